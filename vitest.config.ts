@@ -1,0 +1,29 @@
+import { defineConfig } from 'vitest/config';
+import react from '@vitejs/plugin-react';
+
+// Unit and page tests: no display, no network, no real runtime.
+export default defineConfig({
+  plugins: [react()],
+  test: {
+    globals: true,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'main',
+          environment: 'node',
+          include: ['main/**/*.test.ts', 'shell/**/*.test.ts', 'bridge/**/*.test.ts', 'common/**/*.test.ts', 'scripts/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'ui',
+          environment: 'jsdom',
+          include: ['ui/**/*.test.ts', 'ui/**/*.test.tsx'],
+          setupFiles: ['ui/test-setup.ts'],
+        },
+      },
+    ],
+  },
+});
