@@ -15,6 +15,36 @@ function tempPathFor(file: string): string {
 }
 
 /**
+ * Flushes the folder entry of a renamed file, so the rename itself survives a power cut.
+ * Best effort: some platforms (Windows) cannot open a folder for this, and nothing is lost there
+ * beyond what the rename already guarantees.
+ */
+function syncDirSync(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+    // not supported here
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+async function syncDir(dir: string): Promise<void> {
+  try {
+    const handle = await open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // not supported here
+  }
+}
+
+/**
  * Writes a file whole: the data goes to a temporary file beside it, is flushed to disk and then
  * renamed over the target, so a crash leaves either the old or the new content, never half of it.
  */
@@ -39,6 +69,7 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
     rmSync(temp, { force: true });
     throw error;
   }
+  syncDirSync(dirname(file));
 }
 
 /** The asynchronous twin of {@link writeFileAtomicSync}. */
@@ -61,4 +92,5 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, o
     await rm(temp, { force: true });
     throw error;
   }
+  await syncDir(dirname(file));
 }

@@ -1,0 +1,181 @@
+import Conf from 'conf';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import { writeFileAtomicSync } from './atomicFile';
+import { logger } from './logger';
+
+/**
+ * A JSON settings file in the user-data folder, kept by `conf` (defaults, optional schema, a file
+ * name), with the guarantees our stores need on top of it:
+ * - a write is whole and on disk when `set`/`delete` returns (temporary file, flush, rename,
+ *   folder flush), and the file is private to the user (mode 0600);
+ * - a file that cannot be parsed does not stop the application: it is kept aside under a
+ *   ".corrupt-<time>" suffix, the store starts from its defaults and an ERROR line says so;
+ * - a stored value of the wrong type for a declared key is dropped at open (WARN), so the key
+ *   reads its default instead of making every later access fail;
+ * - when the folder cannot be used at all, the store still answers from its defaults, and each
+ *   write that cannot reach the disk fails with an error.
+ * Keys are literal (no dot paths): pages may hand in any key.
+ */
+
+export type JsonType = 'string' | 'number' | 'boolean' | 'object' | 'array';
+
+export interface KeySchema {
+  type: JsonType;
+  default?: unknown;
+}
+
+export interface SettingsFile {
+  readonly path: string;
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  delete(key: string): void;
+  has(key: string): boolean;
+  /** A copy of the whole document, defaults included. */
+  readonly store: Record<string, unknown>;
+}
+
+export interface SettingsFileOptions {
+  /** Folder of the file (the user-data folder). */
+  cwd: string;
+  /** File name without ".json". */
+  name: string;
+  /** Name used in log lines, e.g. "Client settings". */
+  label: string;
+  schema?: Record<string, KeySchema>;
+  defaults?: Record<string, unknown>;
+}
+
+const FILE_MODE = 0o600;
+
+export function jsonTypeOf(value: unknown): JsonType | 'null' | 'undefined' | 'other' {
+  if (value === undefined) return 'undefined';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  const type = typeof value;
+  if (type === 'string' || type === 'boolean' || type === 'object') return type;
+  if (type === 'number') return Number.isFinite(value) ? 'number' : 'other';
+  return 'other';
+}
+
+function clone<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+// conf writes through `atomically`; ours also flushes the folder entry and sets the mode.
+class DurableConf extends (Conf as unknown as new (options: Record<string, unknown>) => Record<string, any>) {
+  _write(value: unknown): void {
+    writeFileAtomicSync(this.path as string, this._serialize(value) as string, { mode: FILE_MODE });
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function asideName(file: string): string {
+  return `${file}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+}
+
+/**
+ * Checks the file before conf opens it: moves an unparsable file aside and drops values of the
+ * wrong type for declared keys.
+ */
+function repairFile(file: string, options: SettingsFileOptions): void {
+  if (!existsSync(file)) return;
+  let document: Record<string, unknown>;
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    if (jsonTypeOf(parsed) !== 'object') throw new Error('the file does not hold a JSON object');
+    document = parsed as Record<string, unknown>;
+  } catch (error) {
+    const aside = asideName(file);
+    try {
+      renameSync(file, aside);
+      logger.error(`${options.label} file ${file} could not be read (${errorText(error)}); kept as ${aside}, starting from defaults`);
+    } catch (renameError) {
+      logger.error(`${options.label} file ${file} could not be read (${errorText(error)}) nor moved aside (${errorText(renameError)})`);
+    }
+    return;
+  }
+  if (!options.schema) return;
+  const dropped: string[] = [];
+  for (const [key, declared] of Object.entries(options.schema)) {
+    if (key in document && jsonTypeOf(document[key]) !== declared.type) {
+      dropped.push(key);
+      delete document[key];
+    }
+  }
+  if (dropped.length === 0) return;
+  for (const key of dropped) logger.warn(`${options.label}: stored value of "${key}" is not of type ${options.schema[key].type}; using the default`);
+  writeFileAtomicSync(file, JSON.stringify(document, null, '\t'), { mode: FILE_MODE });
+}
+
+function confSchema(schema: Record<string, KeySchema>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, declared] of Object.entries(schema)) {
+    out[key] = declared.default === undefined ? { type: declared.type } : { type: declared.type, default: clone(declared.default) };
+  }
+  return out;
+}
+
+function wrapConf(conf: Record<string, any>): SettingsFile {
+  return {
+    path: conf.path as string,
+    get: (key) => conf.get(key),
+    set: (key, value) => conf.set(key, value),
+    delete: (key) => conf.delete(key),
+    has: (key) => conf.has(key),
+    get store() {
+      return conf.store as Record<string, unknown>;
+    },
+  };
+}
+
+/** The last resort when conf cannot open the file: defaults in memory, writes tried on disk. */
+function memoryFallback(file: string, options: SettingsFileOptions): SettingsFile {
+  const defaults: Record<string, unknown> = { ...clone(options.defaults ?? {}) };
+  for (const [key, declared] of Object.entries(options.schema ?? {})) {
+    if (declared.default !== undefined) defaults[key] = clone(declared.default);
+  }
+  let document: Record<string, unknown> = { ...defaults };
+  const commit = (next: Record<string, unknown>): void => {
+    writeFileAtomicSync(file, JSON.stringify(next, null, '\t'), { mode: FILE_MODE });
+    document = next;
+  };
+  return {
+    path: file,
+    get: (key) => (key in document ? document[key] : defaults[key]),
+    set: (key, value) => commit({ ...document, [key]: clone(value) }),
+    delete: (key) => {
+      const next = { ...document };
+      delete next[key];
+      if (key in defaults) next[key] = clone(defaults[key]);
+      commit(next);
+    },
+    has: (key) => key in document,
+    get store() {
+      return clone(document);
+    },
+  };
+}
+
+export function openSettingsFile(options: SettingsFileOptions): SettingsFile {
+  const file = join(options.cwd, `${options.name}.json`);
+  try {
+    repairFile(file, options);
+    const conf = new DurableConf({
+      cwd: options.cwd,
+      configName: options.name,
+      ...(options.schema ? { schema: confSchema(options.schema) } : {}),
+      ...(options.defaults ? { defaults: clone(options.defaults) } : {}),
+      accessPropertiesByDotNotation: false,
+      clearInvalidConfig: false,
+      configFileMode: FILE_MODE,
+    });
+    return wrapConf(conf);
+  } catch (error) {
+    logger.error(`${options.label} file ${file} could not be opened; using defaults until it can be written:`, error);
+    return memoryFallback(file, options);
+  }
+}
