@@ -1,0 +1,13 @@
+/** The providers subsystem as the rest of the main process sees it. */
+export {
+  getKeyableProviderTypes,
+  getProviderEnvVar,
+  getProviderDefaultModel,
+  getProviderConfig,
+  getProviderTypeInfoList,
+  setServerCatalogueReader,
+} from './catalogue';
+export { getDefaultProvider, getProvider, getApiKey } from './providerStore';
+export { syncGatewayTokenToConfig, syncBrowserConfigToOpenClaw } from './openclawSync';
+export { setWorkDirResolver } from './runtimeDirs';
+export type { ProviderRecord, ProviderTypeInfo, ProviderWithKeyInfo } from './types';

@@ -1,0 +1,232 @@
+import { existsSync } from 'node:fs';
+import {
+  readOpenClawDocument,
+  readOpenClawDocumentForChange,
+  writeOpenClawDocument,
+  type OpenClawDocument,
+} from '../core/openclawDocument';
+import { getProviderConfig, getProviderConfigFromWss, getProviderDefaultModel } from './catalogue';
+import { getOpenClawJsonPath } from './runtimeDirs';
+import { removeAuthProfiles } from './authProfiles';
+import type { ModelRow } from './types';
+
+/**
+ * The sections of openclaw.json that the providers subsystem owns: the default model, the model
+ * providers, the gateway's mode and token, the browser defaults and the enabled flag of a
+ * provider's sign-in plugin. Every writer reads the document afresh, keeps what it does not name,
+ * and fails before writing when the file exists but cannot be read. Notices go to the console.
+ */
+
+type Json = Record<string, any>;
+
+function isRecord(value: unknown): value is Json {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function readForChange(): OpenClawDocument {
+  return readOpenClawDocumentForChange(getOpenClawJsonPath());
+}
+
+function write(document: OpenClawDocument): void {
+  writeOpenClawDocument(getOpenClawJsonPath(), document);
+}
+
+function ensureRecord(parent: Json, key: string): Json {
+  if (!isRecord(parent[key])) parent[key] = {};
+  return parent[key] as Json;
+}
+
+function ensureLocalGatewayMode(document: Json): void {
+  const gateway = ensureRecord(document, 'gateway');
+  if (gateway.mode === undefined || gateway.mode === null || gateway.mode === '') gateway.mode = 'local';
+}
+
+export interface ModelOverride {
+  baseUrl?: string;
+  api?: string;
+  apiKeyEnv?: string;
+}
+
+const PORTAL_TYPES = new Set(['minimax-portal', 'qwen-portal']);
+
+/** The model text and its id without the "<type>/" prefix, or nothing when there is no model. */
+function resolveModel(type: string, model: string | undefined): { model: string; modelId: string } | undefined {
+  const chosen = model || getProviderDefaultModel(type);
+  if (!chosen) {
+    console.warn(`No default model mapping for provider "${type}"`);
+    return undefined;
+  }
+  const prefix = `${type}/`;
+  return { model: chosen, modelId: chosen.startsWith(prefix) ? chosen.slice(prefix.length) : chosen };
+}
+
+function setPrimaryModel(document: Json, model: string): void {
+  const agents = ensureRecord(document, 'agents');
+  const defaults = ensureRecord(agents, 'defaults');
+  defaults.model = { primary: model };
+}
+
+export function setOpenClawDefaultModel(type: string, model?: string): void {
+  const document = readForChange();
+  const resolved = resolveModel(type, model);
+  if (!resolved) return;
+  setPrimaryModel(document, resolved.model);
+
+  const builtin = getProviderConfig(type);
+  if (builtin) {
+    const server = getProviderConfigFromWss(type);
+    const baseUrl = server ? server.baseUrl : builtin.baseUrl;
+    const configRows: ModelRow[] = (server ? server.models : builtin.models).map((row) => structuredClone(row));
+    const models = ensureRecord(document, 'models');
+    const providers = ensureRecord(models, 'providers');
+    const current: Json = isRecord(providers[type]) ? providers[type] : {};
+    const existingRows: unknown[] = Array.isArray(current.models) ? current.models : [];
+    const rows: unknown[] = [...configRows];
+    const ids = new Set(configRows.map((row) => row.id));
+    for (const row of existingRows) {
+      if (isRecord(row) && typeof row.id === 'string' && row.id !== '' && !ids.has(row.id)) {
+        ids.add(row.id);
+        rows.push(row);
+      }
+    }
+    if (resolved.modelId && !ids.has(resolved.modelId)) rows.push({ id: resolved.modelId, name: resolved.modelId });
+    current.baseUrl = baseUrl;
+    current.api = builtin.api;
+    current.apiKey = builtin.apiKeyEnv;
+    current.models = rows;
+    providers[type] = current;
+    console.log(`Configured models.providers.${type} with baseUrl=${baseUrl}, model=${resolved.modelId}`);
+  } else if (isRecord(document.models) && isRecord(document.models.providers) && Object.hasOwn(document.models.providers, type)) {
+    delete document.models.providers[type];
+    console.log(`Removed stale models.providers.${type} (built-in provider)`);
+  }
+
+  ensureLocalGatewayMode(document);
+  write(document);
+  console.log(`Set OpenClaw default model to "${resolved.model}" for provider "${type}"`);
+}
+
+export function setOpenClawDefaultModelWithOverride(type: string, model: string | undefined, override: ModelOverride): void {
+  const document = readForChange();
+  const resolved = resolveModel(type, model);
+  if (!resolved) return;
+  setPrimaryModel(document, resolved.model);
+
+  if (override.baseUrl && override.api) {
+    const entry: Json = {
+      baseUrl: override.baseUrl,
+      api: override.api,
+      models: resolved.modelId ? [{ id: resolved.modelId, name: resolved.modelId }] : [],
+    };
+    if (override.apiKeyEnv) entry.apiKey = override.apiKeyEnv;
+    const providers = ensureRecord(ensureRecord(document, 'models'), 'providers');
+    providers[type] = entry;
+  }
+
+  ensureLocalGatewayMode(document);
+  if (PORTAL_TYPES.has(type)) {
+    // The runtime takes a portal's credentials from its sign-in plugin, so the plugin must be on.
+    const entries = ensureRecord(ensureRecord(document, 'plugins'), 'entries');
+    entries[`${type}-auth`] = { enabled: true };
+  }
+  write(document);
+  console.log(`Set OpenClaw default model to "${resolved.model}" for provider "${type}" (runtime override)`);
+}
+
+/**
+ * Removes the type's provider entry and disables its sign-in plugin in openclaw.json. A missing
+ * document is not created; an unreadable one is reported and left alone.
+ */
+export function removeProviderConfigFromOpenClaw(type: string): void {
+  const file = getOpenClawJsonPath();
+  if (!existsSync(file)) return;
+  const { document, error } = readOpenClawDocument(file);
+  if (error) {
+    console.warn(`Failed to remove provider ${type} from openclaw.json:`, error);
+    return;
+  }
+  let changed = false;
+  const entries = isRecord(document.plugins) ? document.plugins.entries : undefined;
+  if (isRecord(entries) && Object.hasOwn(entries, `${type}-auth`)) {
+    if (isRecord(entries[`${type}-auth`])) entries[`${type}-auth`].enabled = false;
+    else entries[`${type}-auth`] = { enabled: false };
+    changed = true;
+    console.log(`Disabled OpenClaw plugin: ${type}-auth`);
+  }
+  const providers = isRecord(document.models) ? document.models.providers : undefined;
+  if (isRecord(providers) && Object.hasOwn(providers, type)) {
+    delete providers[type];
+    changed = true;
+    console.log(`Removed OpenClaw provider config: ${type}`);
+  }
+  if (changed) {
+    try {
+      write(document);
+    } catch (writeError) {
+      console.warn(`Failed to remove provider ${type} from openclaw.json:`, writeError);
+    }
+  }
+}
+
+/** Removes a provider type from the runtime: its auth profiles, its provider entry, its plugin. */
+export function removeProviderFromOpenClaw(type: string): void {
+  removeAuthProfiles(type);
+  removeProviderConfigFromOpenClaw(type);
+}
+
+/**
+ * The provider names the runtime's configuration knows: its model providers and its enabled
+ * sign-in plugins without "-auth". Fails on an unreadable document rather than answering empty.
+ */
+export function getActiveOpenClawProviders(): Set<string> {
+  const file = getOpenClawJsonPath();
+  const active = new Set<string>();
+  if (!existsSync(file)) return active;
+  const { document, error } = readOpenClawDocument(file);
+  if (error) {
+    console.warn('Failed to read openclaw.json for active providers:', error);
+    throw error;
+  }
+  const providers = isRecord(document.models) ? document.models.providers : undefined;
+  if (isRecord(providers)) for (const name of Object.keys(providers)) active.add(name);
+  const entries = isRecord(document.plugins) ? document.plugins.entries : undefined;
+  if (isRecord(entries)) {
+    for (const [name, value] of Object.entries(entries)) {
+      if (name.endsWith('-auth') && isRecord(value) && value.enabled === true) active.add(name.slice(0, -'-auth'.length));
+    }
+  }
+  return active;
+}
+
+/** Puts the gateway token into gateway.auth (mode "token") before every gateway start. */
+export function syncGatewayTokenToConfig(token: string): void {
+  const document = readForChange();
+  const gateway: Json = isRecord(document.gateway) ? { ...document.gateway } : {};
+  const auth: Json = isRecord(gateway.auth) ? { ...gateway.auth } : {};
+  auth.mode = 'token';
+  auth.token = token;
+  gateway.auth = auth;
+  if (gateway.mode === undefined || gateway.mode === null || gateway.mode === '') gateway.mode = 'local';
+  document.gateway = gateway;
+  write(document);
+  console.log('Synced gateway token to openclaw.json');
+}
+
+/** Turns the runtime's browser on with the "openclaw" profile, where the user has not decided. */
+export function syncBrowserConfigToOpenClaw(): void {
+  const document = readForChange();
+  const browser: Json = isRecord(document.browser) ? { ...document.browser } : {};
+  let changed = false;
+  if (!Object.hasOwn(browser, 'enabled')) {
+    browser.enabled = true;
+    changed = true;
+  }
+  if (!Object.hasOwn(browser, 'defaultProfile')) {
+    browser.defaultProfile = 'openclaw';
+    changed = true;
+  }
+  if (!changed) return;
+  document.browser = browser;
+  write(document);
+  console.log('Synced browser config to openclaw.json');
+}

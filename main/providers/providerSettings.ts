@@ -1,0 +1,37 @@
+/**
+ * Addresses and inputs of the providers subsystem that tests and builds may change: the public
+ * API hosts the key checks probe, the sign-in providers' endpoints and the server-supplied
+ * provider list. Each is read at every call, so an environment change shows at the next request.
+ */
+
+export type Env = NodeJS.ProcessEnv;
+
+/** "moonshot" -> "MOONSHOT", "minimax-portal" -> "MINIMAX_PORTAL". */
+export function envSuffixForType(type: string): string {
+  return type.toUpperCase().replace(/[^A-Z0-9]/g, '_');
+}
+
+/**
+ * The address a key check of this type probes in place of the provider's public host
+ * (MENDRO_PROVIDER_CHECK_URL_<TYPE>), or nothing when no override is configured.
+ */
+export function getCheckUrlOverride(type: string, env: Env = process.env): string | undefined {
+  const value = env[`MENDRO_PROVIDER_CHECK_URL_${envSuffixForType(type)}`];
+  return value && value.trim() ? value.trim() : undefined;
+}
+
+/**
+ * The server-supplied provider list when the environment supplies one
+ * (MENDRO_WSS_AI_MODEL_PROVIDERS, JSON text of a list); nothing otherwise. Text that does not
+ * parse counts as not given, so a typo never hides the stored list.
+ */
+export function getServerCatalogueOverride(env: Env = process.env): unknown[] | undefined {
+  const text = env.MENDRO_WSS_AI_MODEL_PROVIDERS;
+  if (!text || !text.trim()) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
