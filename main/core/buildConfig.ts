@@ -144,8 +144,13 @@ export function loadBuildSettings(file = defaultBuildConfigFile(), env: NodeJS.P
   const fromFile = readConfigFile(file);
   const envValue = pick(env, ['MENDRO_BUILD_ENV'], text(fromFile.env));
   const buildEnv: BuildEnv = envValue === 'dev' ? 'dev' : 'prod';
-  const channel = pick(env, ['MENDRO_BUILD_CHANNEL'], text(fromFile.channel)) || RELEASE_CHANNEL;
-  if (!/^\d{3}$/.test(channel)) throw new Error(`Build channel must be three digits, got "${channel}"`);
+  let channel = pick(env, ['MENDRO_BUILD_CHANNEL'], text(fromFile.channel)) || RELEASE_CHANNEL;
+  // The version text ends in the channel and the usage logs replace its last three characters.
+  if (!/^\d{3}$/.test(channel)) {
+    logger.error(`Build channel must be three digits, got "${channel}"; using ${RELEASE_CHANNEL}`);
+    channel = RELEASE_CHANNEL;
+  }
+  if (envValue !== '' && envValue !== 'dev' && envValue !== 'prod') logger.error(`Build env must be "dev" or "prod", got "${envValue}"; using prod`);
 
   const config: BuildConfig = Object.freeze({
     dev: buildTable('dev', fromFile.servers?.dev, env),

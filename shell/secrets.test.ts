@@ -1,0 +1,156 @@
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  deleteSecret,
+  deleteSecretSync,
+  getSecret,
+  getSecretSync,
+  resetSecretsForTests,
+  secretsBackend,
+  secretsFilePath,
+  setSecret,
+  setSecretsLog,
+  setSecretSync,
+} from './secrets';
+
+// A stand-in for `secret-tool`: keeps each secret in a file and records its arguments.
+const FAKE_SECRET_TOOL = `#!/bin/bash
+echo "$*" >> "$FAKE_KEYRING/argv.log"
+if [ -n "$FAKE_KEYRING_BROKEN" ]; then echo "Cannot autolaunch D-Bus without X11 \\$DISPLAY" >&2; exit 1; fi
+cmd=$1; shift
+if [ "$cmd" = store ]; then shift 2; fi
+f="$FAKE_KEYRING/$2__$4"
+case $cmd in
+  lookup) if [ -f "$f" ]; then cat "$f"; exit 0; else exit 1; fi ;;
+  store) cat > "$f" ;;
+  clear) rm -f "$f" ;;
+esac
+`;
+
+let root: string;
+const saved = { ...process.env };
+const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'mendro-secrets-'));
+  process.env.MENDRO_USER_DATA = join(root, 'user-data');
+  delete process.env.MENDRO_SECRETS_BACKEND;
+  resetSecretsForTests();
+  vi.clearAllMocks();
+  setSecretsLog(log);
+});
+
+afterEach(() => {
+  // restore key by key: a replaced process.env object would no longer reach the real environment
+  for (const key of Object.keys(process.env)) if (!(key in saved)) delete process.env[key];
+  Object.assign(process.env, saved);
+  resetSecretsForTests();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function installFakeSecretTool(): string {
+  const bin = join(root, 'bin');
+  const keyring = join(root, 'keyring');
+  mkdirSync(bin);
+  mkdirSync(keyring);
+  writeFileSync(join(bin, 'secret-tool'), FAKE_SECRET_TOOL);
+  chmodSync(join(bin, 'secret-tool'), 0o755);
+  process.env.PATH = `${bin}:${saved.PATH}`;
+  process.env.FAKE_KEYRING = keyring;
+  return keyring;
+}
+
+describe('file backend', () => {
+  beforeEach(() => {
+    process.env.MENDRO_SECRETS_BACKEND = 'file';
+  });
+
+  it('stores, reads and deletes, in a 0600 file of the user-data folder', async () => {
+    expect(getSecretSync('svc', 'a')).toBeNull();
+    setSecretSync('svc', 'a', 'one');
+    await setSecret('svc', 'b', 'two');
+    expect(getSecretSync('svc', 'a')).toBe('one');
+    expect(await getSecret('svc', 'b')).toBe('two');
+    expect(secretsFilePath()).toBe(join(root, 'user-data', 'secrets.json'));
+    expect(statSync(secretsFilePath()).mode & 0o777).toBe(0o600);
+    deleteSecretSync('svc', 'a');
+    await deleteSecret('svc', 'b');
+    await deleteSecret('svc', 'never-stored');
+    expect(getSecretSync('svc', 'a')).toBeNull();
+    expect(JSON.parse(readFileSync(secretsFilePath(), 'utf8'))).toEqual({});
+  });
+
+  it('keeps an unreadable secrets file aside and starts empty', () => {
+    mkdirSync(join(root, 'user-data'));
+    writeFileSync(secretsFilePath(), '{not json');
+    expect(getSecretSync('svc', 'a')).toBeNull();
+    expect(existsSync(secretsFilePath())).toBe(false);
+    expect(log.error).toHaveBeenCalledWith(expect.stringMatching(/secrets\.json could not be read .*kept as .*secrets\.json\.corrupt-/));
+    setSecretSync('svc', 'a', 'fresh');
+    expect(getSecretSync('svc', 'a')).toBe('fresh');
+  });
+
+  it.each(['has space', 'quote"', '', 'a/b'])('refuses the name %j', (name) => {
+    expect(() => setSecretSync(name, 'a', 'x')).toThrow(/Invalid secret service/);
+  });
+});
+
+describe('choosing the backend', () => {
+  it('falls back to the file with one WARN line when no keychain answers', () => {
+    process.env.PATH = join(root, 'empty-bin'); // no secret-tool to be found
+    setSecretSync('svc', 'a', 'x');
+    getSecretSync('svc', 'a');
+    expect(secretsBackend()).toBe('file');
+    expect(log.warn).toHaveBeenCalledTimes(1);
+    expect(log.warn).toHaveBeenCalledWith(expect.stringContaining('No system keychain found'));
+  });
+
+  it('treats a Secret Service that fails its probe as absent', () => {
+    installFakeSecretTool();
+    process.env.FAKE_KEYRING_BROKEN = '1';
+    expect(secretsBackend()).toBe('file');
+    expect(log.warn).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Secret Service backend', () => {
+  it('keeps secrets in the keyring, never on a command line or in the file', async () => {
+    const keyring = installFakeSecretTool();
+    setSecretSync('svc', 'token', 'sync-secret');
+    await setSecret('svc', 'other', 'async-secret');
+    expect(secretsBackend()).toBe('secret-service');
+    expect(log.warn).not.toHaveBeenCalled();
+    resetSecretsForTests(); // drop the cache: reads must come from the keyring
+    expect(getSecretSync('svc', 'token')).toBe('sync-secret');
+    expect(await getSecret('svc', 'other')).toBe('async-secret');
+    expect(readFileSync(join(keyring, 'svc__token'), 'utf8')).toBe('sync-secret');
+    const argv = readFileSync(join(keyring, 'argv.log'), 'utf8');
+    expect(argv).not.toContain('secret');
+    expect(existsSync(secretsFilePath())).toBe(false);
+    deleteSecretSync('svc', 'token');
+    await deleteSecret('svc', 'other');
+    resetSecretsForTests();
+    expect(getSecretSync('svc', 'token')).toBeNull();
+    expect(await getSecret('svc', 'other')).toBeNull();
+  });
+
+  it('moves a secret left in the file by a run without keychain into the keyring', () => {
+    process.env.MENDRO_SECRETS_BACKEND = 'file';
+    setSecretSync('svc', 'token', 'from-file');
+    delete process.env.MENDRO_SECRETS_BACKEND;
+    resetSecretsForTests();
+    const keyring = installFakeSecretTool();
+    expect(getSecretSync('svc', 'token')).toBe('from-file');
+    expect(readFileSync(join(keyring, 'svc__token'), 'utf8')).toBe('from-file');
+    expect(readFileSync(secretsFilePath(), 'utf8')).not.toContain('from-file');
+  });
+
+  it('reports a keyring that fails after the probe instead of falling back', () => {
+    installFakeSecretTool();
+    expect(secretsBackend()).toBe('secret-service');
+    process.env.FAKE_KEYRING_BROKEN = '1';
+    expect(() => setSecretSync('svc', 'token', 'x')).toThrow(/Keychain store failed/);
+    expect(existsSync(secretsFilePath())).toBe(false);
+  });
+});
