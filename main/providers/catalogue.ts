@@ -1,5 +1,6 @@
 import type { ModelRow, ProviderConfig, ProviderTypeInfo, RegistryEntry } from './types';
 import { getServerCatalogueOverride } from './providerSettings';
+import { clientStore } from '../core/clientStore';
 
 /**
  * The provider catalogue: which provider types exist, the key variable and default model of each,
@@ -95,8 +96,8 @@ export const FALLBACK_PROVIDERS: readonly ProviderTypeInfo[] = [
   },
 ];
 
-// Where the stored server list comes from; the application points it at the client settings store.
-let storedServerListReader: () => unknown = () => [];
+// Where the stored server list comes from: the client setting, unless a test hands in another source.
+let storedServerListReader: () => unknown = () => clientStore.get('wssAiModelProviders');
 
 export function setServerCatalogueReader(reader: () => unknown): void {
   storedServerListReader = reader;

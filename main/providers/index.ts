@@ -11,3 +11,5 @@ export { getDefaultProvider, getProvider, getApiKey } from './providerStore';
 export { syncGatewayTokenToConfig, syncBrowserConfigToOpenClaw } from './openclawSync';
 export { setWorkDirResolver } from './runtimeDirs';
 export type { ProviderRecord, ProviderTypeInfo, ProviderWithKeyInfo } from './types';
+export { registerProviderHandlers } from './providerHandlers';
+export { DeviceOAuthManager, deviceOAuthManager, registerDeviceOAuthHandlers } from './deviceOAuthManager';

@@ -135,15 +135,15 @@ export function setOpenClawDefaultModelWithOverride(type: string, model: string 
 
 /**
  * Removes the type's provider entry and disables its sign-in plugin in openclaw.json. A missing
- * document is not created; an unreadable one is reported and left alone.
+ * document is not created; an unreadable one is reported, left alone and its error returned.
  */
-export function removeProviderConfigFromOpenClaw(type: string): void {
+export function removeProviderConfigFromOpenClaw(type: string): Error | undefined {
   const file = getOpenClawJsonPath();
-  if (!existsSync(file)) return;
+  if (!existsSync(file)) return undefined;
   const { document, error } = readOpenClawDocument(file);
   if (error) {
     console.warn(`Failed to remove provider ${type} from openclaw.json:`, error);
-    return;
+    return error;
   }
   let changed = false;
   const entries = isRecord(document.plugins) ? document.plugins.entries : undefined;
@@ -159,19 +159,31 @@ export function removeProviderConfigFromOpenClaw(type: string): void {
     changed = true;
     console.log(`Removed OpenClaw provider config: ${type}`);
   }
-  if (changed) {
-    try {
-      write(document);
-    } catch (writeError) {
-      console.warn(`Failed to remove provider ${type} from openclaw.json:`, writeError);
-    }
+  if (!changed) return undefined;
+  try {
+    write(document);
+    return undefined;
+  } catch (writeError) {
+    console.warn(`Failed to remove provider ${type} from openclaw.json:`, writeError);
+    return writeError instanceof Error ? writeError : new Error(String(writeError));
   }
 }
 
-/** Removes a provider type from the runtime: its auth profiles, its provider entry, its plugin. */
+/**
+ * Removes a provider type from the runtime: its auth profiles in every agent, then its provider
+ * entry and plugin flag in openclaw.json. Both steps run; the first failure is then raised, so the
+ * caller can tell the user that the runtime still knows the provider.
+ */
 export function removeProviderFromOpenClaw(type: string): void {
-  removeAuthProfiles(type);
-  removeProviderConfigFromOpenClaw(type);
+  let failure: unknown;
+  try {
+    removeAuthProfiles(type);
+  } catch (error) {
+    failure = error;
+  }
+  const documentError = removeProviderConfigFromOpenClaw(type);
+  if (failure !== undefined) throw failure;
+  if (documentError) throw documentError;
 }
 
 /**

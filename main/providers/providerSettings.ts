@@ -35,3 +35,22 @@ export function getServerCatalogueOverride(env: Env = process.env): unknown[] | 
     return undefined;
   }
 }
+
+export const DEFAULT_CHECK_TIMEOUT_MS = 15000;
+
+/**
+ * How long a key check waits for the provider (MENDRO_PROVIDER_CHECK_TIMEOUT_MS, default 15 s);
+ * without a bound a provider that accepts the connection and never answers would hold the
+ * dialog's spinner for ever.
+ */
+export function getCheckTimeoutMs(env: Env = process.env): number {
+  const value = Number(env.MENDRO_PROVIDER_CHECK_TIMEOUT_MS);
+  return Number.isFinite(value) && value > 0 ? value : DEFAULT_CHECK_TIMEOUT_MS;
+}
+
+/** The portal types' default API base addresses (MENDRO_PORTAL_BASE_URL_<TYPE> overrides). */
+export function getPortalBaseUrl(type: 'minimax-portal' | 'qwen-portal', env: Env = process.env): string {
+  const override = env[`MENDRO_PORTAL_BASE_URL_${envSuffixForType(type)}`];
+  if (override && override.trim()) return override.trim();
+  return type === 'minimax-portal' ? 'https://api.minimax.io/anthropic' : 'https://portal.qwen.ai/v1';
+}

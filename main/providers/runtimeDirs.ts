@@ -1,23 +1,13 @@
 import { readdirSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { getOpenClawWorkDir } from '../core/runtimePaths';
 
 /**
  * Where the runtime's files lie. The work directory is asked afresh at every call, so a changed
  * setting or environment takes effect at the next operation.
  */
 
-function expandHome(path: string): string {
-  const trimmed = path.trim();
-  return trimmed.startsWith('~') ? join(homedir(), trimmed.slice(1)) : trimmed;
-}
-
-// Until the application hands over the core's resolver, the environment and the home folder decide.
-let workDirResolver: () => string = () => {
-  const fromEnv = process.env.OPENCLAW_HOME;
-  if (fromEnv && fromEnv.trim()) return expandHome(fromEnv);
-  return join(homedir(), '.openclaw');
-};
+let workDirResolver: () => string = () => getOpenClawWorkDir();
 
 export function setWorkDirResolver(resolver: () => string): void {
   workDirResolver = resolver;

@@ -1,0 +1,365 @@
+import { logger } from '../core/logger';
+import { getProviderConfig, getProviderConfigFromWss, getProviderTypeInfoList } from './catalogue';
+import { validateApiKeyWithProvider } from './keyCheck';
+import { updateAgentModelProvider } from './modelsJson';
+import { removeAuthProfiles, saveProviderKeyToOpenClaw } from './authProfiles';
+import { removeProviderFromOpenClaw, setOpenClawDefaultModel, setOpenClawDefaultModelWithOverride } from './openclawSync';
+import { getPortalBaseUrl } from './providerSettings';
+import * as store from './providerStore';
+import type { Envelope, KeyCheckResult, ProviderRecord, ProviderTypeInfo, ProviderWithKeyInfo } from './types';
+
+/**
+ * What the provider request channels do: every change goes to the provider store first and is
+ * then mirrored into the runtime's files. A failure of the mirroring is the request's failure: the
+ * store is put back as it was before the request (where that can be done) and the page is told.
+ *
+ * Several records can share one runtime provider type (every custom provider has type "custom"),
+ * and the runtime holds one key profile and one provider entry per type. The record that owns
+ * them is the default provider when it is of that type; while it is, other records of the type do
+ * not write their key over its profile (the runtime would send that key to the owner's address),
+ * and removing another record of the type leaves the owner's entries alone.
+ */
+
+export interface GatewayControl {
+  isConnected(): boolean;
+  restart(): Promise<void>;
+}
+
+const LOCAL_OVERRIDE_TYPES = new Set(['custom', 'ollama']);
+const PORTALS = {
+  'minimax-portal': { api: 'anthropic-messages', apiKeyEnv: 'minimax-oauth' },
+  'qwen-portal': { api: 'openai-completions', apiKeyEnv: 'qwen-oauth' },
+} as const;
+type PortalType = keyof typeof PORTALS;
+
+function isPortal(type: string): type is PortalType {
+  return Object.hasOwn(PORTALS, type);
+}
+
+/** "Error: message", the form the pages show after their own prefix. */
+export function failureText(error: unknown): string {
+  return String(error);
+}
+
+function fail(error: unknown): Envelope {
+  return { success: false, error: failureText(error) };
+}
+
+/** A failure of one mirroring step, reported with the step's own words. */
+class MirrorError extends Error {
+  constructor(readonly step: string, readonly original: unknown) {
+    super(`${step} ${failureText(original)}`);
+    this.name = 'MirrorError';
+  }
+}
+
+function mirrorStep<T>(step: string, action: () => T): T {
+  try {
+    return action();
+  } catch (error) {
+    console.warn(step, error);
+    throw new MirrorError(step, error);
+  }
+}
+
+function envelopeError(error: unknown): string {
+  return error instanceof MirrorError ? error.message : failureText(error);
+}
+
+const SAVE_KEY_STEP = 'Failed to save key to OpenClaw auth-profiles:';
+const REMOVE_STEP = 'Failed to completely remove provider from OpenClaw:';
+
+// ---- ownership of a shared runtime type -----------------------------------------------------
+
+async function runtimeOwner(type: string): Promise<ProviderRecord | null> {
+  const defaultId = await store.getDefaultProvider();
+  if (!defaultId) return null;
+  const record = await store.getProvider(defaultId);
+  return record && record.type === type ? record : null;
+}
+
+async function recordsOfType(type: string, exceptId?: string): Promise<ProviderRecord[]> {
+  return (await store.getAllProviders()).filter((record) => record.type === type && record.id !== exceptId);
+}
+
+/** Mirrors a record's key into its type's profile, unless another record owns the type. */
+async function mirrorKey(providerId: string, type: string, key: string): Promise<void> {
+  const owner = await runtimeOwner(type);
+  if (owner && owner.id !== providerId) {
+    console.log(`Keeping OpenClaw auth profile of "${type}": it belongs to the default provider ${owner.id}`);
+    return;
+  }
+  mirrorStep(SAVE_KEY_STEP, () => saveProviderKeyToOpenClaw(type, key));
+}
+
+/**
+ * The runtime entries of a type after a record of it lost its key or was removed. With no other
+ * record of the type, or when that record owned the type, the type leaves the runtime. When
+ * another record owns it, its entries stay. Otherwise the profile may hold the removed key, so the
+ * most recently changed remaining key takes its place (or the profile goes).
+ */
+async function releaseType(providerId: string, type: string, ownerBefore: ProviderRecord | null): Promise<void> {
+  const others = await recordsOfType(type, providerId);
+  if (others.length === 0 || ownerBefore?.id === providerId) {
+    mirrorStep(REMOVE_STEP, () => removeProviderFromOpenClaw(type));
+    return;
+  }
+  if (ownerBefore) return;
+  const byRecency = [...others].sort((a, b) => String(b.updatedAt).localeCompare(String(a.updatedAt)));
+  for (const candidate of byRecency) {
+    const key = await store.getApiKey(candidate.id);
+    if (key) {
+      mirrorStep(SAVE_KEY_STEP, () => saveProviderKeyToOpenClaw(type, key));
+      return;
+    }
+  }
+  mirrorStep(REMOVE_STEP, () => removeAuthProfiles(type));
+}
+
+// ---- snapshot and roll-back -----------------------------------------------------------------
+
+interface Snapshot {
+  id: string;
+  record: ProviderRecord | null;
+  key: string | null;
+  type: string;
+}
+
+async function takeSnapshot(id: string, record?: ProviderRecord | null): Promise<Snapshot> {
+  const stored = record === undefined ? await store.getProvider(id) : record;
+  return { id, record: stored, key: await store.getApiKey(id), type: stored?.type ?? id };
+}
+
+/** Puts record and key back as they were and mirrors the old key (or its absence) again. */
+async function rollBack(snapshot: Snapshot, ownerBefore: ProviderRecord | null): Promise<void> {
+  try {
+    if (snapshot.record) await store.saveProvider(snapshot.record);
+    else await store.deleteProvider(snapshot.id);
+    if (snapshot.key) {
+      await store.storeApiKey(snapshot.id, snapshot.key);
+      if (!ownerBefore || ownerBefore.id === snapshot.id) saveProviderKeyToOpenClaw(snapshot.type, snapshot.key);
+    } else {
+      await store.deleteApiKey(snapshot.id);
+      await releaseType(snapshot.id, snapshot.type, ownerBefore);
+    }
+  } catch (error) {
+    console.warn('Failed to rollback provider updateWithKey:', error);
+  }
+}
+
+// ---- default-model sync ---------------------------------------------------------------------
+
+/** "<type>/<model>", adding the prefix only where the model does not carry it already. */
+export function modelReference(type: string, model: string | undefined): string | undefined {
+  if (!model) return undefined;
+  return model.startsWith(`${type}/`) ? model : `${type}/${model}`;
+}
+
+function modelIdOf(type: string, model: string): string {
+  return model.startsWith(`${type}/`) ? model.slice(type.length + 1) : model;
+}
+
+function writeLocalModelList(record: ProviderRecord, key: string | null): void {
+  if (!key || !record.baseUrl) return;
+  const modelId = record.model ? modelIdOf(record.type, record.model) : '';
+  updateAgentModelProvider(record.type, {
+    baseUrl: record.baseUrl,
+    api: 'openai-completions',
+    models: modelId ? [{ id: modelId, name: modelId }] : [],
+    apiKey: key,
+  });
+}
+
+/** Writes the runtime's default model and provider entry for a record. */
+function writeDefaultModel(record: ProviderRecord): void {
+  const type = record.type;
+  const reference = modelReference(type, record.model);
+  if (isPortal(type)) {
+    let baseUrl = record.baseUrl || getPortalBaseUrl(type);
+    if (type === 'minimax-portal' && !baseUrl.endsWith('/anthropic')) baseUrl = `${baseUrl.replace(/\/$/, '')}/anthropic`;
+    setOpenClawDefaultModelWithOverride(type, reference, { baseUrl, ...PORTALS[type] });
+    logger.info(`Configured openclaw.json for OAuth provider "${type}"`);
+  } else if (LOCAL_OVERRIDE_TYPES.has(type)) {
+    setOpenClawDefaultModelWithOverride(type, reference, { baseUrl: record.baseUrl, api: 'openai-completions' });
+  } else {
+    setOpenClawDefaultModel(type, reference);
+  }
+}
+
+// ---- the channels ---------------------------------------------------------------------------
+
+export async function listTypeInfo(): Promise<ProviderTypeInfo[]> {
+  return getProviderTypeInfoList();
+}
+
+export async function listProviders(): Promise<ProviderWithKeyInfo[]> {
+  return store.getAllProvidersWithKeyInfo();
+}
+
+export async function saveProviderWithKey(record: ProviderRecord, key?: string): Promise<Envelope> {
+  let snapshot: Snapshot | null = null;
+  let ownerBefore: ProviderRecord | null = null;
+  try {
+    const hasKey = typeof key === 'string' && key !== '';
+    if (hasKey) {
+      snapshot = await takeSnapshot(record.id);
+      ownerBefore = await runtimeOwner(record.type);
+    }
+    await store.saveProvider(record);
+    if (hasKey) {
+      await store.storeApiKey(record.id, key);
+      await mirrorKey(record.id, record.type, key);
+    }
+    return { success: true };
+  } catch (error) {
+    if (snapshot && error instanceof MirrorError) await rollBack(snapshot, ownerBefore);
+    return { success: false, error: envelopeError(error) };
+  }
+}
+
+export async function deleteProviderAndRuntime(providerId: string): Promise<Envelope> {
+  try {
+    const record = await store.getProvider(providerId);
+    const ownerBefore = record?.type ? await runtimeOwner(record.type) : null;
+    await store.deleteProvider(providerId);
+    if (record?.type) await releaseType(providerId, record.type, ownerBefore);
+    return { success: true };
+  } catch (error) {
+    return { success: false, error: envelopeError(error) };
+  }
+}
+
+export async function setProviderApiKey(providerId: string, key: string): Promise<Envelope> {
+  let snapshot: Snapshot | null = null;
+  let ownerBefore: ProviderRecord | null = null;
+  try {
+    snapshot = await takeSnapshot(providerId);
+    ownerBefore = await runtimeOwner(snapshot.type);
+    await store.storeApiKey(providerId, key);
+    await mirrorKey(providerId, snapshot.type, key);
+    return { success: true };
+  } catch (error) {
+    if (snapshot && error instanceof MirrorError) await rollBack(snapshot, ownerBefore);
+    return { success: false, error: envelopeError(error) };
+  }
+}
+
+export async function deleteProviderApiKey(providerId: string): Promise<Envelope> {
+  try {
+    const record = await store.getProvider(providerId);
+    const type = record?.type ?? providerId;
+    const ownerBefore = await runtimeOwner(type);
+    await store.deleteApiKey(providerId);
+    await releaseType(providerId, type, ownerBefore);
+    return { success: true };
+  } catch (error) {
+    return { success: false, error: envelopeError(error) };
+  }
+}
+
+/**
+ * Applies changes and an optional new key to a stored provider; while it is the default, its
+ * runtime default is written again (without a gateway restart). Any failure puts the record and
+ * key back. A store failure while reading the record rejects the request.
+ */
+export async function updateProviderWithKey(providerId: string, changes: Partial<ProviderRecord> | null | undefined, key?: string): Promise<Envelope> {
+  const stored = await store.getProvider(providerId);
+  if (!stored) return { success: false, error: 'Provider not found' };
+  const snapshot = await takeSnapshot(providerId, stored);
+  let ownerBefore: ProviderRecord | null = null;
+  try {
+    ownerBefore = await runtimeOwner(stored.type);
+    const next: Record<string, unknown> = { ...stored };
+    for (const [field, value] of Object.entries(changes ?? {})) {
+      // A field named without a value (null once it has crossed the bridge) is cleared.
+      if (value === undefined || value === null) delete next[field];
+      else next[field] = value;
+    }
+    next.updatedAt = new Date().toISOString();
+    const record = next as unknown as ProviderRecord;
+    await store.saveProvider(record);
+
+    let newKey: string | null | undefined;
+    if (key !== undefined && key !== null) {
+      newKey = String(key).trim();
+      if (newKey) {
+        await store.storeApiKey(providerId, newKey);
+        await mirrorKey(providerId, record.type, newKey);
+      } else {
+        await store.deleteApiKey(providerId);
+        await releaseType(providerId, record.type, ownerBefore);
+      }
+    }
+
+    if ((await store.getDefaultProvider()) === providerId) {
+      try {
+        writeDefaultModel(record);
+        if (LOCAL_OVERRIDE_TYPES.has(record.type)) {
+          writeLocalModelList(record, newKey !== undefined ? newKey || null : await store.getApiKey(providerId));
+        }
+      } catch (error) {
+        console.warn('Failed to sync openclaw config after provider update:', error);
+        throw new MirrorError('Failed to sync openclaw config after provider update:', error);
+      }
+    }
+    return { success: true };
+  } catch (error) {
+    await rollBack(snapshot, ownerBefore);
+    return { success: false, error: envelopeError(error) };
+  }
+}
+
+/**
+ * Marks the default provider and writes its model, provider entry and key into the runtime; a
+ * connected gateway is restarted so that the next chat uses it. When the runtime cannot be
+ * written, the earlier default stays marked and the request fails.
+ */
+export async function setDefaultProviderAndRuntime(providerId: string, gateway: GatewayControl): Promise<Envelope> {
+  let previous: string | undefined;
+  try {
+    previous = await store.getDefaultProvider();
+    await store.setDefaultProvider(providerId);
+  } catch (error) {
+    return fail(error);
+  }
+  const record = await store.getProvider(providerId).catch(() => null);
+  if (!record) return { success: true };
+  try {
+    writeDefaultModel(record);
+    if (!isPortal(record.type)) {
+      const key = await store.getApiKey(providerId);
+      if (key) saveProviderKeyToOpenClaw(record.type, key);
+      // A key-less record sharing its type must not inherit another record's key.
+      else if (record.id !== record.type) removeAuthProfiles(record.type);
+      if (LOCAL_OVERRIDE_TYPES.has(record.type)) writeLocalModelList(record, key);
+    }
+  } catch (error) {
+    console.warn('Failed to set OpenClaw default model:', error);
+    try {
+      if (previous) await store.setDefaultProvider(previous);
+      else store.getProviderStore().delete('defaultProvider');
+    } catch (restoreError) {
+      console.warn('Failed to restore the previous default provider:', restoreError);
+    }
+    return { success: false, error: `Failed to set OpenClaw default model: ${failureText(error)}` };
+  }
+  if (gateway.isConnected()) {
+    logger.info(`Restarting Gateway after provider switch to "${record.type}"`);
+    gateway.restart().catch((error: unknown) => logger.warn('Gateway restart after provider switch failed:', error));
+  }
+  return { success: true };
+}
+
+export async function validateKey(providerIdOrType: string, key: unknown, options?: { baseUrl?: string } | null): Promise<KeyCheckResult> {
+  try {
+    const record = await store.getProvider(providerIdOrType);
+    const type = record?.type ?? providerIdOrType;
+    const baseUrl =
+      options?.baseUrl || record?.baseUrl || getProviderConfigFromWss(type)?.baseUrl || getProviderConfig(type)?.baseUrl || '';
+    console.log(`[mendro-validate] validating provider type: ${type}`);
+    return await validateApiKeyWithProvider(type, key as string, { baseUrl });
+  } catch (error) {
+    console.error('Validation error:', error);
+    return { valid: false, error: failureText(error) };
+  }
+}
