@@ -46,12 +46,12 @@ export function getUserDataDir(): string {
 }
 
 /**
- * The shell's resources path: the folder where a packaged application's own files lie, so that
- * its "resources" folder is the application's resources. Here that is the project folder unless
- * MENDRO_RESOURCES_PATH names another one.
+ * The shell's resources path, as the shell's `app.resourcesPath` reports it: the folder of the
+ * application's shipped files (context sections, icons), MENDRO_RESOURCES_PATH when set, else the
+ * project's "resources" folder.
  */
 export function getShellResourcesPath(env: NodeJS.ProcessEnv = process.env): string {
-  return env.MENDRO_RESOURCES_PATH ? resolve(env.MENDRO_RESOURCES_PATH) : PROJECT_ROOT;
+  return env.MENDRO_RESOURCES_PATH ? resolve(env.MENDRO_RESOURCES_PATH) : join(PROJECT_ROOT, 'resources');
 }
 
 /** The application path: the folder of the application's own code (the project in development). */

@@ -136,7 +136,7 @@ function readConfigFile(file: string): BuildConfigFile {
 }
 
 export function defaultBuildConfigFile(env: NodeJS.ProcessEnv = process.env): string {
-  return env.MENDRO_BUILD_CONFIG || join(getShellResourcesPath(env), 'resources', 'build-config.json');
+  return env.MENDRO_BUILD_CONFIG || join(getShellResourcesPath(env), 'build-config.json');
 }
 
 /** Builds the record and the build settings from a configuration file and the environment. */

@@ -30,7 +30,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  for (const key of ['MENDRO_PACKAGED', 'MENDRO_USER_DATA', 'OPENCLAW_HOME']) {
+  for (const key of ['MENDRO_PACKAGED', 'MENDRO_USER_DATA', 'OPENCLAW_HOME', 'MENDRO_RESOURCES_PATH']) {
     if (saved[key] === undefined) delete process.env[key];
     else process.env[key] = saved[key];
   }
@@ -86,6 +86,8 @@ describe('runtime package', () => {
     expect(status).toEqual({ packageExists: false, isBuilt: false, entryPath: join(deployed, 'openclaw.mjs'), dir: deployed });
     expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/\[INFO \] OpenClaw status: \{\n {2}"packageExists": false/));
     expect(getOpenClawResolvedDir()).toBe(deployed);
+    process.env.MENDRO_RESOURCES_PATH = join(dir, 'Resources');
+    expect(getResourcesDir()).toBe(join(dir, 'Resources'));
   });
 
   it('sees a deployment at the next call; an unreadable manifest leaves the version out', () => {

@@ -69,8 +69,13 @@ export function ensureDir(dir: string): void {
   if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
 }
 
+/**
+ * The application's resources folder. Our shell's resources path already is the folder of the
+ * shipped files (not a bundle folder with a "resources" folder inside), so packaged it is that
+ * path itself; in development the project's "resources" folder.
+ */
 export function getResourcesDir(): string {
-  return isPackaged() ? join(getShellResourcesPath(), 'resources') : join(getAppPath(), 'resources');
+  return isPackaged() ? getShellResourcesPath() : join(getAppPath(), 'resources');
 }
 
 export function getOpenClawDir(): string {
