@@ -111,7 +111,7 @@ function passesMinLevel(entry: string, minLevel: number): boolean {
 /** The newest entries, oldest first: the last `count` of them (all for none or 0). */
 export function getRecentLogs(count?: number, minLevel?: number): string[] {
   const entries = minLevel === undefined || minLevel === null ? recentLogs.slice() : recentLogs.filter((entry) => passesMinLevel(entry, minLevel));
-  return count ? entries.slice(-count) : entries;
+  return count && count > 0 ? entries.slice(-count) : entries;
 }
 
 /**

@@ -14,7 +14,7 @@ import { logger } from './logger';
  * - a stored value of the wrong type for a declared key is dropped at open (WARN), so the key
  *   reads its default instead of making every later access fail;
  * - when the folder cannot be used at all, the store still answers from its defaults, and each
- *   write that cannot reach the disk fails with an error.
+ *   write that cannot reach the disk fails with an error (or, if the caller asks, opening fails).
  * Keys are literal (no dot paths): pages may hand in any key.
  */
 
@@ -44,6 +44,11 @@ export interface SettingsFileOptions {
   label: string;
   schema?: Record<string, KeySchema>;
   defaults?: Record<string, unknown>;
+  /**
+   * When the file cannot be opened at all (not merely corrupt): "defaults" (the default) answers
+   * from the defaults and fails each write; "throw" hands the failure to the caller.
+   */
+  onOpenFailure?: 'defaults' | 'throw';
 }
 
 const FILE_MODE = 0o600;
@@ -175,6 +180,10 @@ export function openSettingsFile(options: SettingsFileOptions): SettingsFile {
     });
     return wrapConf(conf);
   } catch (error) {
+    if (options.onOpenFailure === 'throw') {
+      logger.error(`${options.label} file ${file} could not be opened:`, error);
+      throw error;
+    }
     logger.error(`${options.label} file ${file} could not be opened; using defaults until it can be written:`, error);
     return memoryFallback(file, options);
   }

@@ -92,6 +92,16 @@ describe('store', () => {
     expect(await mod.getSetting('theme')).toBe('system');
   });
 
+  it('fails the call when the folder cannot hold the file, and opens once it can', async () => {
+    const blocker = join(dir, 'blocker');
+    writeFileSync(blocker, '');
+    process.env.MENDRO_USER_DATA = join(blocker, 'user-data');
+    const mod = await start();
+    await expect(mod.getOrCreateGatewayToken()).rejects.toThrow(/ENOTDIR|EEXIST/);
+    process.env.MENDRO_USER_DATA = dir;
+    expect(await mod.getOrCreateGatewayToken()).toMatch(TOKEN);
+  });
+
   it('keeps an unreadable file aside and starts from defaults with a new token', async () => {
     writeFileSync(settingsFile(), 'garbage');
     const mod = await start();

@@ -87,9 +87,16 @@ export interface AppSettingsStore {
 let opening: Promise<AppSettingsStore> | null = null;
 
 function open(): AppSettingsStore {
-  // A file that cannot be used at all makes the first access fail, so the gateway start
-  // reports it instead of running with a token that is not kept.
-  const file: SettingsFile = openSettingsFile({ cwd: getUserDataDir(), name: APP_SETTINGS_STORE_NAME, label: 'Application settings', defaults: { ...defaults } });
+  // A corrupt file is kept aside and the store starts over; a file that cannot be used at all
+  // makes the call fail, so the gateway start reports it instead of running with a token that
+  // is not kept.
+  const file: SettingsFile = openSettingsFile({
+    cwd: getUserDataDir(),
+    name: APP_SETTINGS_STORE_NAME,
+    label: 'Application settings',
+    defaults: { ...defaults },
+    onOpenFailure: 'throw',
+  });
   return file;
 }
 
