@@ -1,0 +1,343 @@
+import { mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetSecretsForTests } from '../../shell/secrets';
+import { logger } from '../core/logger';
+import { setServerCatalogueReader } from './catalogue';
+import { registerDeviceOAuthHandlers, DeviceOAuthManager } from './deviceOAuthManager';
+import { registerProviderHandlers } from './providerHandlers';
+import { resetProviderStoreForTests } from './providerStore';
+import { makeTestWorkDir, type TestWorkDir } from './testWorkDir';
+import type { ProviderRecord } from './types';
+
+setServerCatalogueReader(() => []);
+
+type Handler = (event: unknown, ...args: any[]) => unknown;
+let handlers: Map<string, Handler>;
+let dir: TestWorkDir;
+const gateway = { connected: false, isConnected: () => gateway.connected, restart: vi.fn(async () => undefined) };
+
+function call<T = any>(channel: string, ...args: unknown[]): Promise<T> {
+  const handler = handlers.get(channel);
+  if (!handler) throw new Error(`no handler for ${channel}`);
+  return Promise.resolve(handler({}, ...args)) as Promise<T>;
+}
+
+function record(id: string, extra: Partial<ProviderRecord> = {}): ProviderRecord {
+  return { id, type: id.startsWith('custom-') ? 'custom' : id, name: id, enabled: true, createdAt: 't0', updatedAt: 't0', ...extra };
+}
+
+const AUTH = 'agents/main/agent/auth-profiles.json';
+const profileKey = (type: string): string | undefined => (dir.exists(AUTH) ? dir.read(AUTH).profiles[`${type}:default`]?.key : undefined);
+
+beforeEach(() => {
+  dir = makeTestWorkDir();
+  resetProviderStoreForTests();
+  resetSecretsForTests();
+  handlers = new Map();
+  registerProviderHandlers(gateway, { handle: (channel, handler) => void handlers.set(channel, handler) });
+  gateway.connected = false;
+  gateway.restart.mockClear();
+  for (const method of ['log', 'warn', 'error', 'info'] as const) vi.spyOn(console, method).mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  dir.cleanup();
+});
+
+describe('registration', () => {
+  it('registers the thirteen provider channels', () => {
+    expect([...handlers.keys()]).toEqual([
+      'provider:getTypeInfo',
+      'provider:list',
+      'provider:get',
+      'provider:save',
+      'provider:delete',
+      'provider:setApiKey',
+      'provider:updateWithKey',
+      'provider:deleteApiKey',
+      'provider:hasApiKey',
+      'provider:getApiKey',
+      'provider:setDefault',
+      'provider:getDefault',
+      'provider:validateKey',
+    ]);
+  });
+});
+
+describe('save, keys and delete', () => {
+  it('saves with a key, mirrors it, and an empty key later keeps it', async () => {
+    expect(await call('provider:save', record('moonshot'), 'sk-moon-1')).toEqual({ success: true });
+    expect(profileKey('moonshot')).toBe('sk-moon-1');
+    expect(await call('provider:save', record('moonshot', { name: 'Kimi' }), '')).toEqual({ success: true });
+    expect(await call('provider:getApiKey', 'moonshot')).toBe('sk-moon-1');
+    expect(await call('provider:get', 'moonshot')).toMatchObject({ name: 'Kimi' });
+    expect(await call('provider:list')).toMatchObject([{ id: 'moonshot', hasKey: true, keyMasked: '*********' }]);
+  });
+
+  it('a failed mirroring fails the save and leaves the store as it was', async () => {
+    dir.write(AUTH, '{ broken');
+    const reply = await call('provider:save', record('zhipu'), 'sk-zhipu');
+    expect(reply.success).toBe(false);
+    expect(reply.error).toMatch(/^Failed to save key to OpenClaw auth-profiles: SyntaxError/);
+    expect(await call('provider:get', 'zhipu')).toBeNull();
+    expect(await call('provider:hasApiKey', 'zhipu')).toBe(false);
+    expect(dir.text(AUTH)).toBe('{ broken');
+  });
+
+  it('deleting an unknown id succeeds and writes nothing', async () => {
+    expect(await call('provider:delete', 'nobody')).toEqual({ success: true });
+    expect(dir.exists('agents')).toBe(false);
+    expect(dir.exists('openclaw.json')).toBe(false);
+  });
+
+  it('deleting the default leaves no default and removes the type from the runtime', async () => {
+    await call('provider:save', record('deepseek'), 'sk-deep');
+    await call('provider:setDefault', 'deepseek');
+    expect(dir.read('openclaw.json').models.providers).toHaveProperty('deepseek');
+    expect(await call('provider:delete', 'deepseek')).toEqual({ success: true });
+    expect(await call('provider:getDefault')).toBeUndefined();
+    expect(profileKey('deepseek')).toBeUndefined();
+    expect(dir.read('openclaw.json').models.providers).not.toHaveProperty('deepseek');
+  });
+
+  it('setApiKey and deleteApiKey without a record act on the type named like the id', async () => {
+    expect(await call('provider:setApiKey', 'stepfun', 'sk-step')).toEqual({ success: true });
+    expect(profileKey('stepfun')).toBe('sk-step');
+    expect(await call('provider:deleteApiKey', 'stepfun')).toEqual({ success: true });
+    expect(profileKey('stepfun')).toBeUndefined();
+    expect(await call('provider:getApiKey', 'stepfun')).toBeNull();
+  });
+
+  it('a removal that cannot reach openclaw.json is reported as a failure', async () => {
+    await call('provider:save', record('minimax'), 'sk-mm');
+    dir.write('openclaw.json', '{ "models": { "providers": { "minimax": {} } }, }');
+    const reply = await call('provider:delete', 'minimax');
+    expect(reply.success).toBe(false);
+    expect(reply.error).toMatch(/^Failed to completely remove provider from OpenClaw: /);
+    expect(await call('provider:get', 'minimax')).toBeNull();
+  });
+
+  it('the provider list keeps records whose type no catalogue names', async () => {
+    await call('provider:save', record('wss-31', { type: 'wss-31' }), 'sk-server-row-key');
+    dir.write('openclaw.json', '{ unreadable');
+    expect(await call('provider:list')).toMatchObject([{ id: 'wss-31', hasKey: true, keyMasked: 'sk-s*********-key' }]);
+  });
+});
+
+describe('two custom providers share one runtime type', () => {
+  const A = record('custom-a', { baseUrl: 'http://127.0.0.1:1/v1', model: 'model-a' });
+  const B = record('custom-b', { baseUrl: 'http://127.0.0.1:2/v1', model: 'model-b' });
+
+  it("adding a second one keeps the default's key in the runtime profile", async () => {
+    mkdirSync(dir.path('agents', 'main', 'agent'), { recursive: true });
+    await call('provider:save', A, 'key-a');
+    await call('provider:setDefault', 'custom-a');
+    await call('provider:save', B, 'key-b');
+    expect(profileKey('custom')).toBe('key-a');
+    expect(dir.read('openclaw.json').models.providers.custom.baseUrl).toBe('http://127.0.0.1:1/v1');
+    expect(dir.read('agents/main/agent/models.json').providers.custom).toMatchObject({ baseUrl: 'http://127.0.0.1:1/v1', apiKey: 'key-a' });
+  });
+
+  it("deleting the other one, or its key, leaves the default's runtime entries intact", async () => {
+    await call('provider:save', A, 'key-a');
+    await call('provider:save', B, 'key-b');
+    await call('provider:setDefault', 'custom-a');
+    const before = dir.text('openclaw.json');
+    expect(await call('provider:deleteApiKey', 'custom-b')).toEqual({ success: true });
+    expect(await call('provider:delete', 'custom-b')).toEqual({ success: true });
+    expect(profileKey('custom')).toBe('key-a');
+    expect(dir.text('openclaw.json')).toBe(before);
+    expect(await call('provider:getApiKey', 'custom-a')).toBe('key-a');
+  });
+
+  it('with no custom default, deleting the one whose key is mirrored puts the remaining key there', async () => {
+    await call('provider:save', A, 'key-a');
+    await call('provider:save', B, 'key-b');
+    expect(profileKey('custom')).toBe('key-b');
+    await call('provider:delete', 'custom-b');
+    expect(profileKey('custom')).toBe('key-a');
+  });
+
+  it('deleting the default one removes the type from the runtime', async () => {
+    await call('provider:save', A, 'key-a');
+    await call('provider:save', B, 'key-b');
+    await call('provider:setDefault', 'custom-a');
+    await call('provider:delete', 'custom-a');
+    expect(profileKey('custom')).toBeUndefined();
+    expect(dir.read('openclaw.json').models.providers).not.toHaveProperty('custom');
+    expect(await call('provider:getApiKey', 'custom-b')).toBe('key-b');
+  });
+});
+
+describe('updateWithKey', () => {
+  it('answers "Provider not found" for an unknown id', async () => {
+    expect(await call('provider:updateWithKey', 'nope', { model: 'x' }, 'k')).toEqual({ success: false, error: 'Provider not found' });
+    expect(await call('provider:get', 'nope')).toBeNull();
+  });
+
+  it('merges changes, clears named-but-empty fields, and keeps the key without a key argument', async () => {
+    await call('provider:save', record('zhipu', { baseUrl: 'https://b', model: 'GLM-4.6' }), 'sk-z');
+    expect(await call('provider:updateWithKey', 'zhipu', { model: 'GLM-5', baseUrl: null })).toEqual({ success: true });
+    const stored = await call<ProviderRecord>('provider:get', 'zhipu');
+    expect(stored).toMatchObject({ model: 'GLM-5', name: 'zhipu' });
+    expect(stored).not.toHaveProperty('baseUrl');
+    expect(stored.updatedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(await call('provider:getApiKey', 'zhipu')).toBe('sk-z');
+  });
+
+  it('a key of blanks removes the stored key and the runtime entries', async () => {
+    await call('provider:save', record('doubao'), 'sk-d');
+    expect(await call('provider:updateWithKey', 'doubao', {}, '   ')).toEqual({ success: true });
+    expect(await call('provider:hasApiKey', 'doubao')).toBe(false);
+    expect(profileKey('doubao')).toBeUndefined();
+  });
+
+  it('a failed key mirroring restores record and key and reports the failure', async () => {
+    await call('provider:save', record('moonshot', { model: 'kimi-k2.5' }), 'sk-old');
+    dir.write(AUTH, '[]');
+    const reply = await call('provider:updateWithKey', 'moonshot', { model: 'other' }, 'sk-new');
+    expect(reply.success).toBe(false);
+    expect(reply.error).toMatch(/^Failed to save key to OpenClaw auth-profiles: /);
+    expect(await call('provider:get', 'moonshot')).toMatchObject({ model: 'kimi-k2.5', updatedAt: 't0' });
+    expect(await call('provider:getApiKey', 'moonshot')).toBe('sk-old');
+  });
+
+  it.each([
+    ['a bare model', 'kimi-k2.5', 'moonshot/kimi-k2.5'],
+    ['a model that already carries the type', 'moonshot/kimi-k2.5', 'moonshot/kimi-k2.5'],
+  ])('re-syncs the default with %s, prefixed once, without a restart', async (_name, model, primary) => {
+    gateway.connected = true;
+    await call('provider:save', record('moonshot'), 'sk-m');
+    await call('provider:setDefault', 'moonshot');
+    gateway.restart.mockClear();
+    expect(await call('provider:updateWithKey', 'moonshot', { model })).toEqual({ success: true });
+    expect(dir.read('openclaw.json').agents.defaults.model).toEqual({ primary });
+    expect(gateway.restart).not.toHaveBeenCalled();
+  });
+
+  it('a failed default re-sync is reported and rolled back', async () => {
+    await call('provider:save', record('stepfun', { model: 'step-2-mini' }), 'sk-s');
+    await call('provider:setDefault', 'stepfun');
+    dir.write('openclaw.json', '{ bad');
+    const reply = await call('provider:updateWithKey', 'stepfun', { model: 'step-3.5-flash' });
+    expect(reply.success).toBe(false);
+    expect(reply.error).toMatch(/^Failed to sync openclaw config after provider update: /);
+    expect(await call('provider:get', 'stepfun')).toMatchObject({ model: 'step-2-mini' });
+  });
+});
+
+describe('setDefault', () => {
+  it('with an unknown id stores it and touches neither files nor gateway', async () => {
+    gateway.connected = true;
+    expect(await call('provider:setDefault', 'ghost')).toEqual({ success: true });
+    expect(await call('provider:getDefault')).toBe('ghost');
+    expect(dir.exists('openclaw.json')).toBe(false);
+    expect(gateway.restart).not.toHaveBeenCalled();
+  });
+
+  it('a custom provider with model, key and base address reaches every runtime file and restarts a connected gateway', async () => {
+    mkdirSync(dir.path('agents', 'main', 'agent'), { recursive: true });
+    const info = vi.spyOn(logger, 'info');
+    gateway.connected = true;
+    await call('provider:save', record('custom-x', { baseUrl: 'http://127.0.0.1:5/v1', model: 'custom/my-model' }), 'sk-custom');
+    expect(await call('provider:setDefault', 'custom-x')).toEqual({ success: true });
+    const doc = dir.read('openclaw.json');
+    expect(doc.agents.defaults.model).toEqual({ primary: 'custom/my-model' });
+    expect(doc.models.providers.custom).toEqual({ baseUrl: 'http://127.0.0.1:5/v1', api: 'openai-completions', models: [{ id: 'my-model', name: 'my-model' }] });
+    expect(profileKey('custom')).toBe('sk-custom');
+    expect(dir.read('agents/main/agent/models.json').providers.custom).toEqual({
+      baseUrl: 'http://127.0.0.1:5/v1',
+      api: 'openai-completions',
+      apiKey: 'sk-custom',
+      models: [{ id: 'my-model', name: 'my-model' }],
+    });
+    expect(gateway.restart).toHaveBeenCalledTimes(1);
+    expect(info).toHaveBeenCalledWith('Restarting Gateway after provider switch to "custom"');
+    expect(JSON.stringify(info.mock.calls)).not.toContain('sk-custom');
+  });
+
+  it('does not restart a stopped gateway; a failed restart is only logged', async () => {
+    await call('provider:save', record('moonshot'), 'k');
+    expect(await call('provider:setDefault', 'moonshot')).toEqual({ success: true });
+    expect(gateway.restart).not.toHaveBeenCalled();
+    gateway.connected = true;
+    gateway.restart.mockRejectedValueOnce(new Error('boom'));
+    const warn = vi.spyOn(logger, 'warn');
+    expect(await call('provider:setDefault', 'moonshot')).toEqual({ success: true });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(warn).toHaveBeenCalledWith('Gateway restart after provider switch failed:', expect.any(Error));
+  });
+
+  it('a runtime file that cannot be written fails the request and keeps the earlier default', async () => {
+    gateway.connected = true;
+    await call('provider:save', record('moonshot'), 'k1');
+    await call('provider:save', record('zhipu'), 'k2');
+    await call('provider:setDefault', 'moonshot');
+    gateway.restart.mockClear();
+    dir.write('openclaw.json', '{ not json');
+    const reply = await call('provider:setDefault', 'zhipu');
+    expect(reply.success).toBe(false);
+    expect(reply.error).toMatch(/^Failed to set OpenClaw default model: SyntaxError/);
+    expect(await call('provider:getDefault')).toBe('moonshot');
+    expect(gateway.restart).not.toHaveBeenCalled();
+  });
+
+  it('a portal type gets its fixed base address and api kind', async () => {
+    await call('provider:save', record('minimax-portal', { baseUrl: 'https://mm.example/', model: 'MiniMax-M2.7' }));
+    expect(await call('provider:setDefault', 'minimax-portal')).toEqual({ success: true });
+    expect(dir.read('openclaw.json').models.providers['minimax-portal']).toEqual({
+      baseUrl: 'https://mm.example/anthropic',
+      api: 'anthropic-messages',
+      models: [{ id: 'MiniMax-M2.7', name: 'MiniMax-M2.7' }],
+      apiKey: 'minimax-oauth',
+    });
+  });
+});
+
+describe('validateKey', () => {
+  let server: Server;
+  let base: string;
+  const auth: string[] = [];
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      auth.push(`${req.url} ${req.headers.authorization}`);
+      res.writeHead(req.headers.authorization === 'Bearer good' ? 200 : 401).end('{}');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
+  });
+  afterAll(() => server.close());
+
+  it("uses the record's base address when the option is empty, and a bare type for unsaved providers", async () => {
+    await call('provider:save', record('custom-q', { baseUrl: base }));
+    expect(await call('provider:validateKey', 'custom-q', 'good', { baseUrl: '' })).toEqual({ valid: true });
+    expect(await call('provider:validateKey', 'custom', 'bad', { baseUrl: base })).toEqual({ valid: false, error: 'Invalid API key' });
+    expect(await call('provider:validateKey', 'custom', 'good')).toEqual({ valid: false, error: 'Base URL is required for provider "custom" validation' });
+    expect(auth).toEqual(['/v1/models?limit=1 Bearer good', '/v1/models?limit=1 Bearer bad']);
+  });
+
+  it('turns a failure into an invalid result', async () => {
+    expect(await call('provider:validateKey', 'custom', { not: 'text' }, { baseUrl: base })).toEqual({
+      valid: false,
+      error: 'TypeError: API key must be text',
+    });
+  });
+});
+
+describe('sign-in channels until the sign-in routines exist', () => {
+  it('requestOAuth ends the flow with an error event and answers success; cancel answers success', async () => {
+    const sent: unknown[][] = [];
+    const window = { isDestroyed: () => false, webContents: { send: (...args: unknown[]) => void sent.push(args) } };
+    vi.spyOn(logger, 'error').mockImplementation(() => undefined);
+    const manager = new DeviceOAuthManager();
+    registerDeviceOAuthHandlers(window, { handle: (channel, handler) => void handlers.set(channel, handler) }, manager);
+    expect(await call('provider:requestOAuth', 'anthropic', null)).toEqual({ success: true });
+    expect(sent).toEqual([['oauth:error', { message: 'Unsupported OAuth provider: anthropic' }]]);
+    expect(await call('provider:requestOAuth', 'qwen-portal')).toEqual({ success: true });
+    expect(sent).toHaveLength(2);
+    expect(manager.active).toBe(false);
+    expect(await call('provider:cancelOAuth')).toEqual({ success: true });
+  });
+});
