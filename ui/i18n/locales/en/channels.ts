@@ -1,0 +1,252 @@
+import { DINGTALK_ANCHOR_EN, DINGTALK_GUIDE_PAGE, WECOM_HELP_PAGE, docs } from '../../docLinks';
+
+export default {
+  title: 'Messaging Channels',
+  subtitle: 'Connect Mendro to the chat apps you already use',
+  refresh: 'Refresh',
+  addChannel: 'Add Channel',
+  gatewayWarning: 'Gateway service is not running. Channels cannot connect.',
+  available: 'Available Channels',
+  availableDesc: 'Connect a new channel',
+  showAll: 'Show All',
+  pluginBadge: 'Plugin',
+  configured: 'Configured Channels',
+  configuredDesc: 'Channels that are set up on this computer',
+  configuredBadge: 'Configured',
+  deleteConfirm: 'Are you sure you want to delete this channel?',
+  viewDocs: 'View Documentation',
+  stats: {
+    total: 'Total Channels',
+    connected: 'Connected',
+    disconnected: 'Disconnected',
+  },
+  toast: {
+    whatsappConnected: 'WhatsApp connected successfully',
+    whatsappFailed: 'WhatsApp connection failed: {{error}}',
+    channelSaved: 'Channel {{name}} saved',
+    channelConnecting: 'Connecting to {{name}}...',
+    restartManual: 'Please restart the gateway manually',
+    configFailed: 'Configuration failed: {{error}}',
+  },
+  dialog: {
+    updateTitle: 'Update {{name}}',
+    configureTitle: 'Configure {{name}}',
+    addTitle: 'Add Channel',
+    existingDesc: 'Update your existing configuration',
+    selectDesc: 'Select a channel type to connect',
+    qrCode: 'QRCode',
+    token: 'Token',
+    scanQR: 'Scan this QR code with {{name}}',
+    refreshCode: 'Refresh Code',
+    loadingConfig: 'Loading configuration...',
+    existingHint: 'You have an existing configuration for this channel',
+    howToConnect: 'How to connect',
+    viewDocs: 'View Documentation',
+    channelName: 'Channel Name',
+    channelNamePlaceholder: 'My {{name}}',
+    credentialsVerified: 'Credentials Verified',
+    validationFailed: 'Validation Failed',
+    warnings: 'Warnings',
+    back: 'Back',
+    validating: 'Validating...',
+    validateConfig: 'Validate Configuration',
+    generatingQR: 'Generating QR...',
+    validatingAndSaving: 'Validating & Saving...',
+    generateQRCode: 'Generate QR Code',
+    updateAndReconnect: 'Update & Reconnect',
+    saveAndConnect: 'Save & Connect',
+    envVar: 'Environment Variable: {{var}}',
+  },
+  meta: {
+    telegram: {
+      description: 'Connect Telegram using a bot token from @BotFather',
+      docsUrl: docs('/channels/telegram'),
+      fields: {
+        botToken: { label: 'Bot Token', placeholder: '123456:ABC-DEF...' },
+        allowedUsers: {
+          label: 'Allowed User IDs',
+          placeholder: 'e.g. 123456789, 987654321',
+          description: 'Comma-separated list of user IDs allowed to use the bot. Required for security.',
+        },
+      },
+      instructions: [
+        'Open Telegram and search for @BotFather',
+        'Send /newbot and follow the instructions',
+        'Copy the bot token provided',
+        'Paste the token below',
+        'Get your User ID from @userinfobot and paste it below',
+      ],
+    },
+    discord: {
+      description: 'Connect Discord using a bot token from the Developer Portal',
+      docsUrl: docs('/channels/discord#how-to-create-your-own-bot'),
+      fields: {
+        token: { label: 'Bot Token', placeholder: 'Your Discord bot token' },
+        guildId: {
+          label: 'Guild/Server ID',
+          placeholder: 'e.g., 123456789012345678',
+          description: 'Limit the bot to one server. Right-click the server, then Copy Server ID.',
+        },
+        channelId: {
+          label: 'Channel ID (optional)',
+          placeholder: 'e.g., 123456789012345678',
+          description: 'Limit the bot to one channel. Right-click the channel, then Copy Channel ID.',
+        },
+      },
+      instructions: [
+        'Go to the Discord Developer Portal and create an application',
+        'In the Bot section, add a bot and copy its token',
+        'Enable Message Content Intent under Privileged Gateway Intents',
+        'Under OAuth2, generate an invite URL with the bot and applications.commands scopes',
+        'Invite the bot to your server with that URL',
+        'Paste the bot token below',
+      ],
+    },
+    whatsapp: {
+      description: 'Connect WhatsApp by scanning a QR code (no phone number required)',
+      docsUrl: docs('/channels/whatsapp'),
+      instructions: [
+        'Open WhatsApp on your phone',
+        'Go to Settings > Linked Devices > Link a Device',
+        'Scan the QR code shown here',
+        'The system will connect automatically',
+      ],
+    },
+    wecom: {
+      description: 'Connect WeCom (WeChat Work) with an intelligent bot',
+      docsUrl: WECOM_HELP_PAGE,
+      fields: {
+        botId: { label: 'Bot ID', placeholder: 'Your WeCom bot ID' },
+        secret: { label: 'Secret', placeholder: 'Your WeCom bot secret' },
+      },
+      instructions: [
+        'Open the WeCom admin console and create an intelligent bot',
+        'Choose API mode and copy the Bot ID and Secret',
+        'Paste them below',
+      ],
+    },
+    dingtalk: {
+      description: 'Connect DingTalk with an enterprise internal robot app',
+      docsUrl: `${DINGTALK_GUIDE_PAGE}#${DINGTALK_ANCHOR_EN}`,
+      fields: {
+        clientId: { label: 'Client ID (AppKey)', placeholder: 'dingxxxxxxxx' },
+        clientSecret: { label: 'Client Secret (AppSecret)', placeholder: 'Your app secret' },
+        robotCode: { label: 'Robot Code (optional)', placeholder: 'Usually the same as the Client ID' },
+        corpId: { label: 'Corp ID (optional)', placeholder: 'dingxxxxxxxx' },
+        agentId: { label: 'Agent ID (optional)', placeholder: '123456789' },
+      },
+      instructions: [
+        'Open the DingTalk developer console and create an internal app',
+        'Add the robot capability and choose Stream mode for messages',
+        'Copy the Client ID (AppKey) and Client Secret (AppSecret)',
+        'Publish the app, then paste the credentials below',
+      ],
+    },
+    signal: {
+      description: 'Connect Signal using signal-cli',
+      docsUrl: docs('/channels/signal'),
+      fields: {
+        phoneNumber: { label: 'Phone Number', placeholder: '+1234567890' },
+      },
+      instructions: [
+        'Install signal-cli on your system',
+        'Register or link your phone number',
+        'Enter your phone number below',
+      ],
+    },
+    feishu: {
+      description: 'Connect Feishu / Lark with a custom enterprise app',
+      docsUrl: docs('/channels/feishu#step-1-create-a-feishu-app'),
+      fields: {
+        appId: { label: 'App ID', placeholder: 'cli_xxxxxx' },
+        appSecret: { label: 'App Secret', placeholder: 'Your app secret' },
+      },
+      instructions: [
+        'Open the Feishu Open Platform and create a custom app',
+        'Enable the bot capability',
+        'Grant the message permissions the bot needs',
+        'Copy the App ID and App Secret',
+        'Paste them below, then publish the app',
+      ],
+    },
+    imessage: {
+      description: 'Connect iMessage through a BlueBubbles server (macOS)',
+      docsUrl: docs('/channels/bluebubbles'),
+      fields: {
+        serverUrl: { label: 'BlueBubbles Server URL', placeholder: 'http://localhost:1234' },
+        password: { label: 'Server Password', placeholder: 'Your server password' },
+      },
+      instructions: [
+        'Install BlueBubbles Server on your Mac',
+        'Note the server URL and password',
+        'Enter the connection details below',
+      ],
+    },
+    matrix: {
+      description: 'Connect to the Matrix network',
+      docsUrl: docs('/channels/matrix'),
+      fields: {
+        homeserver: { label: 'Homeserver URL', placeholder: 'https://matrix.org' },
+        accessToken: { label: 'Access Token', placeholder: 'Your access token' },
+      },
+      instructions: [
+        'Create a Matrix account for the bot',
+        'Get an access token from your client',
+        'Enter the homeserver and token below',
+      ],
+    },
+    line: {
+      description: 'Connect the LINE Messaging API',
+      docsUrl: docs('/channels/line'),
+      fields: {
+        channelAccessToken: { label: 'Channel Access Token', placeholder: 'Your LINE channel access token' },
+        channelSecret: { label: 'Channel Secret', placeholder: 'Your LINE channel secret' },
+      },
+      instructions: [
+        'Open the LINE Developers Console',
+        'Create a Messaging API channel',
+        'Copy the Channel Access Token and Channel Secret',
+      ],
+    },
+    msteams: {
+      description: 'Connect Microsoft Teams with the Bot Framework',
+      docsUrl: docs('/channels/msteams'),
+      fields: {
+        appId: { label: 'App ID', placeholder: 'Your Microsoft App ID' },
+        appPassword: { label: 'App Password', placeholder: 'Your Microsoft App password' },
+      },
+      instructions: [
+        'Open the Azure portal',
+        'Register a new bot',
+        'Copy the App ID and create a client secret',
+        'Add the Teams channel to the bot',
+      ],
+    },
+    googlechat: {
+      description: 'Connect Google Chat with a service account and webhook',
+      docsUrl: docs('/channels/googlechat'),
+      fields: {
+        serviceAccountKey: { label: 'Service Account JSON Path', placeholder: '/path/to/service-account.json' },
+      },
+      instructions: [
+        'Create a project in the Google Cloud Console',
+        'Enable the Google Chat API',
+        'Create a service account and download its JSON key',
+        'Enter the path to the JSON file below',
+      ],
+    },
+    mattermost: {
+      description: 'Connect a Mattermost server with a bot account',
+      docsUrl: docs('/channels/mattermost'),
+      fields: {
+        serverUrl: { label: 'Server URL', placeholder: 'https://your-mattermost.com' },
+        botToken: { label: 'Bot Access Token', placeholder: 'Your bot access token' },
+      },
+      instructions: [
+        'Open System Console > Integrations > Bot Accounts',
+        'Create a bot account and copy its token',
+        'Enter the server URL and token below',
+      ],
+    },
+  },
+};

@@ -1,0 +1,20 @@
+export default {
+  invalidAccessToken: 'The access token is invalid or has expired. Check your provider settings.',
+  gatewayNotRunning: 'Gateway Not Running',
+  gatewayRequired: 'The OpenClaw Gateway needs to be running to chat. It starts automatically, or you can start it from Settings.',
+  noLogs: '(No logs available yet)',
+  welcome: {
+    title: 'Mendro Chat',
+    subtitle: 'Your AI assistant is ready. Start a conversation below.',
+    askQuestions: 'Ask Questions',
+    askQuestionsDesc: 'Get answers on any topic',
+    creativeTasks: 'Creative Tasks',
+    creativeTasksDesc: 'Writing, brainstorming, ideas',
+  },
+  toolbar: {
+    newSession: 'New session',
+    refresh: 'Refresh chat',
+    showThinking: 'Show thinking',
+    hideThinking: 'Hide thinking',
+  },
+};

@@ -1,0 +1,20 @@
+export default {
+  invalidAccessToken: '访问令牌无效或已过期，请检查服务商设置。',
+  gatewayNotRunning: '网关未运行',
+  gatewayRequired: '对话需要 OpenClaw 网关处于运行状态。网关会自动启动，你也可以在设置中手动启动。',
+  noLogs: '（暂无日志）',
+  welcome: {
+    title: 'OpenClaw 对话',
+    subtitle: '你的 AI 助手已就绪，在下方开始对话吧。',
+    askQuestions: '提出问题',
+    askQuestionsDesc: '获取任何话题的解答',
+    creativeTasks: '创意任务',
+    creativeTasksDesc: '写作、头脑风暴、灵感',
+  },
+  toolbar: {
+    newSession: '新建会话',
+    refresh: '刷新对话',
+    showThinking: '显示思考过程',
+    hideThinking: '隐藏思考过程',
+  },
+};
