@@ -28,6 +28,25 @@ case $cmd in
 esac
 `;
 
+// A stand-in for macOS `security`: -i reads one add command from standard input (value in hex).
+const FAKE_SECURITY = `#!/bin/bash
+echo "$*" >> "$FAKE_KEYRING/argv.log"
+if [ "$1" = -i ]; then
+  read -r line; echo "$line" >> "$FAKE_KEYRING/stdin.log"
+  [ -n "$FAKE_KEYRING_DROP" ] && exit 0
+  set -- $line
+  while [ $# -gt 0 ]; do case $1 in -s) s=$2; shift;; -a) a=$2; shift;; -X) x=$2; shift;; esac; shift; done
+  printf "$(echo "$x" | sed 's/../\\\\x&/g')" > "$FAKE_KEYRING/$s__$a"; exit 0
+fi
+cmd=$1; shift
+while [ $# -gt 0 ]; do case $1 in -s) s=$2; shift;; -a) a=$2; shift;; esac; shift; done
+f="$FAKE_KEYRING/$s__$a"
+case $cmd in
+  find-generic-password) if [ -f "$f" ]; then cat "$f"; echo; exit 0; else exit 44; fi ;;
+  delete-generic-password) if [ -f "$f" ]; then rm -f "$f"; else exit 44; fi ;;
+esac
+`;
+
 let root: string;
 const saved = { ...process.env };
 const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
@@ -49,17 +68,19 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-function installFakeSecretTool(): string {
+function installFake(name: string, script: string): string {
   const bin = join(root, 'bin');
   const keyring = join(root, 'keyring');
   mkdirSync(bin);
   mkdirSync(keyring);
-  writeFileSync(join(bin, 'secret-tool'), FAKE_SECRET_TOOL);
-  chmodSync(join(bin, 'secret-tool'), 0o755);
+  writeFileSync(join(bin, name), script);
+  chmodSync(join(bin, name), 0o755);
   process.env.PATH = `${bin}:${saved.PATH}`;
   process.env.FAKE_KEYRING = keyring;
   return keyring;
 }
+
+const installFakeSecretTool = (): string => installFake('secret-tool', FAKE_SECRET_TOOL);
 
 describe('file backend', () => {
   beforeEach(() => {
@@ -152,5 +173,31 @@ describe('Secret Service backend', () => {
     process.env.FAKE_KEYRING_BROKEN = '1';
     expect(() => setSecretSync('svc', 'token', 'x')).toThrow(/Keychain store failed/);
     expect(existsSync(secretsFilePath())).toBe(false);
+  });
+});
+
+describe('macOS keychain backend', () => {
+  beforeEach(() => {
+    process.env.MENDRO_SECRETS_BACKEND = 'keychain';
+  });
+
+  it('stores through standard input in hex, reads back and deletes', async () => {
+    const keyring = installFake('security', FAKE_SECURITY);
+    setSecretSync('svc', 'token', 'mac secret ünicode');
+    resetSecretsForTests();
+    expect(getSecretSync('svc', 'token')).toBe('mac secret ünicode');
+    expect(readFileSync(join(keyring, 'argv.log'), 'utf8')).not.toContain('mac secret');
+    expect(readFileSync(join(keyring, 'stdin.log'), 'utf8')).toContain(Buffer.from('mac secret ünicode').toString('hex'));
+    await deleteSecret('svc', 'token');
+    await deleteSecret('svc', 'token'); // already gone: no failure
+    resetSecretsForTests();
+    expect(await getSecret('svc', 'token')).toBeNull();
+  });
+
+  it('reports a store that ended with status 0 but kept nothing', async () => {
+    installFake('security', FAKE_SECURITY);
+    process.env.FAKE_KEYRING_DROP = '1';
+    expect(() => setSecretSync('svc', 'token', 'x')).toThrow(/did not read back/);
+    await expect(setSecret('svc', 'token', 'x')).rejects.toThrow(/did not read back/);
   });
 });

@@ -103,6 +103,8 @@ interface KeychainOps {
   remove(service: string, account: string): Command;
   /** Whether a removal's result counts as done (removing an absent secret is no failure). */
   removed(result: CommandResult): boolean;
+  /** The store command does not report failures by its status: read the value back. */
+  verifyAfterSet?: boolean;
 }
 
 const ITEM_NOT_FOUND = 44; // `security`'s exit status for a missing item
@@ -123,6 +125,8 @@ const macKeychain: KeychainOps = {
   }),
   remove: (service, account) => ({ cmd: 'security', args: ['delete-generic-password', '-s', service, '-a', account] }),
   removed: (result) => result.status === 0 || result.status === ITEM_NOT_FOUND,
+  // `security -i` ends with status 0 even when the command it read failed.
+  verifyAfterSet: true,
 };
 
 const secretService: KeychainOps = {
@@ -266,6 +270,7 @@ export function setSecretSync(service: string, account: string, value: string): 
   const ops = opsFor(secretsBackend());
   if (!ops) return fileSet(service, account, value);
   expectDone(runSync(ops.set(service, account, value)), 'store');
+  if (ops.verifyAfterSet && ops.readResult(runSync(ops.get(service, account))) !== value) throw new Error('Keychain store failed: the value did not read back');
   keychainCache.set(cacheKey(service, account), value);
 }
 
@@ -306,6 +311,7 @@ export async function setSecret(service: string, account: string, value: string)
   const ops = opsFor(secretsBackend());
   if (!ops) return fileSet(service, account, value);
   expectDone(await runAsync(ops.set(service, account, value)), 'store');
+  if (ops.verifyAfterSet && ops.readResult(await runAsync(ops.get(service, account))) !== value) throw new Error('Keychain store failed: the value did not read back');
   keychainCache.set(cacheKey(service, account), value);
 }
 

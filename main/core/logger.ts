@@ -28,7 +28,7 @@ export interface LogFileRecord {
 let currentLevel = 0;
 let logDir: string | null = null;
 let logFilePath: string | null = null;
-let recentLogs: string[] = [];
+const recentLogs: string[] = [];
 
 function valueText(value: unknown): string {
   if (value instanceof Error) return `${value.message}\n${value.stack ?? ''}`;
