@@ -86,21 +86,24 @@ export function parse_system_profiler(output: string, callback: (error: Error | 
 
 /** Runs the profiler for the data types; the callback gets one field per data type. */
 export function getAspInfo(options: { dataTypes: string[] }, callback: (error: Error | null, record?: Record<string, Record<string, unknown>>) => void): void {
-  host.run('/usr/sbin/system_profiler', ['-xml', ...options.dataTypes]).then(({ error, stdout }) => {
-    if (error) {
-      callback(error);
-      return;
-    }
-    parse_system_profiler(stdout, (parseError, list) => {
-      if (parseError || !list) {
-        callback(parseError ?? new Error('no profiler data'));
+  host.run('/usr/sbin/system_profiler', ['-xml', ...options.dataTypes]).then(
+    ({ error, stdout }) => {
+      if (error) {
+        callback(error);
         return;
       }
-      const record: Record<string, Record<string, unknown>> = {};
-      for (const section of list) if (section.name) record[section.name] = { ...section.items };
-      callback(null, record);
-    });
-  });
+      parse_system_profiler(stdout, (parseError, list) => {
+        if (parseError || !list) {
+          callback(parseError ?? new Error('no profiler data'));
+          return;
+        }
+        const record: Record<string, Record<string, unknown>> = {};
+        for (const section of list) if (section.name) record[section.name] = { ...section.items };
+        callback(null, record);
+      });
+    },
+    (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+  );
 }
 
 function pickText(section: Record<string, unknown> | undefined, field: string): string | undefined {

@@ -222,6 +222,13 @@ export class FakeMakerServer {
     this.#replies.set(endpoint, typeof handler === 'function' ? handler : () => handler);
   }
 
+  /** Back to the usual successful replies, and an empty request record. */
+  reset(): void {
+    this.#replies.clear();
+    this.requests.length = 0;
+    this.deviceAccountId = 'D1001';
+  }
+
   /** Puts bytes at a path of this server (e.g. a runtime archive); returns its address. */
   serveFile(path: string, body: Buffer | string, contentType = 'application/octet-stream'): string {
     const normalised = path.startsWith('/') ? path : `/${path}`;
