@@ -1,0 +1,152 @@
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { logger } from '../core/logger';
+import { getOpenClawWorkDir, getResourcesDir } from '../core/runtimePaths';
+
+/**
+ * The application's context sections in the runtime's workspace files. Each section source
+ * "<name>.mendro.md" of resources/context is merged into "<name>.md" of every workspace folder,
+ * between the two marker lines; text outside the markers is the user's and the runtime's and is
+ * never changed. Files that hold nothing but a section are removed, so the runtime seeds them
+ * again from its own templates.
+ */
+
+export const MENDRO_BEGIN = '<!-- mendro:begin -->';
+export const MENDRO_END = '<!-- mendro:end -->';
+const SECTION_SUFFIX = '.mendro.md';
+
+export function wrapSection(section: string): string {
+  return `${MENDRO_BEGIN}\n${section.trim()}\n${MENDRO_END}`;
+}
+
+/**
+ * The marked section of a text: the first end marker that has a begin marker before it, and the
+ * begin marker nearest before that end. Taking the nearest begin (not the first) matters when a
+ * begin marker lost its end marker: the text between that orphan and our own section is the
+ * user's, and a later merge must not swallow it.
+ */
+export function findMarkedSection(text: string): { start: number; end: number } | null {
+  const firstBegin = text.indexOf(MENDRO_BEGIN);
+  if (firstBegin < 0) return null;
+  const endAt = text.indexOf(MENDRO_END, firstBegin + MENDRO_BEGIN.length);
+  if (endAt < 0) return null;
+  const start = text.lastIndexOf(MENDRO_BEGIN, endAt - MENDRO_BEGIN.length);
+  return { start, end: endAt + MENDRO_END.length };
+}
+
+/** The target text with the section put in place of its marked section, or appended. */
+export function mergeMendroSection(existing: string, section: string): string {
+  const wrapped = wrapSection(section);
+  const found = findMarkedSection(existing);
+  if (found) return existing.slice(0, found.start) + wrapped + existing.slice(found.end);
+  return `${existing.trimEnd()}\n\n${wrapped}\n`;
+}
+
+function expandHome(value: string): string {
+  return value.startsWith('~') ? homedir() + value.slice(1) : value;
+}
+
+/** Workspace folders: those named in openclaw.json, then "workspace*" folders of the work directory. */
+export function resolveAllWorkspaceDirs(): string[] {
+  const workDir = getOpenClawWorkDir();
+  const dirs: string[] = [];
+  const add = (dir: string): void => {
+    if (!dirs.includes(dir)) dirs.push(dir);
+  };
+  const usable = (value: unknown): value is string => typeof value === 'string' && value.trim() !== '';
+  try {
+    const file = join(workDir, 'openclaw.json');
+    if (existsSync(file)) {
+      const doc = JSON.parse(readFileSync(file, 'utf8')) as { agents?: { defaults?: { workspace?: unknown }; list?: unknown } };
+      const fromDefaults = doc?.agents?.defaults?.workspace;
+      if (usable(fromDefaults)) add(expandHome(fromDefaults));
+      const list = doc?.agents?.list;
+      if (Array.isArray(list)) {
+        for (const agent of list) {
+          const workspace = (agent as { workspace?: unknown } | null)?.workspace;
+          if (usable(workspace)) add(expandHome(workspace));
+        }
+      }
+    }
+  } catch {
+    // an unreadable document names no folders; the work directory's own still count
+  }
+  try {
+    for (const entry of readdirSync(workDir, { withFileTypes: true })) {
+      if (entry.isDirectory() && entry.name.startsWith('workspace')) add(join(workDir, entry.name));
+    }
+  } catch {
+    // no work directory yet
+  }
+  if (dirs.length === 0) add(join(workDir, 'workspace'));
+  return dirs;
+}
+
+/** Deletes workspace ".md" files whose whole content is one marked section. Never fails. */
+export function repairMendroOnlyBootstrapFiles(): void {
+  for (const dir of resolveAllWorkspaceDirs()) {
+    if (!existsSync(dir)) continue;
+    let names: string[];
+    try {
+      names = readdirSync(dir).filter((name) => name.endsWith('.md'));
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const path = join(dir, name);
+      let text: string;
+      try {
+        if (!lstatSync(path).isFile()) continue;
+        text = readFileSync(path, 'utf8');
+      } catch {
+        continue;
+      }
+      const found = findMarkedSection(text);
+      if (!found || text.slice(0, found.start).trim() !== '' || text.slice(found.end).trim() !== '') continue;
+      try {
+        unlinkSync(path);
+        logger.info(`Removed Mendro-only bootstrap file for re-seeding: ${name} (${dir})`);
+      } catch {
+        logger.warn(`Failed to remove Mendro-only bootstrap file: ${path}`);
+      }
+    }
+  }
+}
+
+/**
+ * Merges every section source into every existing target; creates missing workspace folders but
+ * no target file (the gateway seeds those). A target is written only when its text changes. The
+ * first file-system failure ends the run and reaches the caller.
+ */
+export function ensureMendroContext(): void {
+  const contextDir = join(getResourcesDir(), 'context');
+  if (!existsSync(contextDir)) {
+    logger.debug('Mendro context directory not found, skipping context merge');
+    return;
+  }
+  let sources: string[];
+  try {
+    sources = readdirSync(contextDir).filter((name) => name.endsWith(SECTION_SUFFIX));
+  } catch {
+    return;
+  }
+  for (const dir of resolveAllWorkspaceDirs()) {
+    if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
+    for (const source of sources) {
+      const target = `${source.slice(0, -SECTION_SUFFIX.length)}.md`;
+      const targetPath = join(dir, target);
+      if (!existsSync(targetPath)) {
+        logger.debug(`Skipping ${target} in ${dir} (file does not exist yet, will be seeded by gateway)`);
+        continue;
+      }
+      const section = readFileSync(join(contextDir, source), 'utf8');
+      const current = readFileSync(targetPath, 'utf8');
+      const merged = mergeMendroSection(current, section);
+      if (merged !== current) {
+        writeFileSync(targetPath, merged, 'utf8');
+        logger.info(`Merged Mendro context into ${target} (${dir})`);
+      }
+    }
+  }
+}
