@@ -1,0 +1,1115 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { existsSync, unlinkSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import type { GatewayState, GatewayStatus } from '../../common/gatewayStatus';
+import {
+  buildDeviceAuthPayload,
+  DEVICE_IDENTITY_FILE,
+  loadOrCreateDeviceIdentity,
+  publicKeyRawBase64UrlFromPem,
+  signDevicePayload,
+  type DeviceIdentity,
+} from './deviceIdentity';
+import { notificationEmissions, protocolEventEmissions, type GatewayEmission, type GatewayNotification } from './frameDispatch';
+import { GatewayReplyError, isNotification, isResponse, isStartupRetryable, type JsonRpcNotification, type RequestFrame } from './frames';
+import {
+  buildGatewayArgs,
+  buildGatewayEnv,
+  classifyStderrMessage,
+  formatExit,
+  getProcessGroupId,
+  getScriptHostPath,
+  isOpenClawGatewayCommand,
+  isProcessAlive,
+  isProcessGroupAlive,
+  readProcessCommandLine,
+  runShell,
+  sanitizeSpawnArgs,
+  signalQuietly,
+  splitOutputChunk,
+} from './gatewayProcess';
+import { createDefaultGatewayDeps, type GatewayDeps } from './launchDeps';
+
+export type { GatewayState, GatewayStatus };
+
+export interface ReconnectConfig {
+  maxAttempts: number;
+  baseDelay: number;
+  maxDelay: number;
+}
+
+export const DEFAULT_RECONNECT_CONFIG: ReconnectConfig = { maxAttempts: 10, baseDelay: 1000, maxDelay: 30000 };
+
+/** Every wait of the supervisor; tests shorten them. */
+export interface GatewayTimings {
+  /** Wall-time bound of the readiness wait after a launch. */
+  readyTimeoutMs: number;
+  readyPollIntervalMs: number;
+  probeTimeoutMs: number;
+  challengeTimeoutMs: number;
+  handshakeTimeoutMs: number;
+  requestTimeoutMs: number;
+  shutdownRequestTimeoutMs: number;
+  pingIntervalMs: number;
+  healthIntervalMs: number;
+  foreignTermWaitMs: number;
+  foreignKillWaitMs: number;
+  launchctlSettleMs: number;
+  stopGraceMs: number;
+  killGraceMs: number;
+}
+
+export const DEFAULT_GATEWAY_TIMINGS: GatewayTimings = {
+  readyTimeoutMs: 600_000,
+  readyPollIntervalMs: 250,
+  probeTimeoutMs: 2000,
+  challengeTimeoutMs: 10_000,
+  handshakeTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  shutdownRequestTimeoutMs: 5000,
+  pingIntervalMs: 30_000,
+  healthIntervalMs: 30_000,
+  foreignTermWaitMs: 3000,
+  foreignKillWaitMs: 1000,
+  launchctlSettleMs: 2000,
+  stopGraceMs: 5000,
+  killGraceMs: 2000,
+};
+
+export interface GatewayManagerEvents {
+  status: [GatewayStatus];
+  exit: [number | undefined];
+  error: [Error];
+  notification: [GatewayNotification | JsonRpcNotification];
+  'chat:message': [unknown];
+  'channel:status': [unknown];
+  message: [unknown];
+}
+
+export interface GatewayManagerOptions {
+  deps?: Partial<GatewayDeps>;
+  timings?: Partial<GatewayTimings>;
+}
+
+export interface HealthResult {
+  ok: boolean;
+  uptime?: number;
+  error?: string;
+}
+
+interface PendingRequest {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+  timer: NodeJS.Timeout;
+  /** The socket the request went out on: its close fails the request at once. */
+  socket?: WebSocket;
+}
+
+/** Raised inside a start or reconnect flow that a stop has overtaken. */
+class FlowCancelled extends Error {
+  constructor() {
+    super('Gateway stopped');
+  }
+}
+
+const LAUNCHD_LABEL = 'ai.openclaw.gateway';
+const CLIENT_ID = 'gateway-client';
+const CLIENT_MODE = 'ui';
+const ROLE = 'operator';
+const SCOPES = ['operator.admin'];
+
+function toError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value));
+}
+
+function errorText(value: unknown): string {
+  return value instanceof Error ? value.message : String(value);
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Supervises the openclaw gateway for the whole application: attaches to a gateway that answers on
+ * the port or launches its own as a child process, waits until it accepts connections, connects as
+ * the operator client, keeps the connection alive, stops and restarts it, and reconnects with a
+ * back-off when the gateway or the connection is lost. Announces every change of its status record.
+ */
+export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
+  private process: ChildProcess | undefined;
+  private ownsProcess = false;
+  private ws: WebSocket | undefined;
+  private status: GatewayStatus;
+  private reconnectTimer: NodeJS.Timeout | undefined;
+  private pingInterval: NodeJS.Timeout | undefined;
+  private healthCheckInterval: NodeJS.Timeout | undefined;
+  private reconnectAttempts = 0;
+  private readonly reconnectConfig: ReconnectConfig;
+  private shouldReconnect = true;
+  private startLock = false;
+  private lastSpawnSummary: string | undefined;
+  private readonly pendingRequests = new Map<string, PendingRequest>();
+  private deviceIdentity: DeviceIdentity | undefined;
+
+  private readonly deps: GatewayDeps;
+  private readonly timings: GatewayTimings;
+  /** The start under way; a second start waits for it. */
+  private startFlow: Promise<void> | undefined;
+  /** The reconnect attempt under way; a start waits for it before it starts afresh. */
+  private reconnectFlow: Promise<void> | undefined;
+  /** Bumped by every stop, so that a start or reconnect flow it overtook gives up. */
+  private generation = 0;
+  /** Process group of the last child launched: the runtime may re-spawn itself inside it. */
+  private processGroupId: number | undefined;
+  private readonly endedChildren = new WeakSet<ChildProcess>();
+
+  constructor(overrides: Partial<ReconnectConfig> = {}, options: GatewayManagerOptions = {}) {
+    super();
+    this.deps = { ...createDefaultGatewayDeps(), ...options.deps };
+    this.timings = { ...DEFAULT_GATEWAY_TIMINGS, ...options.timings };
+    this.reconnectConfig = { ...DEFAULT_RECONNECT_CONFIG, ...overrides };
+    this.status = { state: 'stopped', port: this.deps.gatewayPort };
+    this.initDeviceIdentity();
+  }
+
+  // ---------------------------------------------------------------------------- identity
+
+  private initDeviceIdentity(): void {
+    try {
+      const file = join(this.deps.getUserDataDir(), DEVICE_IDENTITY_FILE);
+      this.deviceIdentity = loadOrCreateDeviceIdentity(file);
+      this.log.debug(`Device identity loaded (deviceId=${this.deviceIdentity.deviceId})`);
+    } catch (error) {
+      this.deviceIdentity = undefined;
+      this.log.warn('Failed to load device identity, scopes will be limited:', error);
+    }
+  }
+
+  private get log() {
+    return this.deps.logger;
+  }
+
+  // ---------------------------------------------------------------------------- status
+
+  getStatus(): GatewayStatus {
+    return { ...this.status };
+  }
+
+  isConnected(): boolean {
+    return this.status.state === 'running' && this.ws?.readyState === WebSocket.OPEN;
+  }
+
+  private setStatus(update: Partial<GatewayStatus>): void {
+    const previous = this.status.state;
+    const next: Record<string, unknown> = { ...this.status };
+    for (const [key, value] of Object.entries(update)) {
+      if (value === undefined) delete next[key];
+      else next[key] = value;
+    }
+    this.status = next as unknown as GatewayStatus;
+    if (this.status.state === 'running' && this.status.connectedAt !== undefined) {
+      this.status.uptime = Date.now() - this.status.connectedAt;
+    }
+    this.emit('status', { ...this.status });
+    if (previous !== this.status.state) this.log.debug(`Gateway state changed: ${previous} -> ${this.status.state}`);
+  }
+
+  /**
+   * An "error" event without a listener would throw out of a timer and end the main process, so it
+   * is emitted only when somebody listens; it is logged by the caller either way.
+   */
+  private emitError(error: Error): void {
+    if (this.listenerCount('error') > 0) this.emit('error', error);
+  }
+
+  // ---------------------------------------------------------------------------- lifecycle
+
+  /**
+   * Completes when the gateway is connected; fails with the failure of the step that failed. While
+   * another start runs, waits for it and answers its outcome.
+   */
+  start(): Promise<void> {
+    if (this.startFlow) {
+      this.log.debug('Gateway start requested while a start flow is in progress; waiting for its outcome');
+      return this.startFlow;
+    }
+    if (this.status.state === 'running') {
+      this.log.debug('Gateway already running, skipping start');
+      return Promise.resolve();
+    }
+    this.startLock = true;
+    const flow = this.runStart().finally(() => {
+      this.startLock = false;
+      this.startFlow = undefined;
+    });
+    this.startFlow = flow;
+    return flow;
+  }
+
+  private async runStart(): Promise<void> {
+    if (this.reconnectFlow) {
+      // Two flows racing for the port would launch two gateways: let the attempt finish first.
+      await this.reconnectFlow.catch(() => undefined);
+      if (this.status.state === 'running') {
+        this.clearReconnectTimer();
+        return;
+      }
+    }
+    const generation = this.generation;
+    const port = this.status.port;
+    this.log.info(`Gateway start requested (port=${port})`);
+    this.lastSpawnSummary = undefined;
+    this.shouldReconnect = true;
+    if (this.clearReconnectTimer()) {
+      this.log.debug('Cleared pending reconnect timer because start was requested manually');
+    }
+    this.reconnectAttempts = 0;
+    this.setStatus({ state: 'starting', reconnectAttempts: 0 });
+    this.repairPythonInBackground();
+
+    try {
+      await this.bringUp(generation, 'start');
+      this.log.debug('Gateway started successfully');
+    } catch (caught) {
+      const error = toError(caught);
+      if (error instanceof FlowCancelled || generation !== this.generation) {
+        this.log.info('Gateway start cancelled by a stop');
+        throw new Error('Gateway stopped');
+      }
+      this.log.error(
+        `Gateway start failed (port=${this.status.port}, reconnectAttempts=${this.reconnectAttempts}, spawn=${this.lastSpawnSummary ?? 'n/a'})`,
+        error,
+      );
+      this.setStatus({ state: 'error', error: String(error) });
+      throw error;
+    }
+  }
+
+  /** The common path of start and reconnect: attach to a gateway on the port, or launch one. */
+  private async bringUp(generation: number, flow: 'start' | 'reconnect'): Promise<void> {
+    const checkpoint = () => {
+      if (generation !== this.generation) throw new FlowCancelled();
+    };
+    if (flow === 'start') this.log.debug('Checking for existing Gateway...');
+    const existing = await this.findExistingGateway();
+    checkpoint();
+    const deadline = Date.now() + this.timings.readyTimeoutMs;
+    if (existing) {
+      this.log.debug(`Found existing Gateway on port ${existing.port}`);
+      await this.connectUntilAccepted(existing.port, deadline, checkpoint);
+      this.ownsProcess = false;
+      if (this.status.pid !== undefined) this.setStatus({ pid: undefined });
+    } else {
+      if (flow === 'start') this.log.debug('No existing Gateway found, starting new process...');
+      await this.startProcess(checkpoint);
+      await this.waitForReady(deadline, checkpoint);
+      await this.connectUntilAccepted(this.status.port, deadline, checkpoint);
+    }
+    checkpoint();
+    this.startHealthCheck();
+  }
+
+  /**
+   * A gateway that is still starting its services answers the connect with a retryable
+   * "gateway starting" error; ask again until it accepts, within the readiness bound.
+   */
+  private async connectUntilAccepted(port: number, deadline: number, checkpoint: () => void): Promise<void> {
+    for (;;) {
+      try {
+        await this.connect(port);
+        return;
+      } catch (error) {
+        checkpoint();
+        if (!isStartupRetryable(error)) throw error;
+        const delay = Math.min(Math.max(error.retryAfterMs ?? 500, 100), 2000);
+        if (Date.now() + delay > deadline) throw error;
+        this.log.debug(`Gateway is still starting, retrying connect in ${delay}ms`);
+        await sleep(delay);
+        checkpoint();
+      }
+    }
+  }
+
+  private repairPythonInBackground(): void {
+    void (async () => {
+      try {
+        if (await this.deps.isPythonReady()) return;
+        this.log.info('Python environment missing or incomplete, attempting background repair...');
+        try {
+          await this.deps.setupManagedPython();
+        } catch (error) {
+          this.log.error('Background Python repair failed:', error);
+        }
+      } catch (error) {
+        this.log.error('Failed to check Python environment:', error);
+      }
+    })();
+  }
+
+  /** Completes when the gateway is stopped; never fails. */
+  async stop(): Promise<void> {
+    this.log.info('Gateway stop requested');
+    this.shouldReconnect = false;
+    this.generation += 1;
+    this.clearAllTimers();
+
+    const socket = this.ws;
+    if (!this.ownsProcess && socket && socket.readyState === WebSocket.OPEN) {
+      try {
+        await this.rpc('shutdown', undefined, this.timings.shutdownRequestTimeoutMs);
+      } catch (error) {
+        this.log.warn('Failed to request shutdown for externally managed Gateway:', error);
+      }
+    }
+    // Fail what is still waiting before the close, so callers read "Gateway stopped".
+    this.failAllPending(new Error('Gateway stopped'));
+    if (this.ws) {
+      this.closeSocket(this.ws, 1000, 'Gateway stopped by user');
+      this.ws = undefined;
+    }
+
+    const child = this.process;
+    const group = this.processGroupId;
+    const childRunning = child !== undefined && !this.hasEnded(child);
+    // The runtime may have re-spawned itself into a process that holds the port; as long as anything
+    // of the group launched by us lives, it is ours to end, whichever process the socket reached.
+    if (childRunning || (group !== undefined && isProcessGroupAlive(group))) {
+      await this.terminateGateway(child, group);
+    }
+    if (this.process === child) this.process = undefined;
+    this.processGroupId = undefined;
+    this.ownsProcess = false;
+    this.failAllPending(new Error('Gateway stopped'));
+    this.setStatus({ state: 'stopped', error: undefined, pid: undefined, connectedAt: undefined, uptime: undefined });
+  }
+
+  private async terminateGateway(child: ChildProcess | undefined, group: number | undefined): Promise<void> {
+    const pid = child?.pid;
+    const signalAll = (signal: NodeJS.Signals) => {
+      if (group !== undefined) signalQuietly(-group, signal);
+      if (child && !this.hasEnded(child)) {
+        try {
+          child.kill(signal);
+        } catch {
+          // Already gone.
+        }
+      }
+    };
+    const gone = () => (child === undefined || this.hasEnded(child)) && (group === undefined || !isProcessGroupAlive(group));
+
+    this.log.info(`Sending SIGTERM to Gateway process group (pid=${pid ?? group ?? 'unknown'})`);
+    signalAll('SIGTERM');
+    if (await this.waitFor(gone, this.timings.stopGraceMs, child)) return;
+    this.log.warn(`Gateway did not exit in time, sending SIGKILL (pid=${pid ?? group ?? 'unknown'})`);
+    signalAll('SIGKILL');
+    if (!(await this.waitFor(gone, this.timings.killGraceMs))) {
+      this.log.warn(`Gateway processes still present after SIGKILL (group=${group ?? 'unknown'})`);
+    }
+  }
+
+  /** Polls a condition until it holds or the time is up; a launch error of the child also ends it. */
+  private async waitFor(condition: () => boolean, timeoutMs: number, child?: ChildProcess): Promise<boolean> {
+    const deadline = Date.now() + timeoutMs;
+    let childFailed = false;
+    const onError = () => {
+      childFailed = true;
+    };
+    child?.once('error', onError);
+    try {
+      while (!condition()) {
+        if (childFailed) return true;
+        if (Date.now() >= deadline) return false;
+        await sleep(50);
+      }
+      return true;
+    } finally {
+      child?.off('error', onError);
+    }
+  }
+
+  async restart(): Promise<void> {
+    this.log.debug('Gateway restart requested');
+    await this.stop();
+    await this.start();
+  }
+
+  private clearReconnectTimer(): boolean {
+    if (!this.reconnectTimer) return false;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    return true;
+  }
+
+  private clearAllTimers(): void {
+    this.clearReconnectTimer();
+    if (this.pingInterval) clearInterval(this.pingInterval);
+    this.pingInterval = undefined;
+    if (this.healthCheckInterval) clearInterval(this.healthCheckInterval);
+    this.healthCheckInterval = undefined;
+  }
+
+  // ---------------------------------------------------------------------------- health
+
+  private startHealthCheck(): void {
+    if (this.healthCheckInterval) clearInterval(this.healthCheckInterval);
+    this.healthCheckInterval = setInterval(() => {
+      if (this.status.state !== 'running') return;
+      try {
+        const health = this.checkHealth();
+        if (!health.ok) {
+          this.log.warn(`Gateway health check failed: ${health.error ?? 'unknown'}`);
+          this.emitError(new Error(health.error || 'Health check failed'));
+        }
+      } catch (error) {
+        this.log.error('Gateway health check error:', error);
+      }
+    }, this.timings.healthIntervalMs);
+  }
+
+  checkHealth(): HealthResult {
+    try {
+      if (this.ws?.readyState !== WebSocket.OPEN) return { ok: false, error: 'WebSocket not connected' };
+      const connectedAt = this.status.connectedAt;
+      return connectedAt === undefined ? { ok: true } : { ok: true, uptime: Math.floor((Date.now() - connectedAt) / 1000) };
+    } catch (error) {
+      return { ok: false, error: String(error) };
+    }
+  }
+
+  // ---------------------------------------------------------------------------- readiness
+
+  /**
+   * Waits for the child launched just before to accept WebSocket connections, bounded by wall time:
+   * a probe may hang for its whole time-out, so counting polls would not bound the wait.
+   */
+  private async waitForReady(deadline = Date.now() + this.timings.readyTimeoutMs, checkpoint: () => void = () => undefined): Promise<void> {
+    const child = this.process;
+    const port = this.status.port;
+    for (let attempt = 1; ; attempt += 1) {
+      checkpoint();
+      if (child && this.hasEnded(child)) {
+        const exit = formatExit(child.exitCode, child.signalCode);
+        this.log.error(`Gateway process exited before ready (${exit})`);
+        throw new Error(`Gateway process exited before becoming ready (${exit})`);
+      }
+      if (await this.probe(port)) {
+        this.log.debug(`Gateway ready after ${attempt} attempt(s)`);
+        return;
+      }
+      if (attempt % 10 === 0) this.log.debug(`Still waiting for Gateway... (attempt ${attempt + 1})`);
+      if (Date.now() + this.timings.readyPollIntervalMs > deadline) break;
+      await sleep(this.timings.readyPollIntervalMs);
+    }
+    const seconds = Math.round(this.timings.readyTimeoutMs / 1000);
+    this.log.error(`Gateway failed to become ready within ${seconds} s on port ${port}`);
+    throw new Error(`Gateway failed to start within ${seconds} s (port ${port})`);
+  }
+
+  /** Whether a WebSocket to the gateway opens within the probe time-out. */
+  private probe(port: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      let done = false;
+      const socket = new WebSocket(`ws://localhost:${port}/ws`);
+      const finish = (ok: boolean) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        socket.removeAllListeners();
+        socket.on('error', () => undefined);
+        if (socket.readyState === WebSocket.OPEN) socket.close();
+        else socket.terminate();
+        resolve(ok);
+      };
+      const timer = setTimeout(() => finish(false), this.timings.probeTimeoutMs);
+      socket.once('open', () => finish(true));
+      socket.once('error', () => finish(false));
+      socket.once('close', () => finish(false));
+    });
+  }
+
+  // ---------------------------------------------------------------------------- discovery
+
+  private async getPidsOnPort(port: number): Promise<number[]> {
+    return this.deps.queryPidsOnPort(port);
+  }
+
+  /**
+   * Answers {port} when a gateway we may attach to answers on the port. A listener we did not launch
+   * is cleared when it is an openclaw gateway (its token may differ from ours); any other program is
+   * left alone and the start fails with an error naming the port and the process.
+   */
+  private async findExistingGateway(): Promise<{ port: number } | undefined> {
+    const port = this.status.port;
+    const pids = await this.getPidsOnPort(port);
+    const foreign: number[] = [];
+    for (const pid of pids) {
+      if (pid === this.process?.pid) continue;
+      if (this.processGroupId !== undefined && (await getProcessGroupId(pid)) === this.processGroupId) continue;
+      foreign.push(pid);
+    }
+    if (foreign.length > 0) {
+      await this.clearForeignListeners(port, foreign);
+      return undefined;
+    }
+    try {
+      return (await this.probe(port)) ? { port } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async clearForeignListeners(port: number, pids: number[]): Promise<void> {
+    const entry = this.deps.getOpenClawEntryPath();
+    for (const pid of pids) {
+      const commandLine = await readProcessCommandLine(pid);
+      if (!commandLine || !isOpenClawGatewayCommand(commandLine, entry)) {
+        const program = commandLine ? ` (${commandLine.split(' ')[0]})` : '';
+        throw new Error(
+          `Port ${port} is in use by another program, process ${pid}${program}, which is not an OpenClaw gateway; it was left running. Close it and start the gateway again.`,
+        );
+      }
+    }
+    this.log.info(`Found process(es) on port ${port} (PIDs: ${pids.join(', ')}), killing to avoid token mismatch...`);
+    await this.unloadLaunchctlService();
+    for (const pid of pids) signalQuietly(pid, 'SIGTERM');
+    await sleep(this.timings.foreignTermWaitMs);
+    for (const pid of pids) if (isProcessAlive(pid)) signalQuietly(pid, 'SIGKILL');
+    await sleep(this.timings.foreignKillWaitMs);
+  }
+
+  /** macOS: unloads the runtime's own auto-start service, which would otherwise re-spawn a gateway. */
+  private async unloadLaunchctlService(): Promise<void> {
+    if (process.platform !== 'darwin') return;
+    try {
+      const uid = process.getuid?.();
+      if (uid === undefined) return;
+      const target = `gui/${uid}/${LAUNCHD_LABEL}`;
+      try {
+        await runShell(`launchctl print ${target}`, 5000);
+      } catch {
+        return;
+      }
+      this.log.info(`Unloading launchctl service ${target} to prevent auto-respawn`);
+      try {
+        await runShell(`launchctl bootout ${target}`, 10_000);
+        this.log.info('Successfully unloaded launchctl gateway service');
+      } catch (error) {
+        this.log.warn(`Failed to bootout launchctl service: ${errorText(error)}`);
+      }
+      await sleep(this.timings.launchctlSettleMs);
+      const plist = join(homedir(), 'Library', 'LaunchAgents', `${LAUNCHD_LABEL}.plist`);
+      if (existsSync(plist)) {
+        try {
+          unlinkSync(plist);
+          this.log.info(`Removed legacy launchd plist to prevent reload on next login: ${plist}`);
+        } catch {
+          // Left in place; the next start unloads the service again.
+        }
+      }
+    } catch (error) {
+      this.log.warn('Error while unloading launchctl gateway service:', error);
+    }
+  }
+
+  // ---------------------------------------------------------------------------- launch
+
+  private async providerKeyEnv(): Promise<{ env: Record<string, string>; count: number }> {
+    const env: Record<string, string> = {};
+    let count = 0;
+    try {
+      const defaultId = await this.deps.getDefaultProvider();
+      if (defaultId) {
+        const record = await this.deps.getProvider(defaultId);
+        const key = await this.deps.getApiKey(defaultId);
+        const variable = record?.type ? this.deps.getProviderEnvVar(record.type) : undefined;
+        if (key && variable) {
+          env[variable] = key;
+          count += 1;
+        }
+      }
+    } catch (error) {
+      this.log.warn('Failed to load default provider key for environment injection:', error);
+    }
+    for (const type of this.deps.getKeyableProviderTypes()) {
+      try {
+        const variable = this.deps.getProviderEnvVar(type);
+        if (!variable) continue;
+        const key = await this.deps.getApiKey(type);
+        if (key) {
+          env[variable] = key;
+          count += 1;
+        }
+      } catch (error) {
+        this.log.warn(`Failed to load API key for ${type}:`, error);
+      }
+    }
+    return { env, count };
+  }
+
+  private async uvMirrorEnv(): Promise<Record<string, string>> {
+    try {
+      return { ...((await this.deps.getUvMirrorEnv()) ?? {}) };
+    } catch (error) {
+      this.log.warn('Failed to read the uv mirror settings:', error);
+      return {};
+    }
+  }
+
+  private binFolder(packaged: boolean): string {
+    return packaged
+      ? join(this.deps.getResourcesPath(), 'bin')
+      : join(process.cwd(), 'resources', 'bin', `${process.platform}-${process.arch}`);
+  }
+
+  /** Launches the gateway child; completes as soon as it has been launched. */
+  private async startProcess(checkpoint: () => void = () => undefined): Promise<void> {
+    await this.unloadLaunchctlService();
+    const packageDir = this.deps.getOpenClawDir();
+    const entry = this.deps.getOpenClawEntryPath();
+    if (!this.deps.isOpenClawPresent()) {
+      this.log.error(`OpenClaw package not found at: ${packageDir}`);
+      throw new Error(`OpenClaw package not found at: ${packageDir}`);
+    }
+
+    const token = await this.deps.getOrCreateGatewayToken();
+    try {
+      await this.deps.syncGatewayTokenToConfig(token);
+    } catch (error) {
+      this.log.warn('Failed to sync gateway token to openclaw.json:', error);
+    }
+    try {
+      await this.deps.syncBrowserConfigToOpenClaw();
+    } catch (error) {
+      this.log.warn('Failed to sync browser config to openclaw.json:', error);
+    }
+
+    const packaged = this.deps.isPackaged();
+    const port = this.status.port;
+    const mode = packaged ? 'packaged' : this.deps.isOpenClawBuilt() ? 'dev-built' : 'dev';
+    // An unbuilt development checkout of the runtime starts through its own development script.
+    const script = mode === 'dev' ? join(packageDir, 'scripts', 'run-node.mjs') : entry;
+    if (!existsSync(script)) {
+      this.log.error(`OpenClaw entry script not found at: ${script}`);
+      throw new Error(`OpenClaw entry script not found at: ${script}`);
+    }
+    const command = packaged ? getScriptHostPath({ packaged, appName: this.deps.appName }) : process.execPath;
+    const args = [script, ...buildGatewayArgs(port)];
+
+    const binDir = this.binFolder(packaged);
+    const bundledBin = existsSync(binDir);
+    const providerKeys = await this.providerKeyEnv();
+    const env = buildGatewayEnv({
+      baseEnv: process.env,
+      binDir: bundledBin ? binDir : undefined,
+      providerEnv: providerKeys.env,
+      uvMirrorEnv: await this.uvMirrorEnv(),
+      token,
+      stateDir: this.deps.getOpenClawWorkDir(),
+      packaged,
+    });
+
+    const shownArgs = sanitizeSpawnArgs(args).join(' ');
+    this.log.info(
+      `Starting Gateway process (mode=${mode}, port=${port}, command="${command}", args="${shownArgs}", cwd="${packageDir}", bundledBin=${bundledBin ? 'yes' : 'no'}, providerKeys=${providerKeys.count})`,
+    );
+    this.lastSpawnSummary = `mode=${mode}, command="${command}", args="${shownArgs}", cwd="${packageDir}"`;
+
+    checkpoint();
+    // The child leads a process group of its own, so that the group signal of a stop reaches every
+    // process of the runtime, including one it re-spawned itself into. It stays attached to us: it
+    // is not unreferenced and its output is read.
+    const child = spawn(command, args, {
+      cwd: packageDir,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: process.platform !== 'win32',
+      windowsHide: true,
+    });
+    this.process = child;
+    this.ownsProcess = true;
+    this.processGroupId = process.platform !== 'win32' ? child.pid : undefined;
+    this.watchChild(child);
+
+    if (child.pid !== undefined) {
+      this.log.info(`Gateway process started (pid=${child.pid})`);
+      this.setStatus({ pid: child.pid });
+    } else {
+      this.log.warn('Gateway process started without a process id');
+    }
+  }
+
+  private hasEnded(child: ChildProcess): boolean {
+    return this.endedChildren.has(child) || child.exitCode !== null || child.signalCode !== null;
+  }
+
+  private watchChild(child: ChildProcess): void {
+    child.on('error', (error) => {
+      this.endedChildren.add(child);
+      if (this.process === child) this.ownsProcess = false;
+      this.log.error('Gateway process spawn error:', error);
+    });
+    child.on('exit', (code, signal) => {
+      this.endedChildren.add(child);
+      const expected = !this.shouldReconnect || this.status.state === 'stopped';
+      const line = `Gateway process exited (${formatExit(code, signal)}, expected=${expected ? 'yes' : 'no'})`;
+      if (expected) this.log.info(line);
+      else this.log.warn(line);
+      if (this.process === child) {
+        this.ownsProcess = false;
+        this.process = undefined;
+      }
+      this.emit('exit', code ?? undefined);
+      if (this.status.state === 'running') {
+        this.setStatus({ state: 'stopped' });
+        this.scheduleReconnect();
+      }
+    });
+    child.on('close', (code, signal) => this.log.debug(`Gateway process stdio closed (${formatExit(code, signal)})`));
+    // Output must be read, or a full pipe would block the gateway.
+    child.stdout?.resume();
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      for (const piece of splitOutputChunk(chunk)) {
+        const { level, normalized } = classifyStderrMessage(piece);
+        if (level === 'drop') continue;
+        if (level === 'debug') this.log.debug(`[Gateway stderr] ${normalized}`);
+        else this.log.warn(`[Gateway stderr] ${normalized}`);
+      }
+    });
+  }
+
+  // ---------------------------------------------------------------------------- reconnect
+
+  private scheduleReconnect(): void {
+    if (!this.shouldReconnect) {
+      this.log.debug('Gateway reconnect skipped (auto-reconnect disabled)');
+      return;
+    }
+    if (this.reconnectTimer) return;
+    const { maxAttempts, baseDelay, maxDelay } = this.reconnectConfig;
+    if (this.reconnectAttempts >= maxAttempts) {
+      this.log.error(`Gateway reconnect failed: max attempts reached (${maxAttempts})`);
+      this.setStatus({ state: 'error', error: 'Failed to reconnect after maximum attempts', reconnectAttempts: this.reconnectAttempts });
+      return;
+    }
+    const delay = Math.min(baseDelay * 2 ** this.reconnectAttempts, maxDelay);
+    this.reconnectAttempts += 1;
+    const attempt = this.reconnectAttempts;
+    this.log.warn(`Scheduling Gateway reconnect attempt ${attempt}/${maxAttempts} in ${delay}ms`);
+    this.setStatus({ state: 'reconnecting', reconnectAttempts: attempt });
+    const generation = this.generation;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      const flow = this.runReconnectAttempt(generation).finally(() => {
+        if (this.reconnectFlow === flow) this.reconnectFlow = undefined;
+      });
+      this.reconnectFlow = flow;
+    }, delay);
+  }
+
+  private async runReconnectAttempt(generation: number): Promise<void> {
+    try {
+      await this.bringUp(generation, 'reconnect');
+      this.reconnectAttempts = 0;
+    } catch (error) {
+      if (error instanceof FlowCancelled || generation !== this.generation) return;
+      this.log.error('Gateway reconnection attempt failed:', error);
+      this.scheduleReconnect();
+    }
+  }
+
+  // ---------------------------------------------------------------------------- client
+
+  private closeSocket(socket: WebSocket, code: number, reason: string): void {
+    try {
+      if (socket.readyState === WebSocket.OPEN) socket.close(code, reason);
+      else if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
+    } catch {
+      socket.terminate();
+    }
+  }
+
+  private failAllPending(error: Error): void {
+    for (const [id, entry] of this.pendingRequests) {
+      clearTimeout(entry.timer);
+      this.pendingRequests.delete(id);
+      entry.reject(error);
+    }
+  }
+
+  private failPendingOf(socket: WebSocket, error: Error): void {
+    for (const [id, entry] of this.pendingRequests) {
+      if (entry.socket !== socket) continue;
+      clearTimeout(entry.timer);
+      this.pendingRequests.delete(id);
+      entry.reject(error);
+    }
+  }
+
+  /** Sends one request and answers the reply's result. */
+  rpc<T = unknown>(method: string, params?: unknown, timeoutMs: number = this.timings.requestTimeoutMs): Promise<T> {
+    const socket = this.ws;
+    if (!socket || socket.readyState !== WebSocket.OPEN) return Promise.reject(new Error('Gateway not connected'));
+    const id = randomUUID();
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pendingRequests.delete(id);
+        reject(new Error(`RPC timeout: ${method}`));
+      }, timeoutMs);
+      this.pendingRequests.set(id, { resolve: resolve as (value: unknown) => void, reject, timer, socket });
+      const frame: RequestFrame = params === undefined ? { type: 'req', id, method } : { type: 'req', id, method, params };
+      const failSend = (error: unknown) => {
+        if (!this.pendingRequests.has(id)) return;
+        this.pendingRequests.delete(id);
+        clearTimeout(timer);
+        reject(new Error(`Failed to send RPC request: ${errorText(error)}`));
+      };
+      try {
+        socket.send(JSON.stringify(frame), (error) => {
+          if (error) failSend(error);
+        });
+      } catch (error) {
+        failSend(error);
+      }
+    });
+  }
+
+  /** Opens the socket, answers the gateway's challenge and completes when the gateway accepts us. */
+  private connect(port: number): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const url = `ws://localhost:${port}/ws`;
+      this.log.debug(`Connecting Gateway WebSocket (${url})`);
+      const previous = this.ws;
+      if (previous) {
+        previous.removeAllListeners('message');
+        this.closeSocket(previous, 1000, 'Replaced by a new connection');
+      }
+      const socket = new WebSocket(url);
+      this.ws = socket;
+      let settled = false;
+      let handshakeDone = false;
+      let challengeSeen = false;
+      let connectId: string | undefined;
+
+      const finish = (error?: unknown) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(challengeTimer);
+        if (connectId) {
+          const entry = this.pendingRequests.get(connectId);
+          if (entry) clearTimeout(entry.timer);
+          this.pendingRequests.delete(connectId);
+        }
+        if (error === undefined) {
+          resolve();
+          return;
+        }
+        // A refused connection is of no further use; close it rather than leave it half open.
+        this.closeSocket(socket, 1000, 'Handshake failed');
+        reject(toError(error));
+      };
+
+      const challengeTimer = setTimeout(() => {
+        this.log.error('Gateway connect.challenge not received within timeout');
+        finish(new Error('Timed out waiting for connect.challenge from Gateway'));
+      }, this.timings.challengeTimeoutMs);
+
+      socket.on('open', () => this.log.debug('Gateway WebSocket opened, waiting for connect.challenge...'));
+      socket.on('message', (data) => {
+        let frame: unknown;
+        try {
+          frame = JSON.parse(String(data));
+        } catch (error) {
+          this.log.debug('Failed to parse Gateway WebSocket message:', error);
+          return;
+        }
+        const record = frame as Record<string, unknown> | null;
+        if (!challengeSeen && record && typeof record === 'object' && record.type === 'event' && record.event === 'connect.challenge') {
+          challengeSeen = true;
+          clearTimeout(challengeTimer);
+          const nonce = (record.payload as Record<string, unknown> | undefined)?.nonce;
+          if (typeof nonce !== 'string' || !nonce) {
+            finish(new Error('Gateway connect.challenge missing nonce'));
+            return;
+          }
+          this.log.debug('Received connect.challenge, sending handshake');
+          this.sendConnect(socket, port, nonce, {
+            onSent: (id) => {
+              connectId = id;
+            },
+            onAccepted: () => {
+              handshakeDone = true;
+              this.log.debug('Gateway connect handshake completed');
+              this.setStatus({ state: 'running', port, connectedAt: Date.now() });
+              this.startPing();
+              finish();
+            },
+            onFailed: (error, phase) => {
+              if (phase === 'reply') this.log.error('Gateway connect handshake failed:', error);
+              finish(error);
+            },
+          });
+          return;
+        }
+        this.handleMessage(frame);
+      });
+      socket.on('close', (code, reasonBuffer) => {
+        const reason = reasonBuffer.toString() || 'unknown';
+        this.log.warn(`Gateway WebSocket closed (code=${code}, reason=${reason}, handshake=${handshakeDone ? 'ok' : 'pending'})`);
+        if (!handshakeDone) finish(new Error(`WebSocket closed before handshake: ${reason}`));
+        // Nothing will answer on a closed socket: fail its requests now rather than at their time-out.
+        this.failPendingOf(socket, new Error(`Gateway connection closed (code=${code})`));
+        if (this.ws !== socket) return;
+        this.ws = undefined;
+        if (this.pingInterval) clearInterval(this.pingInterval);
+        this.pingInterval = undefined;
+        if (handshakeDone && this.status.state === 'running') {
+          this.setStatus({ state: 'stopped' });
+          this.scheduleReconnect();
+        }
+      });
+      socket.on('error', (error) => {
+        this.log.error('Gateway WebSocket error:', error);
+        if (!handshakeDone) finish(error);
+      });
+    });
+  }
+
+  private sendConnect(
+    socket: WebSocket,
+    port: number,
+    nonce: string,
+    handlers: { onSent: (id: string) => void; onAccepted: () => void; onFailed: (error: unknown, phase: 'prepare' | 'reply' | 'timeout') => void },
+  ): void {
+    void (async () => {
+      this.log.debug('Sending connect handshake with challenge nonce');
+      let frame: RequestFrame;
+      try {
+        const token = await this.deps.getOrCreateGatewayToken();
+        const id = `connect-${Date.now()}`;
+        const signedAtMs = Date.now();
+        const params: Record<string, unknown> = {
+          minProtocol: 3,
+          maxProtocol: 3,
+          client: { id: CLIENT_ID, displayName: 'Mendro', version: '0.1.0', platform: process.platform, mode: CLIENT_MODE },
+          auth: { token },
+          caps: [],
+          role: ROLE,
+          scopes: SCOPES,
+        };
+        const identity = this.deviceIdentity;
+        if (identity) {
+          const payload = buildDeviceAuthPayload({
+            version: 'v2',
+            deviceId: identity.deviceId,
+            clientId: CLIENT_ID,
+            clientMode: CLIENT_MODE,
+            role: ROLE,
+            scopes: SCOPES,
+            signedAtMs,
+            token,
+            nonce,
+          });
+          params.device = {
+            id: identity.deviceId,
+            publicKey: publicKeyRawBase64UrlFromPem(identity.publicKeyPem),
+            signature: signDevicePayload(identity.privateKeyPem, payload),
+            signedAt: signedAtMs,
+            nonce,
+          };
+        }
+        frame = { type: 'req', id, method: 'connect', params };
+      } catch (error) {
+        handlers.onFailed(error, 'prepare');
+        return;
+      }
+      if (socket.readyState !== WebSocket.OPEN) return;
+      const timer = setTimeout(() => {
+        this.pendingRequests.delete(frame.id);
+        this.log.error('Gateway connect handshake timed out');
+        handlers.onFailed(new Error('Connect handshake timeout'), 'timeout');
+      }, this.timings.handshakeTimeoutMs);
+      this.pendingRequests.set(frame.id, {
+        resolve: () => handlers.onAccepted(),
+        reject: (error) => handlers.onFailed(error, 'reply'),
+        timer,
+      });
+      handlers.onSent(frame.id);
+      socket.send(JSON.stringify(frame), (error) => {
+        if (error) handlers.onFailed(new Error(`Failed to send RPC request: ${errorText(error)}`), 'prepare');
+      });
+    })();
+  }
+
+  /** Inbound dispatch of every parsed frame; the first matching rule wins. */
+  private handleMessage(frame: unknown): void {
+    if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) {
+      this.log.debug('Received non-object Gateway message');
+      return;
+    }
+    const record = frame as Record<string, unknown>;
+    if (record.type === 'res' && typeof record.id === 'string' && this.pendingRequests.has(record.id)) {
+      const entry = this.settlePending(record.id);
+      if (record.ok === false || record.error !== undefined) entry.reject(new GatewayReplyError(record.error));
+      else entry.resolve(record.payload === undefined || record.payload === null ? frame : record.payload);
+      return;
+    }
+    if (record.type === 'event' && typeof record.event === 'string') {
+      this.handleProtocolEvent(record.event, record.payload);
+      return;
+    }
+    if (isResponse(frame) && this.pendingRequests.has(String(frame.id))) {
+      const entry = this.settlePending(String(frame.id));
+      if (frame.error !== undefined) {
+        const error = frame.error;
+        const message = error !== null && typeof error === 'object'
+          ? (typeof (error as { message?: unknown }).message === 'string' ? (error as { message: string }).message : JSON.stringify(error))
+          : String(error);
+        entry.reject(new Error(message));
+      } else {
+        entry.resolve(frame.result);
+      }
+      return;
+    }
+    if (isNotification(frame)) {
+      this.handleNotification(frame);
+      return;
+    }
+    this.emit('message', frame);
+  }
+
+  private settlePending(id: string): PendingRequest {
+    const entry = this.pendingRequests.get(id)!;
+    this.pendingRequests.delete(id);
+    clearTimeout(entry.timer);
+    return entry;
+  }
+
+  private emitAll(emissions: GatewayEmission[]): void {
+    for (const emission of emissions) {
+      if (emission.event === 'error') this.emitError(emission.payload);
+      else if (emission.event === 'notification') this.emit('notification', emission.payload);
+      else this.emit(emission.event, emission.payload);
+    }
+  }
+
+  private handleProtocolEvent(event: string, payload: unknown): void {
+    this.emitAll(protocolEventEmissions(event, payload));
+  }
+
+  private handleNotification(notification: JsonRpcNotification): void {
+    const { emissions, known } = notificationEmissions(notification);
+    this.emitAll(emissions);
+    if (!known) this.log.debug(`Unknown Gateway notification: ${notification.method}`);
+  }
+
+  private startPing(): void {
+    if (this.pingInterval) clearInterval(this.pingInterval);
+    this.pingInterval = setInterval(() => {
+      if (this.ws?.readyState === WebSocket.OPEN) this.ws.ping();
+    }, this.timings.pingIntervalMs);
+  }
+}

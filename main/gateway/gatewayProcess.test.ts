@@ -1,0 +1,137 @@
+import {
+  buildGatewayArgs,
+  buildGatewayEnv,
+  classifyStderrMessage,
+  formatExit,
+  isOpenClawGatewayCommand,
+  parseListenerPids,
+  resolveGatewayPort,
+  sanitizeSpawnArgs,
+  splitOutputChunk,
+  withExperimentalWarningsSilenced,
+} from './gatewayProcess';
+
+describe('command line', () => {
+  it('never carries the token and binds to loopback', () => {
+    const args = buildGatewayArgs(18789);
+    expect(args).toEqual(['gateway', '--port', '18789', '--allow-unconfigured', '--bind', 'loopback']);
+    expect(args).not.toContain('--token');
+  });
+
+  it.each([
+    [['gateway', '--token', 'secret', '--x'], ['gateway', '--token', '[redacted]', '--x']],
+    [['a', '--token'], ['a', '--token']],
+    [['a', 'b'], ['a', 'b']],
+    [['--token', 'one', '--token', 'two'], ['--token', '[redacted]', '--token', 'two']],
+  ])('sanitizeSpawnArgs(%j)', (input, expected) => {
+    expect(sanitizeSpawnArgs(input)).toEqual(expected);
+  });
+
+  it.each([
+    [{}, 18789],
+    [{ MENDRO_GATEWAY_PORT: '40001' }, 40001],
+    [{ MENDRO_GATEWAY_PORT: 'abc' }, 18789],
+    [{ MENDRO_GATEWAY_PORT: '70000' }, 18789],
+  ])('resolveGatewayPort(%j) = %d', (env, port) => {
+    expect(resolveGatewayPort(env)).toBe(port);
+  });
+});
+
+describe('exit and error output', () => {
+  it.each([
+    [1, null, 'code=1'],
+    [0, 'SIGTERM', 'code=0'],
+    [null, 'SIGKILL', 'signal=SIGKILL'],
+    [null, null, 'code=null signal=null'],
+  ] as const)('formatExit(%s, %s)', (code, signal, text) => {
+    expect(formatExit(code, signal)).toBe(text);
+  });
+
+  it.each([
+    ['   ', 'drop'],
+    ['[ws] openclaw-control-ui rejected: token_mismatch', 'drop'],
+    ['conn closed before connect: token mismatch', 'drop'],
+    ['(node:1) ExperimentalWarning: x', 'debug'],
+    ['DeprecationWarning: y', 'debug'],
+    ['Debugger attached.', 'debug'],
+    ['closed before connect code=1005', 'warn'],
+    ['  Gateway failed to start  ', 'warn'],
+  ])('classifies %j as %s', (line, level) => {
+    expect(classifyStderrMessage(line)).toEqual({ level, normalized: line.trim() });
+  });
+
+  it('splits a chunk at line ends without joining pieces', () => {
+    const kept = splitOutputChunk('a\r\n\r\nb\r\n').map(classifyStderrMessage).filter((c) => c.level !== 'drop');
+    expect(kept.map((c) => c.normalized)).toEqual(['a', 'b']);
+  });
+});
+
+describe('child environment', () => {
+  const input = {
+    baseEnv: { PATH: '/usr/bin', KEEP: 'yes', MOONSHOT_API_KEY: 'old', OPENCLAW_STATE_DIR: 'inherited', NODE_OPTIONS: '--max-old-space-size=100' },
+    providerEnv: { MOONSHOT_API_KEY: 'new', CUSTOM_API_KEY: 'c' },
+    uvMirrorEnv: { UV_INDEX_URL: 'https://mirror.example/simple' },
+    token: 'tok',
+    stateDir: '/work/dir',
+  };
+
+  it('layers the inherited environment, keys, mirrors and the gateway variables in order', () => {
+    const env = buildGatewayEnv({ ...input, binDir: '/app/bin', packaged: false, platform: 'linux' });
+    expect(env).toMatchObject({
+      PATH: '/app/bin:/usr/bin',
+      KEEP: 'yes',
+      MOONSHOT_API_KEY: 'new',
+      CUSTOM_API_KEY: 'c',
+      UV_INDEX_URL: 'https://mirror.example/simple',
+      OPENCLAW_GATEWAY_TOKEN: 'tok',
+      OPENCLAW_SKIP_CHANNELS: '',
+      CLAWDBOT_SKIP_CHANNELS: '',
+      OPENCLAW_STATE_DIR: '/work/dir',
+      NODE_OPTIONS: '--max-old-space-size=100',
+    });
+    expect(env.OPENCLAW_NO_RESPAWN).toBeUndefined();
+  });
+
+  it('uses ";" on Windows and the bare PATH without a bin folder', () => {
+    expect(buildGatewayEnv({ ...input, binDir: 'C:\\bin', packaged: false, platform: 'win32' }).PATH).toBe('C:\\bin;/usr/bin');
+    expect(buildGatewayEnv({ ...input, baseEnv: {}, packaged: false, platform: 'linux' }).PATH).toBe('');
+  });
+
+  it('adds the packaged switches', () => {
+    const env = buildGatewayEnv({ ...input, packaged: true, platform: 'darwin' });
+    expect(env.OPENCLAW_NO_RESPAWN).toBe('1');
+    expect(env.NODE_OPTIONS).toBe('--max-old-space-size=100 --disable-warning=ExperimentalWarning');
+  });
+
+  it.each([
+    [undefined, '--disable-warning=ExperimentalWarning'],
+    ['', '--disable-warning=ExperimentalWarning'],
+    ['--no-warnings', '--no-warnings'],
+    [' --disable-warning=ExperimentalWarning ', ' --disable-warning=ExperimentalWarning '],
+  ])('NODE_OPTIONS %j becomes %j', (inherited, expected) => {
+    expect(withExperimentalWarningsSilenced(inherited)).toBe(expected);
+  });
+});
+
+describe('port listeners', () => {
+  it('parses lsof output: one id per line, duplicates dropped, junk skipped', () => {
+    expect(parseListenerPids('123\n456\n123\nabc\n78x\n', 'linux')).toEqual([123, 456, 78]);
+    expect(parseListenerPids('', 'linux')).toEqual([]);
+  });
+
+  it('takes the last field of netstat lines on Windows', () => {
+    const output = '  TCP    127.0.0.1:18789   0.0.0.0:0   LISTENING   4242\r\n  TCP    [::1]:18789   [::]:0   LISTENING   4242\r\n';
+    expect(parseListenerPids(output, 'win32')).toEqual([4242]);
+  });
+
+  it.each([
+    ['/usr/bin/node /opt/app/node_modules/openclaw/openclaw.mjs gateway --port 18789', true],
+    ['openclaw-gateway', true],
+    ['/usr/local/bin/openclaw gateway', true],
+    ['node /srv/entry/custom.mjs', true],
+    ['python3 -m http.server 18789', false],
+    ['/usr/bin/node /home/me/openclaw-tools/server.js', false],
+  ])('isOpenClawGatewayCommand(%j) = %s', (command, expected) => {
+    expect(isOpenClawGatewayCommand(command, '/srv/entry/custom.mjs')).toBe(expected);
+  });
+});

@@ -1,0 +1,276 @@
+import { exec } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+
+/**
+ * Plain helpers around the gateway child process: its command line and environment, the
+ * description of its exit, the sorting of its error output, and the operating-system queries the
+ * supervisor makes about the gateway port (who listens, what program that is, which process group).
+ */
+
+export const DEFAULT_GATEWAY_PORT = 18789;
+/** Test-only: lets integration tests run a real gateway on a port of their own. */
+export const GATEWAY_PORT_OVERRIDE_VARIABLE = 'MENDRO_GATEWAY_PORT';
+
+export function resolveGatewayPort(env: NodeJS.ProcessEnv, fallback = DEFAULT_GATEWAY_PORT): number {
+  const raw = env[GATEWAY_PORT_OVERRIDE_VARIABLE]?.trim();
+  if (!raw || !/^\d+$/.test(raw)) return fallback;
+  const port = Number(raw);
+  return port > 0 && port < 65536 ? port : fallback;
+}
+
+/**
+ * The gateway's arguments. The token is deliberately not among them: any local user can read a
+ * process's command line, so the token travels in the environment and in openclaw.json only.
+ * `--bind loopback` keeps the runtime from listening on every interface, which it otherwise does
+ * when it believes it runs in a container.
+ */
+export function buildGatewayArgs(port: number): string[] {
+  return ['gateway', '--port', String(port), '--allow-unconfigured', '--bind', 'loopback'];
+}
+
+export function sanitizeSpawnArgs(args: readonly string[]): string[] {
+  const copy = [...args];
+  const index = copy.indexOf('--token');
+  if (index >= 0 && index + 1 < copy.length) copy[index + 1] = '[redacted]';
+  return copy;
+}
+
+export function formatExit(code: number | null | undefined, signal: NodeJS.Signals | string | null | undefined): string {
+  if (code !== null && code !== undefined) return `code=${code}`;
+  if (signal) return `signal=${signal}`;
+  return 'code=null signal=null';
+}
+
+export type StderrLevel = 'drop' | 'debug' | 'warn';
+
+export function classifyStderrMessage(line: string): { level: StderrLevel; normalized: string } {
+  const normalized = line.trim();
+  let level: StderrLevel = 'warn';
+  if (!normalized) level = 'drop';
+  else if (normalized.includes('openclaw-control-ui') && normalized.includes('token_mismatch')) level = 'drop';
+  else if (normalized.includes('closed before connect') && normalized.includes('token mismatch')) level = 'drop';
+  else if (normalized.includes('ExperimentalWarning') || normalized.includes('DeprecationWarning') || normalized.includes('Debugger attached')) {
+    level = 'debug';
+  }
+  return { level, normalized };
+}
+
+/** Splits one chunk of error output into its lines; pieces are never joined across chunks. */
+export function splitOutputChunk(chunk: string): string[] {
+  return chunk.split(/\r?\n/);
+}
+
+const EXPERIMENTAL_WARNING_FLAG = '--disable-warning=ExperimentalWarning';
+
+export function withExperimentalWarningsSilenced(inherited: string | undefined): string {
+  const value = inherited ?? '';
+  if (value.includes(EXPERIMENTAL_WARNING_FLAG) || value.includes('--no-warnings')) return value;
+  return `${value} ${EXPERIMENTAL_WARNING_FLAG}`.trim();
+}
+
+export interface GatewayEnvInput {
+  baseEnv: NodeJS.ProcessEnv;
+  binDir?: string;
+  providerEnv: Record<string, string>;
+  uvMirrorEnv: Record<string, string>;
+  token: string;
+  stateDir: string;
+  packaged: boolean;
+  platform?: NodeJS.Platform;
+}
+
+/** The child's environment, each later entry replacing an earlier one of the same name. */
+export function buildGatewayEnv(input: GatewayEnvInput): NodeJS.ProcessEnv {
+  const platform = input.platform ?? process.platform;
+  const env: NodeJS.ProcessEnv = { ...input.baseEnv };
+  const inheritedPath = input.baseEnv.PATH ?? '';
+  env.PATH = input.binDir ? `${input.binDir}${platform === 'win32' ? ';' : ':'}${inheritedPath}` : inheritedPath;
+  Object.assign(env, input.providerEnv, input.uvMirrorEnv);
+  env.OPENCLAW_GATEWAY_TOKEN = input.token;
+  env.OPENCLAW_SKIP_CHANNELS = '';
+  env.CLAWDBOT_SKIP_CHANNELS = '';
+  env.OPENCLAW_STATE_DIR = input.stateDir;
+  if (input.packaged) {
+    // The application's executable is a plain Node binary, so it needs no switch to run a script.
+    env.OPENCLAW_NO_RESPAWN = '1';
+    env.NODE_OPTIONS = withExperimentalWarningsSilenced(input.baseEnv.NODE_OPTIONS);
+  }
+  return env;
+}
+
+/**
+ * The executable that runs the runtime's entry script: on macOS in a packaged application its
+ * auxiliary "<name> Helper" (no second dock icon) when present, else the application's own.
+ */
+export function getScriptHostPath(options: { packaged: boolean; appName: string; execPath?: string; platform?: NodeJS.Platform }): string {
+  const execPath = options.execPath ?? process.execPath;
+  if ((options.platform ?? process.platform) === 'darwin' && options.packaged) {
+    const helperName = `${options.appName} Helper`;
+    const helper = join(dirname(execPath), '..', 'Frameworks', `${helperName}.app`, 'Contents', 'MacOS', helperName);
+    if (existsSync(helper)) return helper;
+  }
+  return execPath;
+}
+
+export function runShell(command: string, timeoutMs: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    exec(command, { timeout: timeoutMs, windowsHide: true }, (error, stdout) => (error ? reject(error) : resolve(String(stdout))));
+  });
+}
+
+/** Process ids from the listener query's output, without duplicates, in the order found. */
+export function parseListenerPids(output: string, platform: NodeJS.Platform = process.platform): number[] {
+  const pids: number[] = [];
+  for (const rawLine of output.split(/\r?\n/)) {
+    const line = rawLine.trim();
+    if (!line) continue;
+    const field = platform === 'win32' ? (line.split(/\s+/).pop() ?? '') : line;
+    const match = /^\d+/.exec(field);
+    if (!match) continue;
+    const pid = Number(match[0]);
+    if (!pids.includes(pid)) pids.push(pid);
+  }
+  return pids;
+}
+
+export async function queryPidsOnPort(port: number, platform: NodeJS.Platform = process.platform): Promise<number[]> {
+  const command = platform === 'win32' ? `netstat -ano | findstr :${port} | findstr LISTENING` : `lsof -i :${port} -sTCP:LISTEN -t`;
+  try {
+    return parseListenerPids(await runShell(command, 5000), platform);
+  } catch {
+    return [];
+  }
+}
+
+/** The command line of a process, or undefined when it cannot be read. */
+export async function readProcessCommandLine(pid: number, platform: NodeJS.Platform = process.platform): Promise<string | undefined> {
+  if (platform === 'linux') {
+    try {
+      const raw = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      return raw.split('\0').filter(Boolean).join(' ') || undefined;
+    } catch {
+      return undefined;
+    }
+  }
+  const command = platform === 'win32'
+    ? `wmic process where processid=${pid} get commandline /value`
+    : `ps -o command= -p ${pid}`;
+  try {
+    const text = (await runShell(command, 5000)).replace(/^CommandLine=/m, '').trim();
+    return text || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether a command line is that of an openclaw gateway: it runs the runtime's entry script, or a
+ * program named openclaw. Only such a listener may be signalled to free the gateway port.
+ */
+export function isOpenClawGatewayCommand(commandLine: string, entryScriptPath?: string): boolean {
+  if (entryScriptPath && commandLine.includes(entryScriptPath)) return true;
+  return commandLine
+    .split(/\s+/)
+    .some((word) => {
+      const name = basename(word.replace(/^["']|["']$/g, '')).toLowerCase();
+      return name === 'openclaw' || name === 'openclaw.mjs' || name === 'openclaw.exe' || name === 'openclaw-gateway';
+    });
+}
+
+interface ProcStat {
+  pgrp: number;
+  state: string;
+}
+
+function readProcStat(pid: number): ProcStat | undefined {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name sits in parentheses and may itself contain blanks or parentheses.
+    const rest = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    return { state: rest[0], pgrp: Number(rest[2]) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** The process group of a process, or undefined when unknown. */
+export async function getProcessGroupId(pid: number, platform: NodeJS.Platform = process.platform): Promise<number | undefined> {
+  if (platform === 'linux') return readProcStat(pid)?.pgrp;
+  if (platform === 'win32') return undefined;
+  try {
+    const value = Number((await runShell(`ps -o pgid= -p ${pid}`, 5000)).trim());
+    return Number.isFinite(value) && value > 0 ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether a process still runs on Linux. A zombie that an init process in a container never reaps
+ * does not count, but a leader thread that has ended while the other threads of the process are
+ * still tearing down (and still hold its sockets) does.
+ */
+function isLinuxProcessLive(pid: number, stat: ProcStat | undefined = readProcStat(pid)): boolean {
+  if (!stat) return false;
+  if (stat.state !== 'Z' && stat.state !== 'X') return true;
+  try {
+    return readdirSync(`/proc/${pid}/task`).some((tid) => {
+      try {
+        const text = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+        const state = text.slice(text.lastIndexOf(')') + 2).split(' ')[0];
+        return state !== 'Z' && state !== 'X';
+      } catch {
+        return false;
+      }
+    });
+  } catch {
+    return false;
+  }
+}
+
+/** Whether any live process is left in a process group. */
+export function isProcessGroupAlive(pgid: number, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'win32') return false;
+  if (platform === 'linux') {
+    try {
+      for (const name of readdirSync('/proc')) {
+        if (!/^\d+$/.test(name)) continue;
+        const stat = readProcStat(Number(name));
+        if (stat && stat.pgrp === pgid && isLinuxProcessLive(Number(name), stat)) return true;
+      }
+      return false;
+    } catch {
+      // Fall through to the signal test.
+    }
+  }
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Whether a process runs; on Linux, as {@link isProcessGroupAlive} counts it. */
+export function isProcessRunning(pid: number, platform: NodeJS.Platform = process.platform): boolean {
+  if (platform === 'linux') return isLinuxProcessLive(pid);
+  return isProcessAlive(pid);
+}
+
+export function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+export function signalQuietly(target: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(target, signal);
+  } catch {
+    // Already gone, or not ours to signal.
+  }
+}

@@ -1,0 +1,232 @@
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { createConnection } from 'node:net';
+import { join } from 'node:path';
+import { freePortRange } from '../../test/support/ports';
+import { createHarness, FAKE_RUNTIME_DIR, TEST_TOKEN, waitUntil, type Harness } from '../../test/gateway/managerHarness';
+import { isProcessRunning as isProcessAlive } from './gatewayProcess';
+
+// The supervisor launching real child processes: a stand-in runtime package whose entry script
+// serves the stand-in gateway (or fails, hangs, or re-spawns itself as the real runtime may).
+
+let port: number;
+let h: Harness;
+const savedEnv = { ...process.env };
+
+function setRuntimeEnv(values: Record<string, string>) {
+  Object.assign(process.env, values);
+}
+
+function portAccepts(p: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection({ host: '127.0.0.1', port: p });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+function pidsIn(file: string): number[] {
+  return existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean).map(Number) : [];
+}
+
+beforeEach(async () => {
+  port = await freePortRange(1);
+  h = createHarness({ port });
+});
+
+afterEach(async () => {
+  await h.manager.stop();
+  h.cleanup();
+  for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
+  Object.assign(process.env, savedEnv);
+});
+
+describe('launch', () => {
+  it('launches its own child with the token only in the environment, and never logs it', async () => {
+    const envFile = join(h.userData, 'env.json');
+    setRuntimeEnv({ FAKE_RUNTIME_ENVFILE: envFile, NODE_OPTIONS: '' });
+    const synced: string[] = [];
+    h = createHarness({
+      port,
+      deps: {
+        syncGatewayTokenToConfig: (token) => void synced.push(token),
+        syncBrowserConfigToOpenClaw: () => {
+          throw new Error('disk full');
+        },
+        getDefaultProvider: () => 'custom-1',
+        getProvider: (id) => (id === 'custom-1' ? { type: 'custom' } : undefined),
+        getApiKey: (id) => ({ 'custom-1': 'sk-custom', moonshot: 'sk-moon' })[id],
+        getProviderEnvVar: (type) => ({ custom: 'CUSTOM_API_KEY', moonshot: 'MOONSHOT_API_KEY' })[type],
+        getKeyableProviderTypes: () => ['moonshot', 'custom'],
+        getUvMirrorEnv: () => ({ UV_INDEX_URL: 'https://mirror.invalid/simple' }),
+      },
+    });
+    await h.manager.start();
+    const status = h.manager.getStatus();
+    expect(status.state).toBe('running');
+    expect(status.pid).toBeGreaterThan(0);
+    expect(synced).toEqual([TEST_TOKEN]);
+    expect(h.log.has('Failed to sync browser config to openclaw.json: disk full', 'warn')).toBe(true);
+
+    const { env, argv, cwd } = JSON.parse(readFileSync(envFile, 'utf8'));
+    expect(argv.slice(1)).toEqual([join(FAKE_RUNTIME_DIR, 'openclaw.mjs'), 'gateway', '--port', String(port), '--allow-unconfigured', '--bind', 'loopback']);
+    expect(cwd).toBe(FAKE_RUNTIME_DIR);
+    expect(env).toMatchObject({
+      OPENCLAW_GATEWAY_TOKEN: TEST_TOKEN,
+      OPENCLAW_STATE_DIR: join(h.userData, 'openclaw'),
+      OPENCLAW_SKIP_CHANNELS: '',
+      CLAWDBOT_SKIP_CHANNELS: '',
+      CUSTOM_API_KEY: 'sk-custom',
+      MOONSHOT_API_KEY: 'sk-moon',
+      UV_INDEX_URL: 'https://mirror.invalid/simple',
+    });
+    expect(env.OPENCLAW_NO_RESPAWN).toBeUndefined();
+    expect(readFileSync(`/proc/${status.pid}/cmdline`, 'utf8')).not.toContain(TEST_TOKEN);
+
+    const launch = h.log.lines.find((l) => l.text.startsWith('Starting Gateway process ('))!;
+    expect(launch.text).toBe(
+      `Starting Gateway process (mode=dev-built, port=${port}, command="${process.execPath}", args="${join(FAKE_RUNTIME_DIR, 'openclaw.mjs')} gateway --port ${port} --allow-unconfigured --bind loopback", cwd="${FAKE_RUNTIME_DIR}", bundledBin=no, providerKeys=2)`,
+    );
+    expect(h.log.has(`Gateway process started (pid=${status.pid})`, 'info')).toBe(true);
+    expect(h.log.lines.filter((l) => l.text.includes(TEST_TOKEN))).toEqual([]);
+  });
+
+  it('fails with the specified text when the runtime package is missing', async () => {
+    h = createHarness({ port, deps: { isOpenClawPresent: () => false, getOpenClawDir: () => '/nowhere/openclaw' } });
+    await expect(h.manager.start()).rejects.toThrow('OpenClaw package not found at: /nowhere/openclaw');
+    expect(h.manager.getStatus()).toMatchObject({ state: 'error', error: 'Error: OpenClaw package not found at: /nowhere/openclaw' });
+    expect(h.log.has('Gateway start failed (port=', 'error')).toBe(true);
+    expect(h.log.has('spawn=n/a')).toBe(true);
+  });
+
+  it('reports a child that exits before it is ready within one poll', async () => {
+    setRuntimeEnv({ FAKE_RUNTIME_MODE: 'exit1' });
+    await expect(h.manager.start()).rejects.toThrow('Gateway process exited before becoming ready (code=1)');
+    expect(h.manager.getStatus().state).toBe('error');
+    expect(h.log.has('[Gateway stderr] fatal: fake runtime refuses to start', 'warn')).toBe(true);
+    expect(h.log.has('spawn=mode=dev-built, command=')).toBe(true);
+  });
+
+  it('bounds the readiness wait by wall time', async () => {
+    setRuntimeEnv({ FAKE_RUNTIME_MODE: 'hang' });
+    h = createHarness({ port, timings: { readyTimeoutMs: 400 } });
+    const started = Date.now();
+    await expect(h.manager.start()).rejects.toThrow(`Gateway failed to start within 0 s (port ${port})`);
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it('a stop during the readiness wait cancels the start and leaves no child', async () => {
+    setRuntimeEnv({ FAKE_RUNTIME_MODE: 'hang' });
+    const start = h.manager.start().catch((error: Error) => error);
+    await waitUntil(() => h.manager.getStatus().pid !== undefined, 5000, 'launch');
+    const pid = h.manager.getStatus().pid!;
+    await h.manager.stop();
+    expect(String(await start)).toBe('Error: Gateway stopped');
+    expect(h.manager.getStatus().state).toBe('stopped');
+    expect(isProcessAlive(pid)).toBe(false);
+  });
+
+  it('runs the Python repair in the background without touching the start', async () => {
+    let repaired = false;
+    h = createHarness({
+      port,
+      deps: {
+        isPythonReady: async () => false,
+        setupManagedPython: async () => {
+          repaired = true;
+          throw new Error('no uv');
+        },
+      },
+    });
+    await h.manager.start();
+    await waitUntil(() => repaired);
+    await waitUntil(() => h.log.has('Background Python repair failed: no uv', 'error'));
+    expect(h.manager.getStatus().state).toBe('running');
+  });
+});
+
+describe('lifecycle', () => {
+  it('restart gives a new child and a new handshake', async () => {
+    await h.manager.start();
+    const before = h.manager.getStatus();
+    h.statuses.length = 0;
+    await h.manager.restart();
+    const after = h.manager.getStatus();
+    expect(after.state).toBe('running');
+    expect(after.pid).not.toBe(before.pid);
+    expect(after.connectedAt).toBeGreaterThanOrEqual(before.connectedAt!);
+    expect(isProcessAlive(before.pid!)).toBe(false);
+    expect(h.statuses.map((s) => s.state).filter((s, i, all) => s !== all[i - 1])).toEqual(['stopped', 'starting', 'running']);
+  });
+
+  it('a child killed while running is replaced through the reconnect', async () => {
+    h = createHarness({ port, reconnect: { baseDelay: 50 } });
+    const exits: Array<number | undefined> = [];
+    h.manager.on('exit', (code) => exits.push(code));
+    await h.manager.start();
+    const first = h.manager.getStatus().pid!;
+    h.statuses.length = 0;
+    process.kill(first, 'SIGKILL');
+    await waitUntil(() => h.manager.getStatus().state === 'running' && h.manager.getStatus().pid !== first, 10_000, 'new child');
+    expect(exits).toEqual([undefined]);
+    expect(h.log.has('Gateway process exited (signal=SIGKILL, expected=no)', 'warn')).toBe(true);
+    const states = h.statuses.map((s) => s.state).filter((s, i, all) => s !== all[i - 1]);
+    expect(states).toEqual(['stopped', 'reconnecting', 'running']);
+    expect(h.statuses.find((s) => s.state === 'reconnecting')?.reconnectAttempts).toBe(1);
+  });
+
+  it('stop ends the whole process group when the runtime re-spawned itself, and frees the port', async () => {
+    const pidFile = join(h.userData, 'pids');
+    setRuntimeEnv({ FAKE_RUNTIME_MODE: 'respawn', FAKE_RUNTIME_CHILD_IGNORES_TERM: '1', FAKE_RUNTIME_PIDFILE: pidFile });
+    await h.manager.start();
+    await waitUntil(() => pidsIn(pidFile).length === 2, 5000, 'two processes');
+    await h.manager.stop();
+    for (const pid of pidsIn(pidFile)) expect(isProcessAlive(pid)).toBe(false);
+    expect(await portAccepts(port)).toBe(false);
+    // The serving process ignored SIGTERM, so the group needed the SIGKILL.
+    expect(h.log.has('Gateway did not exit in time, sending SIGKILL', 'warn')).toBe(true);
+    expect(h.manager.getStatus()).toEqual({ state: 'stopped', port, reconnectAttempts: 0 });
+  });
+
+  it('a reconnect after only the connection was lost attaches to the respawned child, and stop still ends it', async () => {
+    const pidFile = join(h.userData, 'pids');
+    setRuntimeEnv({ FAKE_RUNTIME_MODE: 'respawn', FAKE_RUNTIME_PIDFILE: pidFile });
+    h = createHarness({ port, reconnect: { baseDelay: 20 } });
+    await h.manager.start();
+    await waitUntil(() => pidsIn(pidFile).length === 2, 5000, 'two processes');
+    const [launcher, server] = pidsIn(pidFile);
+    // End the launcher only: the serving grandchild keeps the port, as the real runtime's may.
+    process.kill(launcher, 'SIGKILL');
+    await waitUntil(() => h.log.has('Gateway process exited (signal=SIGKILL'), 5000, 'launcher exit');
+    await waitUntil(() => h.manager.getStatus().state === 'running', 10_000, 'attached again');
+    expect(h.manager.getStatus().pid).toBeUndefined();
+    expect(isProcessAlive(server)).toBe(true);
+    await h.manager.stop();
+    await waitUntil(() => !isProcessAlive(server), 3000, 'grandchild gone');
+    expect(await portAccepts(port)).toBe(false);
+  });
+});
+
+describe('a gateway we did not launch', () => {
+  it('is cleared with SIGTERM, then SIGKILL, when it is an openclaw gateway; then ours is launched', async () => {
+    const foreign = spawn(process.execPath, [join(FAKE_RUNTIME_DIR, 'openclaw.mjs'), 'gateway', '--port', String(port)], {
+      env: { ...process.env, FAKE_RUNTIME_CHILD_IGNORES_TERM: '1', OPENCLAW_GATEWAY_TOKEN: 'another-token' },
+      stdio: 'ignore',
+    });
+    try {
+      const deadline = Date.now() + 5000;
+      while (!(await portAccepts(port)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      await h.manager.start();
+      expect(h.log.has(`Found process(es) on port ${port} (PIDs: ${foreign.pid}), killing to avoid token mismatch...`, 'info')).toBe(true);
+      expect(foreign.signalCode).toBe('SIGKILL');
+      const status = h.manager.getStatus();
+      expect(status.state).toBe('running');
+      expect(status.pid).not.toBe(foreign.pid);
+    } finally {
+      foreign.kill('SIGKILL');
+    }
+  });
+});

@@ -1,0 +1,72 @@
+import { APP_PRODUCT_NAME, getShellResourcesPath, getUserDataDir, isPackaged } from '../core/appInfo';
+import { logger, type Logger } from '../core/logger';
+import { getOpenClawDir, getOpenClawEntryPath, getOpenClawWorkDir, isOpenClawBuilt, isOpenClawPresent } from '../core/runtimePaths';
+import { getUvMirrorEnv } from '../deploy/uvMirror';
+import { isPythonReady, setupManagedPython } from '../deploy/uvPython';
+import { getKeyableProviderTypes, getProviderEnvVar } from '../providers/catalogue';
+import { syncBrowserConfigToOpenClaw, syncGatewayTokenToConfig } from '../providers/openclawSync';
+import { getApiKey, getDefaultProvider, getProvider } from '../providers/providerStore';
+import { getOrCreateGatewayToken, PORTS } from '../windows/appSettings';
+import { queryPidsOnPort, resolveGatewayPort } from './gatewayProcess';
+
+/**
+ * What the gateway supervisor takes from the other subsystems, in one record, so that the
+ * supervisor runs against stand-ins in tests and the wiring to the real services lives in one
+ * place. `createDefaultGatewayDeps` is the application's wiring.
+ */
+export interface GatewayDeps {
+  logger: Logger;
+  /** The gateway port: `PORTS.OPENCLAW_GATEWAY` (MENDRO_GATEWAY_PORT moves it in tests only). */
+  gatewayPort: number;
+  getOrCreateGatewayToken(): Promise<string>;
+  getUserDataDir(): string;
+  isPackaged(): boolean;
+  appName: string;
+  /** The shell's resources path; the packaged "bin" folder lies in it. */
+  getResourcesPath(): string;
+  getOpenClawWorkDir(): string;
+  getOpenClawDir(): string;
+  getOpenClawEntryPath(): string;
+  isOpenClawPresent(): boolean;
+  isOpenClawBuilt(): boolean;
+  syncGatewayTokenToConfig(token: string): void | Promise<void>;
+  syncBrowserConfigToOpenClaw(): void | Promise<void>;
+  getDefaultProvider(): string | undefined | null | Promise<string | undefined | null>;
+  getProvider(id: string): { type: string } | undefined | null | Promise<{ type: string } | undefined | null>;
+  getApiKey(id: string): string | undefined | null | Promise<string | undefined | null>;
+  getKeyableProviderTypes(): string[];
+  getProviderEnvVar(type: string): string | undefined | null;
+  getUvMirrorEnv(): Record<string, string> | undefined | Promise<Record<string, string> | undefined>;
+  isPythonReady(): Promise<boolean>;
+  setupManagedPython(): Promise<unknown>;
+  /** The process ids listening on a TCP port (lsof, or netstat on Windows). */
+  queryPidsOnPort(port: number): Promise<number[]>;
+}
+
+export function createDefaultGatewayDeps(): GatewayDeps {
+  return {
+    logger,
+    gatewayPort: resolveGatewayPort(process.env, PORTS.OPENCLAW_GATEWAY),
+    getOrCreateGatewayToken,
+    getUserDataDir,
+    isPackaged: () => isPackaged(),
+    appName: APP_PRODUCT_NAME,
+    getResourcesPath: () => getShellResourcesPath(),
+    getOpenClawWorkDir: () => getOpenClawWorkDir(),
+    getOpenClawDir,
+    getOpenClawEntryPath,
+    isOpenClawPresent,
+    isOpenClawBuilt,
+    syncGatewayTokenToConfig,
+    syncBrowserConfigToOpenClaw,
+    getDefaultProvider,
+    getProvider,
+    getApiKey,
+    getKeyableProviderTypes,
+    getProviderEnvVar,
+    getUvMirrorEnv,
+    isPythonReady,
+    setupManagedPython,
+    queryPidsOnPort: (port) => queryPidsOnPort(port),
+  };
+}

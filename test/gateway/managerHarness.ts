@@ -1,0 +1,95 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { GatewayManager, type GatewayManagerOptions, type GatewayStatus, type GatewayTimings, type ReconnectConfig } from '../../main/gateway/gatewayManager';
+import type { GatewayDeps } from '../../main/gateway/launchDeps';
+
+/** Helpers shared by the supervisor's tests: a capturing logger and a manager wired to stand-ins. */
+
+export const FAKE_RUNTIME_DIR = resolve(dirname(fileURLToPath(import.meta.url)), 'fakeRuntime');
+export const TEST_TOKEN = 'mendro-0123456789abcdef0123456789abcdef';
+
+export interface LogLine {
+  level: 'debug' | 'info' | 'warn' | 'error';
+  text: string;
+}
+
+export function captureLogger() {
+  const lines: LogLine[] = [];
+  const write = (level: LogLine['level']) => (message: string, ...data: unknown[]) => {
+    const rest = data.map((d) => (d instanceof Error ? d.message : typeof d === 'string' ? d : JSON.stringify(d)));
+    lines.push({ level, text: [message, ...rest].join(' ') });
+  };
+  return {
+    lines,
+    logger: { debug: write('debug'), info: write('info'), warn: write('warn'), error: write('error') },
+    has: (fragment: string, level?: LogLine['level']) => lines.some((l) => l.text.includes(fragment) && (!level || l.level === level)),
+  };
+}
+
+export interface Harness {
+  manager: GatewayManager;
+  log: ReturnType<typeof captureLogger>;
+  statuses: GatewayStatus[];
+  userData: string;
+  cleanup(): void;
+}
+
+/** Short waits so that the lifecycle tests run in moments; the defaults are tested by name. */
+export const FAST_TIMINGS: Partial<GatewayTimings> = {
+  readyTimeoutMs: 10_000,
+  readyPollIntervalMs: 25,
+  probeTimeoutMs: 500,
+  challengeTimeoutMs: 300,
+  handshakeTimeoutMs: 300,
+  foreignTermWaitMs: 300,
+  foreignKillWaitMs: 100,
+  stopGraceMs: 1500,
+  killGraceMs: 1000,
+};
+
+export function createHarness(options: { port: number; deps?: Partial<GatewayDeps>; timings?: Partial<GatewayTimings>; reconnect?: Partial<ReconnectConfig> }): Harness {
+  const userData = mkdtempSync(join(tmpdir(), 'mendro-gw-'));
+  const log = captureLogger();
+  const deps: Partial<GatewayDeps> = {
+    logger: log.logger,
+    gatewayPort: options.port,
+    getOrCreateGatewayToken: async () => TEST_TOKEN,
+    getUserDataDir: () => userData,
+    isPackaged: () => false,
+    getOpenClawWorkDir: () => join(userData, 'openclaw'),
+    getOpenClawDir: () => FAKE_RUNTIME_DIR,
+    getOpenClawEntryPath: () => join(FAKE_RUNTIME_DIR, 'openclaw.mjs'),
+    isOpenClawPresent: () => true,
+    isOpenClawBuilt: () => true,
+    syncGatewayTokenToConfig: () => undefined,
+    syncBrowserConfigToOpenClaw: () => undefined,
+    getDefaultProvider: () => undefined,
+    getProvider: () => undefined,
+    getApiKey: () => undefined,
+    getUvMirrorEnv: () => ({}),
+    isPythonReady: async () => true,
+    setupManagedPython: async () => undefined,
+    ...options.deps,
+  };
+  const managerOptions: GatewayManagerOptions = { deps, timings: { ...FAST_TIMINGS, ...options.timings } };
+  const manager = new GatewayManager(options.reconnect ?? {}, managerOptions);
+  const statuses: GatewayStatus[] = [];
+  manager.on('status', (status) => statuses.push(status));
+  return {
+    manager,
+    log,
+    statuses,
+    userData,
+    cleanup: () => rmSync(userData, { recursive: true, force: true }),
+  };
+}
+
+export async function waitUntil(condition: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
