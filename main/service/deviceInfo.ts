@@ -5,7 +5,7 @@ import { hostname, release, totalmem, userInfo } from 'node:os';
 import * as plist from 'plist';
 import { execShell } from './execShell';
 import { buildConfig } from './serviceConfig';
-import { clientSettings, optionalServiceDep } from './serviceContext';
+import { clientSettings, serviceLog } from './serviceContext';
 
 /**
  * The facts the maker's servers know an installation by: the machine id, the system version and
@@ -54,9 +54,7 @@ export function setDeviceHost(partial: Partial<DeviceHost> | null): void {
 }
 
 function logError(message: string, error: unknown): void {
-  const log = optionalServiceDep('log');
-  if (log) log.error(message, error);
-  else console.error(message, error);
+  serviceLog().error(message, error);
 }
 
 // --- system profiler ---------------------------------------------------------------------------

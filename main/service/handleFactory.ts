@@ -7,7 +7,7 @@ import { getUserDataInit, loginOutRefresh } from './clientStartup';
 import { getUrl } from './pageUrls';
 import { clientAcitonLogs, logInfo } from './usageLogs';
 import { buildConfig, serverTable } from './serviceConfig';
-import { clientSettings, serviceDep, windowManager, type WindowRecordLike } from './serviceContext';
+import { clientSettings, serviceDep, windowManager } from './serviceContext';
 
 /**
  * The generic method table behind "process-message" and "process-sync-message": window actions,
@@ -35,10 +35,12 @@ function localDate(now: Date): string {
   return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
-/** The window of a registry entry; of the entries only "home" carries one. */
+/**
+ * The window of a registry entry for a dialog's parent. Of the entries only "home" carries its
+ * window, so any other name fails at once instead of leaving the caller waiting.
+ */
 function registryWindow(name: unknown): unknown {
-  const entry = typeof name === 'string' ? (windowManager() as unknown as Record<string, WindowRecordLike | undefined>)[name] : undefined;
-  const window = entry && typeof entry === 'object' ? entry.window : undefined;
+  const window = name === 'home' ? windowManager().home?.window : undefined;
   if (!window) throw new Error(`no window named "${String(name)}"`);
   return window;
 }

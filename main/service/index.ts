@@ -17,6 +17,7 @@ export {
   DUPLICATE_REFUSED,
 } from './makerClient';
 export { execShell } from './execShell';
+export { createShellFacilities } from './shellFacilities';
 export {
   randomBit,
   sortWord,

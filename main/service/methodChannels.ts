@@ -1,7 +1,7 @@
 import { EMBEDDED_PAGE_METHODS } from '../../bridge/allowLists';
 import { HandleFactory, METHOD_NAMES } from './handleFactory';
 import { serverTable } from './serviceConfig';
-import { optionalServiceDep } from './serviceContext';
+import { optionalServiceDep, setServiceDeps, type ServiceDeps } from './serviceContext';
 
 /**
  * The dispatcher of the two generic channels. A page names a method and passes one argument;
@@ -152,8 +152,13 @@ export function callerOfEvent(event: unknown): MethodCaller | undefined {
 /** The table of the process, created with the channels. */
 export let handleFactory: HandleFactory | undefined;
 
-/** Creates `handleFactory` and registers both generic channels on the shell's IPC object. */
-export function registerMethodTable(ipcMain: MethodIpcMain): MethodTableDispatcher {
+/**
+ * Creates `handleFactory` and registers both generic channels on the shell's IPC object. The
+ * pieces the methods need may come now or later through `setServiceDeps` (the window manager is
+ * created after the channels); each is read when a method runs.
+ */
+export function registerMethodTable(ipcMain: MethodIpcMain, deps: Partial<ServiceDeps> = {}): MethodTableDispatcher {
+  setServiceDeps(deps);
   const dispatcher = createMethodTableDispatcher();
   handleFactory = dispatcher.handleFactory;
   ipcMain.handle(ASYNC_CHANNEL, (event, payload) => dispatcher.dispatch(payload, callerOfEvent(event)));

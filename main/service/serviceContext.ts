@@ -1,4 +1,7 @@
 import type { BuildConfig, ExternalAddresses, PlatformMarkers, SigningKeys } from '../core/buildConfig';
+import { isPackaged } from '../core/appInfo';
+import { clientStore } from '../core/clientStore';
+import { logger } from '../core/logger';
 
 /**
  * What the maker service client receives from the rest of the main process. main/index.ts hands
@@ -65,7 +68,8 @@ export interface ShellFacilities {
   openPath(path: string): Promise<string> | string;
   showOpenDialog(window: unknown, options: OpenDialogOptionsLike): Promise<{ canceled: boolean; filePaths: string[] }>;
   showSaveDialog(window: unknown, options: OpenDialogOptionsLike): Promise<{ canceled: boolean; filePath?: string }>;
-  showMessageBoxSync(window: unknown, options: MessageBoxOptionsLike): number;
+  /** The box of this shell cannot block the loop, so its answer may come as a promise. */
+  showMessageBoxSync(window: unknown, options: MessageBoxOptionsLike): number | Promise<number>;
   relaunch(): void;
   getPath(name: 'downloads' | 'home' | 'userData'): string;
 }
@@ -118,8 +122,19 @@ export function optionalServiceDep<K extends keyof ServiceDeps>(name: K): Servic
   return deps[name];
 }
 
+/** The client settings store: the one handed in, else the core's shared store. */
 export function clientSettings(): ClientSettingsLike {
-  return serviceDep('settings');
+  return deps.settings ?? clientStore;
+}
+
+/** Whether the application runs packaged. */
+export function runsPackaged(): boolean {
+  return (deps.isPackaged ?? isPackaged)();
+}
+
+/** The application logger (the one handed in, else the core's). */
+export function serviceLog(): ServiceDeps['log'] {
+  return deps.log ?? logger;
 }
 
 export function windowManager(): WindowManagerLike {

@@ -2,7 +2,7 @@ import { arch } from 'node:os';
 import { api, logs } from './makerClient';
 import { getBaseWcSignParameters, hjGenerateSign, wcGenerateSign } from './signing';
 import { makerKeys } from './serviceConfig';
-import { clientSettings, optionalServiceDep, serviceDep, type MessageBoxOptionsLike } from './serviceContext';
+import { clientSettings, runsPackaged, serviceDep, serviceLog, type MessageBoxOptionsLike } from './serviceContext';
 import { onGetOSBit, type SystemRecord } from './deviceInfo';
 
 /**
@@ -10,19 +10,19 @@ import { onGetOSBit, type SystemRecord } from './deviceInfo';
  */
 
 function packaged(): boolean {
-  return optionalServiceDep('isPackaged')?.() ?? false;
+  return runsPackaged();
 }
 
 /** An info line through the application log; nothing in a development run. */
 export function logInfo(text: string): void {
   if (!packaged()) return;
-  optionalServiceDep('log')?.info(text);
+  serviceLog().info(text);
 }
 
 /** An error line through the application log; nothing in a development run. */
 export function logError(text: string): void {
   if (!packaged()) return;
-  optionalServiceDep('log')?.error(text);
+  serviceLog().error(text);
 }
 
 /**
@@ -143,7 +143,7 @@ export function sendTokenLog(): void {
 }
 
 /** Shows the synchronous message box and returns the chosen button's index. */
-export function systemMessageSyncDialog(message: string, options: Record<string, unknown> = {}, window?: unknown): number {
+export function systemMessageSyncDialog(message: string, options: Record<string, unknown> = {}, window?: unknown): number | Promise<number> {
   const boxOptions: MessageBoxOptionsLike = { type: 'info', message, defaultId: 0, cancelId: 1, buttons: ['确定', '取消'], ...options };
   return serviceDep('shell').showMessageBoxSync(window ?? null, boxOptions);
 }
