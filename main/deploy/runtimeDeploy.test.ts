@@ -107,7 +107,9 @@ const GOOD_ZIP = () =>
     { name: 'openclaw/openclaw.mjs', data: 'console.log(1)\n' },
     { name: 'bin/uv', data: '#!/bin/sh\n' },
     { name: 'tools/bin/uv', data: '#!/bin/sh\n' },
+    { name: 'openclaw/dist/big.js', data: BIG, deflate: true },
   ]);
+const BIG = Buffer.from('0123456789abcdef'.repeat(150_000));
 
 describe('a good deployment', () => {
   it('zip: every stage in order, files in place, uv executable, archive gone, deployed recorded before done', async () => {
@@ -124,10 +126,11 @@ describe('a good deployment', () => {
     expect(recs[1]).toMatchObject({ status: 1, message: '正在下载必要组件，请耐心等待', speed: 0 });
     expect(recs.filter((r) => r.status === 1).at(-1)).toEqual({ status: 1, percent: 100 });
     const unpack = recs.filter((r) => r.status === 6).map((r) => r.percent);
-    expect(unpack).toEqual([0, 20, 40, 60, 80, 100]);
+    expect(unpack).toEqual([0, 16, 33, 50, 66, 83, 100]);
     expect(last()).toEqual({ status: 7, percent: 100, message: '部署完成，正在启动' });
     expect(deployedAtDone).toBe(true);
     expect(readFileSync(join(deployDir(), 'openclaw', 'package.json'), 'utf8')).toContain('2026.5.7');
+    expect(readFileSync(join(deployDir(), 'openclaw', 'dist', 'big.js')).equals(BIG)).toBe(true);
     expect(statSync(join(deployDir(), 'bin', 'uv')).mode & 0o777).toBe(0o755);
     expect(statSync(join(deployDir(), 'tools', 'bin', 'uv')).mode & 0o777).toBe(0o755);
     expect(existsSync(join(deployDir(), 'openclaw.zip'))).toBe(false);
@@ -188,6 +191,11 @@ describe('failures end in the failed record and touch nothing outside the deploy
   it.each([
     ['a zip entry climbing out with ".."', () => buildZip([{ name: 'ok.txt', data: 'a' }, { name: `a/../../outside/evil.txt`, data: 'x' }])],
     ['a truncated zip', () => GOOD_ZIP().subarray(0, 60)],
+    ['a zip whose entry content was damaged', () => {
+      const zip = buildZip([{ name: 'a.txt', data: 'original content' }]);
+      zip.write('X', 30 + 'a.txt'.length);
+      return zip;
+    }],
   ])('%s', async (_label, make) => {
     serveFile('/files/openclaw.zip', make());
     expect(await runDeploy()).toBe('failed');
