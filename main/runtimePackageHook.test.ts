@@ -82,7 +82,7 @@ describe('request rule', () => {
       throw new Error('not exported');
     };
     expect(() => resolve('openclaw/missing', {}, failing)).toThrow('not exported');
-    const next = vi.fn(() => ({ url: 'x' }));
+    const next = vi.fn((_specifier: string, _context: any) => ({ url: 'x' }));
     resolve('openclaw', { parentURL: 'file:///a' }, next);
     expect(next.mock.calls[0][1]).not.toEqual({ parentURL: 'file:///a' });
   });

@@ -1,13 +1,20 @@
-import { ipcMain } from '../../shell';
-import { getOrCreateGatewayToken } from '../windows/appSettings';
+import { copyFile, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import { dialog, ipcMain } from '../../shell';
+import type { SendWithMediaRequest } from '../../common/stagedFile';
 import { failureText } from '../core/failureText';
+import { logger } from '../core/logger';
+import { getOrCreateGatewayToken, PORTS } from '../windows/appSettings';
 import type { GatewayManager } from './gatewayManager';
+import { sendChatWithMedia } from './mediaMessage';
+import { getThumbnails, offeredExtension, stageBuffer, stageFiles } from './mediaStaging';
 
 /**
- * The gateway request channels and the forwarding of the gateway manager's events to the
- * home window.
- * Not built yet: "chat:sendWithMedia" (answers a failure) and the file channels of
- * registerFileHandlers (staging, thumbnails and saving images answer failures).
+ * The main process's face of the gateway towards the pages: the "gateway:" request channels,
+ * "chat:sendWithMedia", the file staging and media channels, and the forwarding of the gateway
+ * manager's events to the home window.
  */
 
 export interface EventWindow {
@@ -15,7 +22,8 @@ export interface EventWindow {
   webContents: { send(channel: string, ...args: unknown[]): void };
 }
 
-const FORWARDED: ReadonlyArray<readonly [string, string]> = [
+/** Manager event -> page event channel; "error" is forwarded apart, as its message text. */
+export const FORWARDED_EVENTS: ReadonlyArray<readonly [string, string]> = [
   ['status', 'gateway:status-changed'],
   ['message', 'gateway:message'],
   ['notification', 'gateway:notification'],
@@ -23,6 +31,8 @@ const FORWARDED: ReadonlyArray<readonly [string, string]> = [
   ['chat:message', 'gateway:chat-message'],
   ['exit', 'gateway:exit'],
 ];
+
+const DEFAULT_CONTROL_UI_PORT = PORTS.OPENCLAW_GATEWAY;
 
 async function envelope(work: () => Promise<Record<string, unknown> | void>): Promise<Record<string, unknown>> {
   try {
@@ -32,14 +42,18 @@ async function envelope(work: () => Promise<Record<string, unknown> | void>): Pr
   }
 }
 
-export function registerGatewayHandlers(gatewayManager: GatewayManager, mainWindow: EventWindow): void {
+export type GatewayHandlerManager = Pick<
+  GatewayManager,
+  'getStatus' | 'isConnected' | 'start' | 'stop' | 'restart' | 'rpc' | 'checkHealth' | 'on'
+>;
+
+export function registerGatewayHandlers(gatewayManager: GatewayHandlerManager, homeWindow: EventWindow): void {
   const send = (channel: string, ...args: unknown[]) => {
-    if (!mainWindow.isDestroyed()) mainWindow.webContents.send(channel, ...args);
+    if (!homeWindow.isDestroyed()) homeWindow.webContents.send(channel, ...args);
   };
-  for (const [event, channel] of FORWARDED) {
-    (gatewayManager as unknown as NodeJS.EventEmitter).on(event, (payload: unknown) => send(channel, payload));
-  }
-  gatewayManager.on('error', (error: Error) => send('gateway:error', error?.message ?? String(error)));
+  const emitter = gatewayManager as unknown as NodeJS.EventEmitter;
+  for (const [event, channel] of FORWARDED_EVENTS) emitter.on(event, (payload: unknown) => send(channel, payload));
+  emitter.on('error', (error: unknown) => send('gateway:error', error instanceof Error ? error.message : String(error)));
 
   ipcMain.handle('gateway:status', () => gatewayManager.getStatus());
   ipcMain.handle('gateway:isConnected', () => gatewayManager.isConnected());
@@ -49,30 +63,63 @@ export function registerGatewayHandlers(gatewayManager: GatewayManager, mainWind
   ipcMain.handle('gateway:rpc', (_event, method: string, params?: unknown, timeoutMs?: number) =>
     envelope(async () => ({ result: await gatewayManager.rpc(method, params, typeof timeoutMs === 'number' ? timeoutMs : undefined) })),
   );
-  ipcMain.handle('chat:sendWithMedia', () => envelope(async () => {
-    throw new Error('Sending attachments is not available yet');
-  }));
+  ipcMain.handle('chat:sendWithMedia', async (_event, request: SendWithMediaRequest) => {
+    try {
+      const result = await sendChatWithMedia((method, params, timeoutMs) => gatewayManager.rpc(method, params, timeoutMs), request);
+      return { success: true, result };
+    } catch (error) {
+      const text = failureText(error);
+      logger.error(`[chat:sendWithMedia] Error: ${text}`);
+      return { success: false, error: text };
+    }
+  });
   ipcMain.handle('gateway:getControlUiUrl', () =>
     envelope(async () => {
-      const port = gatewayManager.getStatus().port;
+      const port = gatewayManager.getStatus().port || DEFAULT_CONTROL_UI_PORT;
       const token = await getOrCreateGatewayToken();
       return { url: `http://127.0.0.1:${port}/?token=${encodeURIComponent(token)}`, port, token };
     }),
   );
   ipcMain.handle('gateway:health', () => {
     try {
-      const health = gatewayManager.checkHealth();
-      return health.ok ? { success: true, ...health } : { success: false, ok: false, error: health.error };
+      return { success: true, ...gatewayManager.checkHealth() };
     } catch (error) {
       return { success: false, ok: false, error: failureText(error) };
     }
   });
 }
 
+export interface SaveImageRequest {
+  defaultFileName: string;
+  mimeType?: string;
+  filePath?: string;
+  base64?: string;
+}
+
+export async function saveImage(request: SaveImageRequest): Promise<Record<string, unknown>> {
+  try {
+    const defaultFileName = String(request?.defaultFileName ?? '');
+    const ext = offeredExtension(defaultFileName, request?.mimeType);
+    const chosen = await dialog.showSaveDialog({
+      defaultPath: join(homedir(), 'Downloads', defaultFileName),
+      filters: [
+        { name: 'Images', extensions: [ext, 'png', 'jpg', 'jpeg', 'webp', 'gif'] },
+        { name: 'All Files', extensions: ['*'] },
+      ],
+    });
+    if (chosen.canceled || !chosen.filePath) return { success: false };
+    if (request.filePath && existsSync(request.filePath)) await copyFile(request.filePath, chosen.filePath);
+    else if (request.base64) await writeFile(chosen.filePath, Buffer.from(request.base64, 'base64'));
+    else return { success: false, error: 'No image data provided' };
+    return { success: true, savedPath: chosen.filePath };
+  } catch (error) {
+    return { success: false, error: failureText(error) };
+  }
+}
+
 export function registerFileHandlers(): void {
-  const unavailable = (what: string) => () => Promise.reject(new Error(`${what} is not available yet`));
-  ipcMain.handle('file:stage', unavailable('Staging files'));
-  ipcMain.handle('file:stageBuffer', unavailable('Staging files'));
-  ipcMain.handle('media:saveImage', () => ({ success: false, error: 'Error: Saving images is not available yet' }));
-  ipcMain.handle('media:getThumbnails', () => ({}));
+  ipcMain.handle('file:stage', (_event, paths: string[]) => stageFiles(Array.isArray(paths) ? paths : []));
+  ipcMain.handle('file:stageBuffer', (_event, input: { base64: string; fileName: string; mimeType: string }) => stageBuffer(input));
+  ipcMain.handle('media:saveImage', (_event, request: SaveImageRequest) => saveImage(request));
+  ipcMain.handle('media:getThumbnails', (_event, entries: Array<{ filePath: string; mimeType: string }>) => getThumbnails(entries));
 }

@@ -1,0 +1,150 @@
+import { existsSync } from 'node:fs';
+import { ipcMain } from '../../shell';
+import * as channels from '../channels/channelConfig';
+import { validateChannelConfig, validateChannelCredentials } from '../channels/channelValidation';
+import { failureText } from './failureText';
+import { logger } from './logger';
+import { ensureDir, getDefaultOpenClawWorkDir, getOpenClawConfigDir, getOpenClawDir, getOpenClawSkillsDir, getOpenClawStatus } from './runtimePaths';
+
+/**
+ * The pages' requests about the deployed runtime and its folders, the deploy disk, the runtime's
+ * command line, uv with the managed Python, and the messaging-channel settings of openclaw.json.
+ * Each handler is a thin layer over one operation; what it decides is the answer's shape (bare
+ * value, reply envelope or validation shape), what is logged and what a failure turns into.
+ */
+
+/** The deployment operations these channels answer through. */
+export interface DeployOperations {
+  checkDeployDisk(): Promise<unknown | null>;
+  getOpenClawCliCommand(): string;
+  installOpenClawCliMac(): Promise<Record<string, unknown>>;
+  checkUvInstalled(): Promise<boolean>;
+  installUv(): Promise<void>;
+  setupManagedPython(): Promise<void>;
+}
+
+/** The channel-settings operations (openclaw.json and the channel checks). */
+export interface ChannelOperations {
+  saveChannelConfig(channelType: string, config: any): void;
+  getChannelConfig(channelType: string): unknown;
+  getChannelFormValues(channelType: string): unknown;
+  deleteChannelConfig(channelType: string): void;
+  listConfiguredChannels(): string[];
+  setChannelEnabled(channelType: string, enabled: boolean): void;
+  validateChannelConfig(channelType: string): Promise<Record<string, unknown>>;
+  validateChannelCredentials(channelType: string, config: any): Promise<Record<string, unknown>>;
+}
+
+export const defaultChannelOperations: ChannelOperations = {
+  ...channels,
+  validateChannelConfig: (type) => validateChannelConfig(type) as unknown as Promise<Record<string, unknown>>,
+  validateChannelCredentials: (type, config) => validateChannelCredentials(type, config) as unknown as Promise<Record<string, unknown>>,
+};
+
+type Envelope = Record<string, unknown> & { success: boolean };
+
+async function envelope(consoleText: string, work: () => unknown): Promise<Envelope> {
+  try {
+    const fields = await work();
+    return { success: true, ...((fields as Record<string, unknown>) ?? {}) };
+  } catch (error) {
+    console.error(consoleText, error);
+    return { success: false, error: failureText(error) };
+  }
+}
+
+async function validation(consoleText: string, work: () => Promise<Record<string, unknown>>): Promise<Envelope> {
+  try {
+    const result = await work();
+    const answer: Envelope = { success: true, valid: result.valid, errors: result.errors, warnings: result.warnings };
+    if (result.details !== undefined) answer.details = result.details;
+    return answer;
+  } catch (error) {
+    console.error(consoleText, error);
+    return { success: false, valid: false, errors: [failureText(error)], warnings: [] };
+  }
+}
+
+/** A result field that is left out when the operation has nothing for it. */
+function field(name: string, value: unknown): Record<string, unknown> {
+  return value === undefined || value === null ? {} : { [name]: value };
+}
+
+export function registerOpenClawHandlers(deploy: DeployOperations, channelOps: ChannelOperations = defaultChannelOperations): void {
+  ipcMain.handle('openclaw:status', () => {
+    const status = getOpenClawStatus();
+    logger.info('openclaw:status IPC called', status);
+    return status;
+  });
+  ipcMain.handle('openclaw:isReady', () => getOpenClawStatus().packageExists);
+  ipcMain.handle('openclaw:getDir', () => getOpenClawDir());
+  ipcMain.handle('deploy:getDiskInfo', async () => {
+    try {
+      return (await deploy.checkDeployDisk()) ?? null;
+    } catch {
+      return null;
+    }
+  });
+  ipcMain.handle('openclaw:getConfigDir', () => getOpenClawConfigDir());
+  ipcMain.handle('openclaw:getDefaultWorkDir', () => getDefaultOpenClawWorkDir());
+  ipcMain.handle('openclaw:getSkillsDir', () => {
+    const dir = getOpenClawSkillsDir();
+    ensureDir(dir);
+    return dir;
+  });
+  ipcMain.handle('openclaw:getCliCommand', () => {
+    try {
+      const status = getOpenClawStatus();
+      if (!status.packageExists) return { success: false, error: `OpenClaw package not found at: ${status.dir}` };
+      if (!existsSync(status.entryPath)) return { success: false, error: `OpenClaw entry script not found at: ${status.entryPath}` };
+      return { success: true, command: deploy.getOpenClawCliCommand() };
+    } catch (error) {
+      return { success: false, error: failureText(error) };
+    }
+  });
+  ipcMain.handle('openclaw:installCliMac', () => deploy.installOpenClawCliMac());
+
+  ipcMain.handle('channel:saveConfig', (_event, channelType: string, config: unknown) => {
+    logger.info('channel:saveConfig', { channelType, keys: config && typeof config === 'object' ? Object.keys(config) : [] });
+    return envelope('Failed to save channel config:', () => {
+      channelOps.saveChannelConfig(channelType, config);
+    });
+  });
+  ipcMain.handle('channel:getConfig', (_event, channelType: string) =>
+    envelope('Failed to get channel config:', () => field('config', channelOps.getChannelConfig(channelType))),
+  );
+  ipcMain.handle('channel:getFormValues', (_event, channelType: string) =>
+    envelope('Failed to get channel form values:', () => field('values', channelOps.getChannelFormValues(channelType))),
+  );
+  ipcMain.handle('channel:deleteConfig', (_event, channelType: string) =>
+    envelope('Failed to delete channel config:', () => {
+      channelOps.deleteChannelConfig(channelType);
+    }),
+  );
+  ipcMain.handle('channel:listConfigured', () => envelope('Failed to list channels:', () => ({ channels: channelOps.listConfiguredChannels() })));
+  ipcMain.handle('channel:setEnabled', (_event, channelType: string, enabled: boolean) =>
+    envelope('Failed to set channel enabled:', () => {
+      channelOps.setChannelEnabled(channelType, enabled);
+    }),
+  );
+  ipcMain.handle('channel:validate', (_event, channelType: string) => validation('Failed to validate channel:', () => channelOps.validateChannelConfig(channelType)));
+  ipcMain.handle('channel:validateCredentials', (_event, channelType: string, config: unknown) =>
+    validation('Failed to validate channel credentials:', () => channelOps.validateChannelCredentials(channelType, config)),
+  );
+}
+
+export function registerUvHandlers(deploy: Pick<DeployOperations, 'checkUvInstalled' | 'installUv' | 'setupManagedPython'>): void {
+  ipcMain.handle('uv:check', async () => {
+    try {
+      return (await deploy.checkUvInstalled()) === true;
+    } catch {
+      return false;
+    }
+  });
+  ipcMain.handle('uv:install-all', () =>
+    envelope('Failed to setup uv/python:', async () => {
+      if (!(await deploy.checkUvInstalled())) await deploy.installUv();
+      await deploy.setupManagedPython();
+    }),
+  );
+}

@@ -1,0 +1,272 @@
+/**
+ * The main module: creates the shared records and stores, registers the channels that answer
+ * from the first moment, creates the long-lived services in their fixed order, takes the
+ * single-instance lock, handles the application's lifecycle and, once the shell is ready, runs
+ * the initialisation sequence. The start-up hook (bootstrap.ts) loads it.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { app, autoUpdater, dialog, ipcMain, session, setBridgeScripts, shell } from '../shell';
+import { pageBridgeSource } from '../bridge/pageBridge';
+import { embeddedPageBridgeSource } from '../bridge/embeddedPageBridge';
+import { config as buildConfig, externalAddresses, platformMarkers, serverConfig, signingKeys } from './core/buildConfig';
+import { getClientStore, type ClientStore } from './core/clientStore';
+import { getLogDir, logger, startLogger } from './core/logger';
+import { getOpenClawDir, isOpenClawPresent, PATH_TO_UTILS_APPS } from './core/runtimePaths';
+import { isPackaged } from './core/appInfo';
+import { isCallAdmitted } from './core/ipcAccessPolicy';
+import { initialize as runInitialize, runPostDeployInit as runPostDeploy, type PostDeployDeps } from './core/initialize';
+import { registerIpcHandlers, type HomeWindow } from './core/ipcHandlers';
+import { startMainProcess } from './mainProcess';
+import { WindowManager } from './windows/windowManager';
+import { HomeWindowModule } from './windows/homeWindow';
+import { registerWebPageWindow } from './windows/webPageWindow';
+import { registerAboutWindow } from './windows/aboutWindow';
+import { createMenu, installMakerMenu, type MenuActions } from './windows/menus';
+import { initializeTray } from './windows/tray';
+import { GlobalShortcutManager, registerShortcutConflictCheck } from './windows/globalShortcut';
+import { AppUpdater, registerUpdateHandlers } from './windows/updater';
+import { attachServerCheckListeners, checkForUpdates as serverCheckForUpdates, type ServerUpdateDeps } from './windows/serverUpdateCheck';
+import { getSettingsStore } from './windows/appSettings';
+import { GatewayManager } from './gateway/gatewayManager';
+import { WhatsAppLoginManager } from './channels/whatsAppLogin';
+import { deviceOAuthManager as oauthManagerInstance, type DeviceOAuthManager } from './providers/deviceOAuthManager';
+import { ClawHubService } from './skills/clawHubService';
+import { makerClient, registerMethodTable, sendTokenLog, setServiceDeps, initClient, checkUpdate, type HandleFactory } from './service';
+import {
+  checkDeployDisk,
+  checkUvInstalled,
+  configureDeploy,
+  ensureMendroContext,
+  getOpenClawCliCommand,
+  installOpenClawCliMac,
+  installUv,
+  repairMendroOnlyBootstrapFiles,
+  setupManagedPython,
+  startDeploy,
+  warmupNetworkOptimization,
+} from './deploy';
+
+/** The application's web address, sent to the OpenRouter API as the referrer. */
+export const APP_WEB_ADDRESS = 'https://mendro.app';
+export const OPENROUTER_URL_PATTERN = 'https://openrouter.ai/*';
+
+let settings: ClientStore;
+let handleFactory: HandleFactory;
+export let windowManager: WindowManager;
+let homeModule: HomeWindowModule;
+let globalShortcutManager: GlobalShortcutManager;
+export let whatsAppLoginManager: WhatsAppLoginManager;
+export let deviceOAuthManager: DeviceOAuthManager;
+export let appUpdater: AppUpdater;
+export let gatewayManager: GatewayManager;
+export let clawHubService: ClawHubService;
+
+export function getMainWindow(): unknown {
+  return windowManager?.home?.window ?? null;
+}
+
+const menuActions: MenuActions = {
+  confirmQuit: () => windowManager.destroyRoutine(),
+  showHome: () => void windowManager.home?.open({ show: true }),
+};
+
+function toggleHome(): void {
+  const window = homeModule.homeWindow;
+  if (!window || window.isDestroyed()) {
+    void windowManager.home?.open({ show: true });
+    return;
+  }
+  if (window.isVisible() && !window.isMinimized()) void window.hide();
+  else void window.show().then(() => window.focus());
+}
+
+function serverUpdateDeps(): ServerUpdateDeps {
+  return {
+    client: autoUpdater as unknown as ServerUpdateDeps['client'],
+    settings,
+    toast: (text) => windowManager?.home?.showToast(text),
+    introduce: () => windowManager?.introduce as ReturnType<ServerUpdateDeps['introduce']>,
+    checkUpdate: (showToast) => checkUpdate(showToast),
+    isPackaged,
+  };
+}
+
+/**
+ * The deployed check of the start: a development run whose client settings never stored
+ * `hasDeployed` counts the pinned runtime package as deployed, so a fresh clone goes straight to
+ * the setup wizard and the chat. A stored value, and every packaged run, is left as it is.
+ */
+export function checkIsDeployed(store: ClientStore = settings): void {
+  if (isPackaged() || !isOpenClawPresent()) return;
+  let stored = false;
+  try {
+    const document = existsSync(store.path) ? (JSON.parse(readFileSync(store.path, 'utf8')) as Record<string, unknown>) : {};
+    stored = Object.prototype.hasOwnProperty.call(document, 'hasDeployed');
+  } catch {
+    stored = true;
+  }
+  if (!stored) store.set('hasDeployed', true);
+}
+
+function postDeployDeps(): PostDeployDeps {
+  return { settings, warmupNetworkOptimization, repairMendroOnlyBootstrapFiles, ensureMendroContext, log: logger };
+}
+
+/** The post-deployment start: workspace repair, context merge and the gateway's own start. */
+export function runPostDeployInit(gateway: GatewayManager = gatewayManager, mainWindow: HomeWindow | null = getMainWindow() as HomeWindow | null) {
+  return runPostDeploy(gateway, mainWindow, postDeployDeps());
+}
+
+async function installRequestHeaderHook(): Promise<void> {
+  const webRequest = (await Promise.resolve(session.defaultSession)).webRequest;
+  webRequest.onBeforeSendHeaders({ urls: [OPENROUTER_URL_PATTERN] }, (details, callback) => {
+    callback({ requestHeaders: { ...details.requestHeaders, 'HTTP-Referer': APP_WEB_ADDRESS, 'X-Title': 'Mendro' } });
+  });
+}
+
+function runtimeLine(): string {
+  return `Runtime: platform=${process.platform}/${process.arch}, shell=${process.versions.chrome ?? 'chromium-app'}, node=${process.versions.node}, packaged=${isPackaged()}`;
+}
+
+function initialize(): Promise<void> {
+  return runInitialize({
+    ...postDeployDeps(),
+    gatewayManager,
+    startLogger: () => startLogger(),
+    runtimeLine,
+    checkIsDeployed: () => checkIsDeployed(),
+    createMenu,
+    openHome: () => windowManager.home?.open() as Promise<HomeWindow> | undefined,
+    exitAfterFailedStart: (code) => void app.exit(code),
+    initClient: () => initClient(),
+    initializeTray: () => void initializeTray(menuActions),
+    installRequestHeaderHook,
+    registerIpcHandlers: (mainWindow) =>
+      registerIpcHandlers(gatewayManager, clawHubService, mainWindow, {
+        deploy: { checkDeployDisk, getOpenClawCliCommand, installOpenClawCliMac, checkUvInstalled, installUv, setupManagedPython },
+        whatsAppLoginManager,
+        requestRelaunch: () => windowManager.requestRelaunch(),
+      }),
+    registerUpdateHandlers: (mainWindow) => registerUpdateHandlers(appUpdater, mainWindow),
+    registerDeployOnComplete: (handler) => ipcMain.handle('deploy:onComplete', () => handler()),
+    afterHomeWindow: () => globalShortcutManager.registerShortcuts(),
+  });
+}
+
+const outcome = startMainProcess({
+  takeSingleInstanceLock: () => app.requestSingleInstanceLock(),
+  exitSecondInstance: () => void app.exit(0),
+  openClientStore: () => {
+    settings = getClientStore();
+  },
+  createMakerClient: () => void makerClient,
+  attachServerUpdateListeners: () => attachServerCheckListeners(serverUpdateDeps()),
+  fixToolsFolder: () => void PATH_TO_UTILS_APPS,
+  setUpLoggerMemory: () => logger.debug(`Runtime package folder: ${getOpenClawDir()}`),
+  registerEarlyChannels: () => {
+    setBridgeScripts({ app: pageBridgeSource, web: embeddedPageBridgeSource || null });
+    ipcMain.setAccessPolicy((caller, channel, kind) => isCallAdmitted(caller, channel, kind));
+    registerShortcutConflictCheck();
+    handleFactory = registerMethodTable(ipcMain as never).handleFactory;
+  },
+  createWindowManager: () => {
+    windowManager = new WindowManager({
+      settings,
+      exitApp: (code) => void app.exit(code),
+      relaunchApp: () => app.relaunch(),
+      sendTokenLog: () => sendTokenLog(),
+      shortcuts: () => globalShortcutManager,
+      showMessageBox: async (message, options, window) => (await dialog.showMessageBox((window ?? null) as never, { ...options, message } as never)).response,
+      warn: (message, ...values) => logger.warn(message, ...values),
+    });
+    homeModule = new HomeWindowModule({
+      windowManager,
+      settings,
+      getUserData: () => handleFactory.getUserData(),
+      installMakerMenu: () => installMakerMenu(menuActions),
+    });
+    app.on('browser-window-focus', (_event: unknown, window: unknown) => homeModule.handleWindowFocus(window));
+    registerWebPageWindow(windowManager, { settings, baseUrl: () => serverConfig.BASE_URL });
+    registerAboutWindow(windowManager, { loadRoute: (window, route) => homeModule.loadRoute(window, route) });
+    globalShortcutManager = new GlobalShortcutManager({ readSettings: () => settings.get('settings'), toggleHome, warn: (m, ...v) => logger.warn(m, ...v) });
+    void getSettingsStore;
+    setServiceDeps({
+      settings,
+      windowManager: windowManager as never,
+      shell: {
+        openExternal: (url) => shell.openExternal(url),
+        showItemInFolder: (path) => shell.showItemInFolder(path),
+        openPath: (path) => shell.openPath(path),
+        showOpenDialog: (window, options) => dialog.showOpenDialog((window ?? null) as never, options as never),
+        showSaveDialog: (window, options) => dialog.showSaveDialog((window ?? null) as never, options as never) as never,
+        // This shell has no blocking message box: a synchronous one counts as dismissed.
+        showMessageBoxSync: (_window, options) => {
+          logger.warn('A synchronous message box was asked for; it counts as dismissed:', options.message);
+          return typeof options.cancelId === 'number' ? options.cancelId : 1;
+        },
+        relaunch: () => app.relaunch(),
+        getPath: (name) => app.getPath(name),
+      },
+      checkForUpdates: (showToast) => serverCheckForUpdates(serverUpdateDeps(), showToast === true),
+      downloadUpdate: () => appUpdater.downloadUpdate().catch(() => {}),
+      startDeploy: () => startDeploy(),
+      updateShortcuts: () => globalShortcutManager.updateShortcuts(),
+      isPackaged,
+      log: logger,
+      build: { config: buildConfig, signing: signingKeys, platformMarkers, external: externalAddresses },
+    });
+    configureDeploy({ homeWindow: () => (homeModule.homeWindow as never) ?? null });
+  },
+  createWhatsAppLoginManager: () => {
+    whatsAppLoginManager = new WhatsAppLoginManager();
+  },
+  createDeviceOAuthManager: () => {
+    deviceOAuthManager = oauthManagerInstance;
+  },
+  createAppUpdater: () => {
+    appUpdater = new AppUpdater();
+  },
+  createGatewayManager: () => {
+    gatewayManager = new GatewayManager();
+    windowManager.setGatewayManager(gatewayManager);
+    // Every way out the shell takes by itself (a signal, its own exit) stops the gateway too.
+    app.onExit(async () => {
+      globalShortcutManager.unregisterAll();
+      await gatewayManager.stop();
+    });
+  },
+  createClawHubService: () => {
+    clawHubService = new ClawHubService();
+  },
+  registerLifecycleHandlers: () => {
+    app.on('window-all-closed', () => console.log('window-all-closed'));
+    app.on('before-quit', (event: { preventDefault(): void }) => windowManager.handleQuitRequest(event));
+    app.on('second-instance', () => {
+      const window = homeModule.homeWindow;
+      if (!window || window.isDestroyed()) return;
+      void (async () => {
+        if (window.isMinimized()) await window.restore();
+        if (window.isVisible()) await window.focus();
+      })();
+    });
+  },
+  whenReady: () => app.whenReady(),
+  startInitialize: () => {
+    void initialize().catch((error: unknown) => logger.error('Initialisation failed:', error));
+  },
+  registerActivationHandler: () => {
+    app.on('activate', () => {
+      const window = homeModule.homeWindow;
+      if (!window || window.isDestroyed()) void windowManager.home?.open();
+      else void window.show().then(() => window.focus());
+    });
+  },
+  setAboutPanel: () => app.setAboutPanelOptions({ copyright: `Copyright © ${new Date().getFullYear()} Mendro` }),
+  failStart: (error) => {
+    console.error('Mendro could not start:', error);
+    void app.exit(1);
+  },
+});
+
+void outcome;
+void getLogDir;
