@@ -117,6 +117,16 @@ describe('dispatch', () => {
     await expect(call('choseFile', { parentWindow: 'webviewPage' })).rejects.toThrow('no window named "webviewPage"');
   });
 
+  it('a failing call with a credential in its payload logs the payload masked', async () => {
+    fx.settings.set = () => {
+      throw new Error('store refused');
+    };
+    await call('login-page', { u_id: 'L1', token: 'SECRET-TOKEN' });
+    const lines = JSON.stringify((console.log as unknown as { mock: { calls: unknown[][] } }).mock.calls);
+    expect(lines).not.toContain('SECRET-TOKEN');
+    expect(console.log).toHaveBeenCalledWith('主进程接收渲染进程异常参数', { method: 'login-page', data: { u_id: 'L1', token: '[redacted]' } }, expect.any(Error));
+  });
+
   it('the synchronous channel answers no value for a promise, so the page is not left waiting', () => {
     expect(table.dispatchSync({ method: 'getUrl', data: 'official' })).toBeUndefined();
     expect(table.dispatchSync({ method: 'getHostname' })).toBe(hostname());

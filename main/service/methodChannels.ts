@@ -64,6 +64,17 @@ export function isMethodAdmitted(caller: MethodCaller | undefined, channel: stri
   return true;
 }
 
+const SECRET_FIELDS = new Set(['token', 'ol_token', 'password']);
+
+/** The payload as it may appear in a log line: credentials a page hands over are masked. */
+export function loggablePayload(payload: unknown, depth = 0): unknown {
+  if (!payload || typeof payload !== 'object' || depth > 4) return payload;
+  if (Array.isArray(payload)) return payload.map((item) => loggablePayload(item, depth + 1));
+  const copy: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(payload)) copy[key] = SECRET_FIELDS.has(key) ? '[redacted]' : loggablePayload(value, depth + 1);
+  return copy;
+}
+
 interface Call {
   name: string;
   argument: unknown;
@@ -91,7 +102,7 @@ export function createMethodTableDispatcher(handleFactory: HandleFactory = new H
   function start(channel: string, fault: string, payload: unknown, caller: MethodCaller | undefined): { ok: true; value: unknown } | { ok: false } {
     const call = readPayload(payload);
     if (!call || !TABLE_METHODS.has(call.name)) {
-      console.log(fault, payload, new Error(call ? `no method "${call.name}"` : 'no payload'));
+      console.log(fault, loggablePayload(payload), new Error(call ? `no method "${call.name}"` : 'no payload'));
       return { ok: false };
     }
     if (!isMethodAdmitted(caller, channel, call.name)) {
@@ -101,7 +112,7 @@ export function createMethodTableDispatcher(handleFactory: HandleFactory = new H
     try {
       return { ok: true, value: table[call.name].call(handleFactory, call.argument) };
     } catch (error) {
-      console.log(fault, payload, error);
+      console.log(fault, loggablePayload(payload), error);
       return { ok: false };
     }
   }
