@@ -121,7 +121,7 @@ async function send(type: string, method: 'GET' | 'POST', address: string, heade
   // A provider that never answers must not leave the dialog waiting for ever.
   const response = await fetch(address, { method, headers, body, signal: AbortSignal.timeout(getCheckTimeoutMs()) });
   logValidationStatus(type, response.status);
-  let parsed: unknown = {};
+  let parsed: unknown;
   try {
     parsed = JSON.parse(await response.text());
   } catch {

@@ -1,0 +1,123 @@
+// The provider list of the settings page: one card per stored provider, the add dialog, and the
+// changes they ask for through the providers store.
+import { Plus, Sparkles } from 'lucide-react';
+import { useEffect, useMemo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Button } from '../frame/components/button';
+import { Card, CardContent } from '../frame/components/card';
+import { Spinner } from '../frame/components/spinner';
+import toast from '../frame/toast';
+import { AddProviderDialog } from './AddProviderDialog';
+import { ProviderCard, type CardSavePayload } from './ProviderCard';
+import { errorText, useProvidersStore } from './providersStore';
+import type { ProviderRecord } from './types';
+
+export function newProviderId(type: string): string {
+  return type === 'custom' ? `custom-${crypto.randomUUID()}` : type;
+}
+
+export function ProvidersSettings() {
+  const { t } = useTranslation('settings');
+  const providers = useProvidersStore((state) => state.providers);
+  const defaultProviderId = useProvidersStore((state) => state.defaultProviderId);
+  const loading = useProvidersStore((state) => state.loading);
+  const typeInfo = useProvidersStore((state) => state.providerTypeInfoList);
+  const store = useProvidersStore.getState;
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [editingId, setEditingId] = useState<string | null>(null);
+
+  useEffect(() => {
+    void useProvidersStore.getState().fetchProviders();
+  }, []);
+
+  const existingTypes = useMemo(() => new Set(providers.map((provider) => provider.type)), [providers]);
+  const typeList = useMemo(() => (typeInfo.length > 0 ? typeInfo : store().getProviderTypeInfoList()), [typeInfo, store]);
+
+  async function add(type: string, name: string, apiKey: string, options: { baseUrl?: string; model?: string }) {
+    const id = newProviderId(type);
+    const hadDefault = Boolean(defaultProviderId);
+    try {
+      const key = apiKey.trim();
+      await store().addProvider({ id, type, name, baseUrl: options.baseUrl, model: options.model, enabled: true }, key || undefined);
+      if (!hadDefault) await store().setDefaultProvider(id);
+      setDialogOpen(false);
+      toast.success(t('aiProviders.toast.added'));
+    } catch (error) {
+      toast.error(`${t('aiProviders.toast.failedAdd')}: ${errorText(error)}`);
+    }
+  }
+
+  async function remove(id: string) {
+    try {
+      await store().deleteProvider(id);
+      toast.success(t('aiProviders.toast.deleted'));
+    } catch (error) {
+      toast.error(`${t('aiProviders.toast.failedDelete')}: ${errorText(error)}`);
+    }
+  }
+
+  async function makeDefault(id: string) {
+    try {
+      await store().setDefaultProvider(id);
+      toast.success(t('aiProviders.toast.defaultUpdated'));
+    } catch (error) {
+      toast.error(`${t('aiProviders.toast.failedDefault')}: ${errorText(error)}`);
+    }
+  }
+
+  async function saveEdits(id: string, payload: CardSavePayload) {
+    await store().updateProviderWithKey(id, (payload.updates ?? {}) as Partial<ProviderRecord>, payload.newApiKey);
+    setEditingId(null);
+  }
+
+  return (
+    <div className="flex flex-col gap-3">
+      <div className="flex justify-end">
+        <Button size="sm" onClick={() => setDialogOpen(true)}>
+          <Plus />
+          {t('aiProviders.add')}
+        </Button>
+      </div>
+      {loading ? (
+        <div className="flex justify-center py-6">
+          <Spinner size={20} />
+        </div>
+      ) : providers.length === 0 ? (
+        <Card>
+          <CardContent className="flex flex-col items-center gap-2 p-6 pt-6 text-center">
+            <Sparkles className="text-muted-foreground" />
+            <h4 className="font-medium">{t('aiProviders.empty.title')}</h4>
+            <p className="text-sm text-muted-foreground">{t('aiProviders.empty.desc')}</p>
+            <Button size="sm" onClick={() => setDialogOpen(true)}>
+              {t('aiProviders.empty.cta')}
+            </Button>
+          </CardContent>
+        </Card>
+      ) : (
+        providers.map((provider) => (
+          <ProviderCard
+            key={provider.id}
+            provider={provider}
+            isDefault={provider.id === defaultProviderId}
+            isEditing={editingId === provider.id}
+            onEdit={() => setEditingId(provider.id)}
+            onCancelEdit={() => setEditingId(null)}
+            onDelete={() => void remove(provider.id)}
+            onSetDefault={() => void makeDefault(provider.id)}
+            onSaveEdits={(payload) => saveEdits(provider.id, payload)}
+            onValidateKey={(key, options) => store().validateApiKey(provider.id, key, options)}
+          />
+        ))
+      )}
+      {dialogOpen && (
+        <AddProviderDialog
+          providerTypeInfoList={typeList}
+          existingTypes={existingTypes}
+          onClose={() => setDialogOpen(false)}
+          onAdd={add}
+          onValidateKey={(type, key, options) => store().validateApiKey(type, key, options)}
+        />
+      )}
+    </div>
+  );
+}
