@@ -1,0 +1,255 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import '../i18n';
+import i18n from '../i18n';
+import { TooltipProvider } from '../frame/components/tooltip';
+import { installFakeBridge, type FakeBridge } from '../frame/testing/fakeBridge';
+import { useToastStore } from '../frame/toast';
+import { ProvidersSettings } from './ProvidersSettings';
+import { useProvidersStore } from './providersStore';
+import type { ProviderRecord, ProviderWithKeyInfo } from './types';
+
+// A fake main process: provider records and keys in memory behind the provider channels.
+let fake: FakeBridge;
+let records: ProviderRecord[];
+let keys: Record<string, string>;
+let defaultId: string | undefined;
+let validKey: string;
+const initial = useProvidersStore.getState();
+
+function installMain() {
+  records = [];
+  keys = {};
+  defaultId = undefined;
+  validKey = 'sk-good-key-123456';
+  fake.handle('provider:getTypeInfo', []);
+  fake.handle('provider:list', (): ProviderWithKeyInfo[] =>
+    records.map((r) => ({ ...r, hasKey: Boolean(keys[r.id]), keyMasked: keys[r.id] ? 'x'.repeat(keys[r.id].length) : null })),
+  );
+  fake.handle('provider:getDefault', () => defaultId);
+  fake.handle('provider:validateKey', (_id: string, key: string) => (key.trim() === validKey ? { valid: true } : { valid: false, error: 'Invalid API key' }));
+  fake.handle('provider:save', (record: ProviderRecord, key?: string) => {
+    records = [...records.filter((r) => r.id !== record.id), record];
+    if (key) keys[record.id] = key;
+    return { success: true };
+  });
+  fake.handle('provider:setDefault', (id: string) => {
+    defaultId = id;
+    return { success: true };
+  });
+  fake.handle('provider:delete', (id: string) => {
+    records = records.filter((r) => r.id !== id);
+    delete keys[id];
+    if (defaultId === id) defaultId = undefined;
+    return { success: true };
+  });
+  fake.handle('provider:updateWithKey', (id: string, changes: Partial<ProviderRecord>, key?: string) => {
+    records = records.map((r) => (r.id === id ? { ...r, ...changes } : r));
+    if (key) keys[id] = key;
+    return { success: true };
+  });
+}
+
+beforeEach(async () => {
+  await i18n.changeLanguage('en');
+  useProvidersStore.setState(initial, true);
+  useToastStore.setState({ toasts: [] });
+  fake = installFakeBridge();
+  installMain();
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  fake.remove();
+  vi.restoreAllMocks();
+});
+
+function renderList() {
+  const user = userEvent.setup();
+  render(
+    <TooltipProvider>
+      <ProvidersSettings />
+    </TooltipProvider>,
+  );
+  return user;
+}
+
+const toasts = () => useToastStore.getState().toasts.map((t) => `${t.kind}: ${t.text}`);
+
+async function openDialogAndChoose(user: ReturnType<typeof userEvent.setup>, typeName: string) {
+  await user.click(await screen.findByRole('button', { name: 'Add Your First Provider' }));
+  const dialog = await screen.findByRole('dialog');
+  await user.click(within(dialog).getByRole('button', { name: new RegExp(typeName) }));
+  return dialog;
+}
+
+describe('adding a provider', () => {
+  it('adds a custom provider with its own id, the picked model and base URL, checks the key first, and makes the first one default', async () => {
+    const user = renderList();
+    const dialog = await openDialogAndChoose(user, 'Custom$');
+    await user.type(within(dialog).getByLabelText('API Key'), `  ${validKey} `);
+    await user.type(within(dialog).getByLabelText('Base URL'), ' http://127.0.0.1:4000/v1 ');
+    await user.type(within(dialog).getByLabelText(/Model ID/), 'local-model');
+    await user.click(within(dialog).getByRole('button', { name: 'Add Provider' }));
+
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(fake.calls('provider:validateKey')).toEqual([['custom', `  ${validKey} `, { baseUrl: 'http://127.0.0.1:4000/v1' }]]);
+    const [record, key] = fake.calls('provider:save')[0] as [ProviderRecord, string];
+    expect(record).toMatchObject({ type: 'custom', name: 'Custom', baseUrl: 'http://127.0.0.1:4000/v1', model: 'local-model', enabled: true });
+    expect(record.id).toMatch(/^custom-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(key).toBe(validKey);
+    expect(fake.calls('provider:setDefault')).toEqual([[record.id]]);
+    expect(toasts()).toContain('success: Provider added successfully');
+    expect(await screen.findByTestId(`provider-card-${record.id}`)).toBeInTheDocument();
+  });
+
+  it('a refused key shows the error in the dialog and stores nothing', async () => {
+    const user = renderList();
+    const dialog = await openDialogAndChoose(user, 'Moonshot');
+    await user.type(within(dialog).getByLabelText('API Key'), 'sk-wrong');
+    await user.click(within(dialog).getByRole('button', { name: 'Add Provider' }));
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent('Invalid API key');
+    expect(fake.calls('provider:save')).toHaveLength(0);
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    await user.type(within(dialog).getByLabelText('API Key'), 'x');
+    expect(within(dialog).queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it('an empty key is refused without a check', async () => {
+    const user = renderList();
+    const dialog = await openDialogAndChoose(user, 'Moonshot');
+    await user.click(within(dialog).getByRole('button', { name: 'Add Provider' }));
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent('Invalid API key');
+    expect(fake.calls('provider:validateKey')).toHaveLength(0);
+  });
+
+  it('stores the model the user picked from the menu, not the type default', async () => {
+    const user = renderList();
+    const dialog = await openDialogAndChoose(user, 'DeepSeek');
+    expect(within(dialog).getByLabelText(/Model ID/)).toHaveValue('deepseek-reasoner');
+    await user.click(within(dialog).getByRole('button', { name: '展开模型列表' }));
+    await user.click(within(dialog).getByRole('option', { name: 'deepseek-chat' }));
+    await user.type(within(dialog).getByLabelText('API Key'), validKey);
+    await user.click(within(dialog).getByRole('button', { name: 'Add Provider' }));
+    await waitFor(() => expect(fake.calls('provider:save')).toHaveLength(1));
+    expect(fake.calls('provider:save')[0][0]).toMatchObject({ id: 'deepseek', model: 'deepseek-chat', baseUrl: 'https://api.deepseek.com/v1' });
+  });
+
+  it('a blank model blocks the add', async () => {
+    const user = renderList();
+    const dialog = await openDialogAndChoose(user, 'Moonshot');
+    await user.clear(within(dialog).getByLabelText(/Model ID/));
+    expect(within(dialog).getByRole('button', { name: 'Add Provider' })).toBeDisabled();
+  });
+
+  it('offers only custom once every other type is stored, and Escape does not close the dialog', async () => {
+    const now = 't';
+    for (const type of ['moonshot', 'zhipu', 'dashscope', 'deepseek', 'doubao', 'minimax', 'stepfun']) {
+      records.push({ id: type, type, name: type, enabled: true, createdAt: now, updatedAt: now });
+    }
+    const user = renderList();
+    await user.click(await screen.findByRole('button', { name: 'Add Provider' }));
+    const dialog = await screen.findByRole('dialog');
+    const choices = within(dialog)
+      .getAllByRole('button')
+      .map((b) => b.textContent)
+      .filter((text) => !['Cancel', 'Add Provider'].includes(text ?? ''));
+    expect(choices).toEqual(['Custom']);
+    await user.keyboard('{Escape}');
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it('a provider added while another is the default does not become the default', async () => {
+    records.push({ id: 'zhipu', type: 'zhipu', name: 'z', enabled: true, createdAt: 't', updatedAt: 't' });
+    defaultId = 'zhipu';
+    const user = renderList();
+    await user.click(await screen.findByRole('button', { name: 'Add Provider' }));
+    const dialog = await screen.findByRole('dialog');
+    await user.click(within(dialog).getByRole('button', { name: /Moonshot/ }));
+    await user.type(within(dialog).getByLabelText('API Key'), validKey);
+    await user.click(within(dialog).getByRole('button', { name: 'Add Provider' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(fake.calls('provider:setDefault')).toHaveLength(0);
+  });
+
+  it('when making it the default fails, the add reads as failed and the dialog stays open', async () => {
+    fake.handle('provider:setDefault', { success: false, error: 'Failed to set OpenClaw default model: Error: disk full' });
+    const user = renderList();
+    const dialog = await openDialogAndChoose(user, 'Moonshot');
+    await user.type(within(dialog).getByLabelText('API Key'), validKey);
+    await user.click(within(dialog).getByRole('button', { name: 'Add Provider' }));
+    await waitFor(() => expect(toasts()).toContain('error: Failed to add provider: Error: Failed to set OpenClaw default model: Error: disk full'));
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+  });
+});
+
+describe('provider cards', () => {
+  beforeEach(() => {
+    records.push({ id: 'moonshot', type: 'moonshot', name: 'Kimi', model: 'kimi-k2.5', enabled: true, createdAt: 't', updatedAt: 't' });
+    records.push({ id: 'short', type: 'unknown-type', name: 'Odd', enabled: true, createdAt: 't', updatedAt: 't' });
+    keys.moonshot = 'sk-abcdefghijklmnop';
+    keys.short = 'abc';
+    defaultId = 'moonshot';
+  });
+
+  it('shows a long mask shortened, a short one whole, and the default marker disabled', async () => {
+    renderList();
+    const card = await screen.findByTestId('provider-card-moonshot');
+    expect(within(card).getByText('xxxx...xxxx')).toBeInTheDocument();
+    expect(within(card).getByRole('button', { name: 'Default' })).toBeDisabled();
+    const odd = screen.getByTestId('provider-card-short');
+    expect(within(odd).getByText('xxx')).toBeInTheDocument();
+    expect(within(odd).getByText('Unknown-type')).toBeInTheDocument();
+  });
+
+  it('saving with nothing changed is disabled; a refused new key is a toast and nothing is sent', async () => {
+    const user = renderList();
+    const card = await screen.findByTestId('provider-card-moonshot');
+    await user.click(within(card).getByRole('button', { name: 'Edit API key' }));
+    const save = within(card).getByRole('button', { name: 'Save' });
+    expect(save).toBeDisabled();
+    await user.type(card.querySelector('input[type="password"]') as HTMLInputElement, 'sk-bad');
+    await user.click(save);
+    await waitFor(() => expect(toasts()).toContain('error: Invalid API key'));
+    expect(fake.calls('provider:updateWithKey')).toHaveLength(0);
+  });
+
+  it('a changed model and a good key are sent together and the card leaves edit mode', async () => {
+    const user = renderList();
+    const card = await screen.findByTestId('provider-card-moonshot');
+    await user.click(within(card).getByRole('button', { name: 'Edit API key' }));
+    const modelField = within(card).getByLabelText(/Model ID/);
+    await user.clear(modelField);
+    await user.type(modelField, 'kimi-k2-turbo');
+    await user.type(card.querySelector('input[type="password"]') as HTMLInputElement, validKey);
+    await user.click(within(card).getByRole('button', { name: 'Save' }));
+    await waitFor(() => expect(fake.calls('provider:updateWithKey')).toEqual([['moonshot', { model: 'kimi-k2-turbo' }, validKey]]));
+    await waitFor(() => expect(within(screen.getByTestId('provider-card-moonshot')).queryByLabelText(/Model ID/)).not.toBeInTheDocument());
+    expect(toasts()).toContain('success: Provider updated');
+  });
+
+  it('deletes at once and sets the default from a card', async () => {
+    const user = renderList();
+    const odd = await screen.findByTestId('provider-card-short');
+    await user.click(within(odd).getByRole('button', { name: 'Set as default' }));
+    await waitFor(() => expect(fake.calls('provider:setDefault')).toEqual([['short']]));
+    await user.click(within(screen.getByTestId('provider-card-moonshot')).getByRole('button', { name: 'Delete provider' }));
+    await waitFor(() => expect(screen.queryByTestId('provider-card-moonshot')).not.toBeInTheDocument());
+    expect(toasts()).toEqual(['success: Default provider updated', 'success: Provider deleted']);
+  });
+
+  it('a paste takes the clipboard text in place of the selection', async () => {
+    const user = renderList();
+    const card = await screen.findByTestId('provider-card-moonshot');
+    await user.click(within(card).getByRole('button', { name: 'Edit API key' }));
+    const input = card.querySelector('input[type="password"]') as HTMLInputElement;
+    await user.type(input, 'abcdef');
+    input.setSelectionRange(1, 3);
+    act(() => {
+      fireEvent.paste(input, { clipboardData: { getData: (kind: string) => (kind === 'text/plain' ? 'XY' : '') } });
+    });
+    expect(input).toHaveValue('aXYdef');
+  });
+});
