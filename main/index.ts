@@ -16,7 +16,7 @@ import { isPackaged } from './core/appInfo';
 import { isCallAdmitted } from './core/ipcAccessPolicy';
 import { initialize as runInitialize, runPostDeployInit as runPostDeploy, type PostDeployDeps } from './core/initialize';
 import { registerIpcHandlers, type HomeWindow } from './core/ipcHandlers';
-import { startMainProcess } from './mainProcess';
+import { onActivate, onSecondInstance, startMainProcess } from './mainProcess';
 import { WindowManager } from './windows/windowManager';
 import { HomeWindowModule } from './windows/homeWindow';
 import { registerWebPageWindow } from './windows/webPageWindow';
@@ -241,25 +241,14 @@ const outcome = startMainProcess({
   registerLifecycleHandlers: () => {
     app.on('window-all-closed', () => console.log('window-all-closed'));
     app.on('before-quit', (event: { preventDefault(): void }) => windowManager.handleQuitRequest(event));
-    app.on('second-instance', () => {
-      const window = homeModule.homeWindow;
-      if (!window || window.isDestroyed()) return;
-      void (async () => {
-        if (window.isMinimized()) await window.restore();
-        if (window.isVisible()) await window.focus();
-      })();
-    });
+    app.on('second-instance', () => void onSecondInstance(homeModule.homeWindow).catch(() => {}));
   },
   whenReady: () => app.whenReady(),
   startInitialize: () => {
     void initialize().catch((error: unknown) => logger.error('Initialisation failed:', error));
   },
   registerActivationHandler: () => {
-    app.on('activate', () => {
-      const window = homeModule.homeWindow;
-      if (!window || window.isDestroyed()) void windowManager.home?.open();
-      else void window.show().then(() => window.focus());
-    });
+    app.on('activate', () => void onActivate(homeModule.homeWindow, () => windowManager.home?.open()).catch(() => {}));
   },
   setAboutPanel: () => app.setAboutPanelOptions({ copyright: `Copyright © ${new Date().getFullYear()} Mendro` }),
   failStart: (error) => {

@@ -74,3 +74,29 @@ export function startMainProcess(steps: MainProcessSteps): MainProcessOutcome {
   );
   return 'started';
 }
+
+export interface LifecycleWindow {
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  restore(): Promise<void> | void;
+  show(): Promise<void> | void;
+  focus(): Promise<void> | void;
+}
+
+/** Another instance was started: restore a minimised home window and focus it; a hidden one stays hidden. */
+export async function onSecondInstance(window: LifecycleWindow | null | undefined): Promise<void> {
+  if (!window || window.isDestroyed()) return;
+  if (window.isMinimized()) await window.restore();
+  if (window.isVisible()) await window.focus();
+}
+
+/** Activation (a dock click): open the home window when there is none, else show and focus it. */
+export async function onActivate(window: LifecycleWindow | null | undefined, openHome: () => unknown): Promise<void> {
+  if (!window || window.isDestroyed()) {
+    await openHome();
+    return;
+  }
+  await window.show();
+  await window.focus();
+}
