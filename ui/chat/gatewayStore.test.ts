@@ -9,14 +9,14 @@ const initialChat = useChatStore.getState();
 const gw = () => useGatewayStore.getState();
 const RUNNING = { state: 'running', port: 18789, pid: 4242, connectedAt: 1 };
 
-let handleChatEvent: ReturnType<typeof vi.fn>;
-let loadHistory: ReturnType<typeof vi.fn>;
+let handleChatEvent: ReturnType<typeof vi.fn<(event: unknown) => void>>;
+let loadHistory: ReturnType<typeof vi.fn<(quiet?: boolean) => Promise<void>>>;
 
 beforeEach(() => {
   fake = installFakeBridge();
   useGatewayStore.setState(initialGateway, true);
-  handleChatEvent = vi.fn();
-  loadHistory = vi.fn(async () => {});
+  handleChatEvent = vi.fn<(event: unknown) => void>();
+  loadHistory = vi.fn<(quiet?: boolean) => Promise<void>>(async () => {});
   useChatStore.setState({ ...initialChat, handleChatEvent, loadHistory }, true);
   fake.handle('gateway:status', RUNNING);
 });

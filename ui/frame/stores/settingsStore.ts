@@ -82,6 +82,19 @@ export function migrateSettings(persisted: unknown, version: number): Partial<Se
   return (persisted ?? {}) as Partial<SettingsFields>;
 }
 
+function storedFieldsAtStart(): ReadonlySet<string> {
+  try {
+    const raw = typeof localStorage === 'undefined' ? null : localStorage.getItem(SETTINGS_STORAGE_KEY);
+    const state = raw ? JSON.parse(raw)?.state : null;
+    return new Set(state && typeof state === 'object' ? Object.keys(state) : []);
+  } catch {
+    return new Set();
+  }
+}
+
+/** The fields the page's storage held when the page started (empty for a fresh storage). */
+export const STORED_AT_START: ReadonlySet<string> = storedFieldsAtStart();
+
 export const useSettingsStore = create<SettingsState>()(
   persist(
     (set) => ({

@@ -1,0 +1,55 @@
+import { LoaderCircle, X } from 'lucide-react';
+import { useAppStore, DEFAULT_MASK_TIP } from '../stores/appStore';
+import { openWebPage } from '../processMessage';
+import { cn } from '../components/cn';
+import { LAYER } from '../components/layers';
+
+/** Covers the home page while the embedded web-page window loads, or shows its load failure. */
+export function WebPageMask() {
+  const { isMaskShow, isWebpageLoadError, webpageUrl, maskTip } = useAppStore();
+  if (!isMaskShow) return null;
+  const setState = useAppStore.getState().setState;
+
+  return (
+    <div data-testid="webpage-mask" className={cn('app-no-drag fixed inset-0 flex items-center justify-center', LAYER.webPageMask, isWebpageLoadError ? 'bg-transparent' : 'bg-black/60')}>
+      <div className="relative flex min-w-[140px] flex-col items-center gap-3 rounded-xl bg-[#3a3a42]/95 px-6 py-5 text-sm text-white shadow-2xl">
+        {isWebpageLoadError ? (
+          <>
+            <span
+              role="button"
+              tabIndex={0}
+              aria-label="close"
+              className="absolute right-2 top-1.5 cursor-pointer text-base leading-none text-white/70 hover:text-white"
+              onClick={() => setState('isMaskShow', false)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') setState('isMaskShow', false);
+              }}
+            >
+              ×
+            </span>
+            <X size={26} className="text-white/80" />
+            <p className="whitespace-nowrap">
+              加载失败，请
+              <a
+                href="#"
+                className="text-[#8ab4ff] underline-offset-2 hover:underline"
+                onClick={(e) => {
+                  e.preventDefault();
+                  setState('isWebpageLoadError', false);
+                  openWebPage(webpageUrl);
+                }}
+              >
+                刷新
+              </a>
+            </p>
+          </>
+        ) : (
+          <>
+            <LoaderCircle size={28} className="animate-spin-slow text-white/90" />
+            <p className="whitespace-nowrap">{maskTip || DEFAULT_MASK_TIP}</p>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
