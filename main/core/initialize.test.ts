@@ -5,9 +5,8 @@ function setup(values: Record<string, unknown> = {}, overrides: Partial<Initiali
   const calls: string[] = [];
   const lines: Array<[string, string]> = [];
   const window = { isDestroyed: vi.fn(() => false), webContents: { send: vi.fn() } } as any;
-  const track = (name: string, result?: unknown) => (..._args: unknown[]) => {
+  const track = (name: string) => (..._args: unknown[]): any => {
     calls.push(name);
-    return result;
   };
   const deps: InitializeDeps = {
     settings: { get: (key: string) => values[key] },

@@ -153,12 +153,15 @@ describe('channel-settings channels', () => {
 
 describe('uv channels', () => {
   it.each([
-    ['uv present', { checkUvInstalled: async () => true }, { success: true }, false, true],
-    ['uv absent, install fails', { checkUvInstalled: async () => false, installUv: async () => Promise.reject(new Error('uv 不可用')) }, { success: false, error: 'Error: uv 不可用' }, true, false],
-    ['uv absent, install works', { checkUvInstalled: async () => false }, { success: true }, true, true],
-  ] as const)('uv:install-all with %s', async (_label, overrides, expected, installs, python) => {
+    ['uv present', true, null, { success: true }, false, true],
+    ['uv absent, install fails', false, 'uv 不可用', { success: false, error: 'Error: uv 不可用' }, true, false],
+    ['uv absent, install works', false, null, { success: true }, true, true],
+  ] as const)('uv:install-all with %s', async (_label, present, installError, expected, installs, python) => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const deploy = deployOps({ installUv: vi.fn((overrides as any).installUv ?? (async () => {})), checkUvInstalled: overrides.checkUvInstalled });
+    const installUv = vi.fn(async (): Promise<void> => {
+      if (installError) throw new Error(installError);
+    });
+    const deploy = deployOps({ installUv, checkUvInstalled: async () => present });
     registerUvHandlers(deploy);
     await expect(call('uv:install-all')).resolves.toEqual(expected);
     expect(deploy.installUv).toHaveBeenCalledTimes(installs ? 1 : 0);
