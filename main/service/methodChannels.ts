@@ -39,12 +39,15 @@ function originOf(address: string): string {
 }
 
 function isWebPageWindow(caller: MethodCaller): boolean {
+  if (!caller.window) return false;
   const registry = optionalServiceDep('windowManager');
   const webPage = registry?.webviewPage as { window?: unknown; getWindow?: () => unknown } | undefined;
-  const webWindow = webPage?.window ?? webPage?.getWindow?.();
-  if (webWindow) return caller.window === webWindow;
-  // The registry does not name the web-page window: anything but the home window, which shows
-  // only the application's own pages.
+  if (webPage && ('window' in webPage || typeof webPage.getWindow === 'function')) {
+    const webWindow = 'window' in webPage ? webPage.window : webPage.getWindow?.();
+    return Boolean(webWindow) && caller.window === webWindow;
+  }
+  // A registry that does not name the web-page window: anything but the home window, which
+  // shows only the application's own pages.
   const home = registry?.home?.window;
   return !(home && caller.window === home);
 }

@@ -314,6 +314,12 @@ export class FakeMakerServer {
   async #handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? '/', this.#origin);
     const body = await readBody(request);
+    if (url.pathname === '/__requests' && request.method === 'GET') {
+      // For a process under test that needs to know what has arrived (never a maker endpoint).
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify(this.requests.map((r) => ({ endpoint: r.endpoint, signatureValid: r.signatureValid }))));
+      return;
+    }
     const file = this.#files.get(url.pathname);
     if (file && request.method === 'GET') {
       response.writeHead(200, { 'Content-Type': file.contentType, 'Content-Length': String(file.body.length) });
