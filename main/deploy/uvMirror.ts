@@ -159,8 +159,8 @@ export class MirrorDecision {
   }
 
   getLocaleAndTimezone(): { locale: string; timezone: string } {
-    let locale = '';
-    let timezone = '';
+    let locale: string;
+    let timezone: string;
     try {
       locale = this.#deps.getLocale() || '';
     } catch {

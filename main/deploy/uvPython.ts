@@ -223,10 +223,10 @@ export async function runPythonInstall(uvPath: string, env: NodeJS.ProcessEnv, l
     );
   } catch (error) {
     if (error instanceof UvTimeoutError) {
-      throw new Error([`Python installation timed out after ${Math.round(timeouts.installMs / 1000)} s [${label}]`, `  uv binary: ${uvPath}`, platformLine(), `  output: ${detail()}`].join('\n'));
+      throw new Error([`Python installation timed out after ${Math.round(timeouts.installMs / 1000)} s [${label}]`, `  uv binary: ${uvPath}`, platformLine(), `  output: ${detail()}`].join('\n'), { cause: error });
     }
     const message = error instanceof Error ? error.message : String(error);
-    throw new Error([`Python installation spawn error [${label}]: ${message}`, `  uv binary: ${uvPath}`, platformLine()].join('\n'));
+    throw new Error([`Python installation spawn error [${label}]: ${message}`, `  uv binary: ${uvPath}`, platformLine()].join('\n'), { cause: error });
   }
   if (run.code === 0) return;
   throw new Error(
