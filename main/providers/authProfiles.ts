@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../core/atomicFile';
+import { parseJsonText } from './jsonFile';
 import { discoverAgentIds, getAgentDir } from './runtimeDirs';
 
 /**
@@ -55,7 +56,7 @@ export function getAuthProfilesPath(agentId = 'main'): string {
 export function readAuthProfiles(agentId = 'main'): AuthProfileStore {
   const file = getAuthProfilesPath(agentId);
   if (!existsSync(file)) return { version: AUTH_STORE_VERSION, profiles: {} };
-  const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  const parsed = parseJsonText(file, readFileSync(file, 'utf8'));
   if (!isRecord(parsed) || !parsed.version || !isRecord(parsed.profiles)) {
     throw new Error(`${file} is not an auth profile store`);
   }

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../core/atomicFile';
+import { parseJsonText } from './jsonFile';
 import { discoverAgentIds, getAgentDir } from './runtimeDirs';
 import type { ModelRow } from './types';
 
@@ -25,7 +26,7 @@ function isRecord(value: unknown): value is Json {
 
 function readModelsDocument(file: string): Json {
   if (!existsSync(file)) return {};
-  const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  const parsed = parseJsonText(file, readFileSync(file, 'utf8'));
   if (!isRecord(parsed)) throw new Error(`${file} does not hold a JSON object`);
   return parsed;
 }

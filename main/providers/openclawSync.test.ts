@@ -393,3 +393,23 @@ describe('active providers', () => {
     expect(() => getActiveOpenClawProviders()).toThrow();
   });
 });
+
+describe('parse failures never quote the files', () => {
+  it('names the file and place, not the text around the fault', () => {
+    const secret = 'sk-secret-value-0123456789';
+    // A hand-edited file with an unquoted value: the engine's own message would quote it.
+    dir.write('agents/main/agent/auth-profiles.json', `{"version":1,"profiles":{"custom:default":{"key": ${secret}}}}`);
+    dir.write('openclaw.json', `{"gateway":{"auth":{"token": ${secret}}}}`);
+    const failures: string[] = [];
+    for (const act of [() => saveProviderKeyToOpenClaw('custom', 'k'), () => syncGatewayTokenToConfig('t'), () => setOpenClawDefaultModel('moonshot')]) {
+      try {
+        act();
+      } catch (error) {
+        failures.push(String(error));
+      }
+    }
+    expect(failures).toHaveLength(3);
+    expect(failures[0]).toMatch(/^SyntaxError: .*auth-profiles\.json is not valid JSON/);
+    for (const failure of failures) expect(failure).not.toMatch(/sk-sec|0123/);
+  });
+});

@@ -8,6 +8,7 @@ import {
 import { getProviderConfig, getProviderConfigFromWss, getProviderDefaultModel } from './catalogue';
 import { getOpenClawJsonPath } from './runtimeDirs';
 import { removeAuthProfiles } from './authProfiles';
+import { redactedParseError } from './jsonFile';
 import type { ModelRow } from './types';
 
 /**
@@ -24,7 +25,18 @@ function isRecord(value: unknown): value is Json {
 }
 
 function readForChange(): OpenClawDocument {
-  return readOpenClawDocumentForChange(getOpenClawJsonPath());
+  const file = getOpenClawJsonPath();
+  try {
+    return readOpenClawDocumentForChange(file);
+  } catch (error) {
+    throw redactedParseError(file, error);
+  }
+}
+
+/** The document, or the reason it cannot be read (without quoting its text). */
+function readOrError(file: string): { document: OpenClawDocument; error?: Error } {
+  const { document, error } = readOpenClawDocument(file);
+  return error ? { document, error: redactedParseError(file, error) } : { document };
 }
 
 function write(document: OpenClawDocument): void {
@@ -140,7 +152,7 @@ export function setOpenClawDefaultModelWithOverride(type: string, model: string 
 export function removeProviderConfigFromOpenClaw(type: string): Error | undefined {
   const file = getOpenClawJsonPath();
   if (!existsSync(file)) return undefined;
-  const { document, error } = readOpenClawDocument(file);
+  const { document, error } = readOrError(file);
   if (error) {
     console.warn(`Failed to remove provider ${type} from openclaw.json:`, error);
     return error;
@@ -194,7 +206,7 @@ export function getActiveOpenClawProviders(): Set<string> {
   const file = getOpenClawJsonPath();
   const active = new Set<string>();
   if (!existsSync(file)) return active;
-  const { document, error } = readOpenClawDocument(file);
+  const { document, error } = readOrError(file);
   if (error) {
     console.warn('Failed to read openclaw.json for active providers:', error);
     throw error;
