@@ -81,6 +81,13 @@ describe('dispatch', () => {
     expect(await table.dispatch({ method: 'getUrl', data: 'kefu' })).toMatch(new RegExp(`^${server.kefuUrl()}/Index/UserLogin/CustomJump\\?`));
   });
 
+  it('openExternalUrl hands the address to the shell; updateApplication also starts the download', async () => {
+    await call('openExternalUrl', 'https://site.test/a');
+    await call('updateApplication');
+    expect(fx.shell.named('openExternal')).toEqual([['https://site.test/a']]);
+    expect(fx.hooks.named('downloadUpdate')).toHaveLength(1);
+  });
+
   it.each([
     ['updates', 'checkForUpdates', [[true]]],
     ['deployment', 'startDeployFun', [[]]],
@@ -296,8 +303,15 @@ describe('callers', () => {
     ['a subframe', () => ({ ...makerPage(), isMainFrame: false })],
     ['the home window', () => ({ ...makerPage(), window: fx.windows.home.window })],
     ['another window', () => ({ ...makerPage(), window: { id: 'other' } })],
+    ['no window at all', () => ({ ...makerPage(), window: undefined })],
   ])('a remote page in %s is refused even admitted methods', async (_name, caller) => {
     await table.dispatch({ method: 'exitAll' }, caller());
+    expect(fx.windows.named('exitAll')).toHaveLength(0);
+  });
+
+  it('a closed web-page window admits nobody', async () => {
+    (fx.windows.webviewPage as { window?: unknown }).window = null;
+    await table.dispatch({ method: 'exitAll' }, makerPage());
     expect(fx.windows.named('exitAll')).toHaveLength(0);
   });
 

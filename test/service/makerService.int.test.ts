@@ -9,6 +9,8 @@ import { setDeviceHost } from '../../main/service/deviceInfo';
 import { createMethodTableDispatcher } from '../../main/service/methodChannels';
 import { setServiceDeps } from '../../main/service/serviceContext';
 import { getUrl } from '../../main/service/pageUrls';
+import { getOtherSource } from '../../main/service/makerClient';
+import { randomBit, wssGenerateSign } from '../../main/service/signing';
 import { FakeMakerServer, startFakeMakerServer } from '../support/fakeMakerServer';
 import { until, wireService } from './serviceTestKit';
 
@@ -77,5 +79,16 @@ describe('maker client over the real client store', () => {
     expect(store.get('token')).toBe('');
     await until(() => store.get('u_id') === 'D1001', 5000, 'the device account again');
     expect(server.requestsTo('getUserData').at(-1)?.params).toMatchObject({ u_id: 'D1001', token: '' });
+  });
+
+  it('the source request answers the archive address the test sets, and only to a correct signature', async () => {
+    server.archiveUrl = server.serveFile('/archives/runtime.zip', 'zip bytes');
+    const record: Record<string, unknown> = { m_id: store.get('m_id'), version_information: store.get('versionInfo'), nonce_str: randomBit(32), val: 'src-a' };
+    record.sign = wssGenerateSign(record);
+    expect(await getOtherSource(record)).toEqual({ code: 200, result: { url: `${server.origin}/archives/runtime.zip` } });
+    expect(await (await fetch(server.archiveUrl)).text()).toBe('zip bytes');
+    const forged = { ...record, nonce_str: randomBit(32) };
+    expect(await getOtherSource(forged)).toMatchObject({ code: 'ERR_BAD_RESPONSE', response: { status: 403 } });
+    expect(server.requestsTo('getOtherSource').map((r) => r.signatureValid)).toEqual([true, false]);
   });
 });
