@@ -1,0 +1,298 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { delimiter, extname, join, normalize, sep } from 'node:path';
+import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import { ipcMain, type IpcCaller } from './ipcMain';
+import { log } from './log';
+import {
+  BARE_BINDING_NAME, BARE_SYNC_PATH, BINDING_NAME, SYNC_PATH, composePageScript, type BridgeScript,
+} from './pageScript';
+
+/** Switches that keep Chromium from calling home on a closed network. */
+export const QUIET_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
+
+export const APP_ORIGIN = 'http://app.localhost';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8', '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png',
+  '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp', '.ico': 'image/x-icon',
+  '.woff': 'font/woff', '.woff2': 'font/woff2', '.ttf': 'font/ttf', '.map': 'application/json', '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm', '.mp3': 'audio/mpeg', '.mp4': 'video/mp4',
+};
+
+export interface HostOptions {
+  userDataDir: string;
+  uiRoot: string;
+  headless: boolean;
+  executablePath?: string;
+  extraArgs: string[];
+  devServerUrl?: string;
+  isDev: boolean;
+  bench: boolean;
+}
+
+export function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+/** Chromium: MENDRO_CHROMIUM, then the usual names on PATH. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.MENDRO_CHROMIUM) return env.MENDRO_CHROMIUM;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/** Splits MENDRO_CHROMIUM_ARGS like a shell would for plain words and quoted words. */
+export function splitArgs(text: string | undefined): string[] {
+  if (!text) return [];
+  return (text.match(/"[^"]*"|'[^']*'|\S+/g) ?? []).map((w) => w.replace(/^(["'])(.*)\1$/, '$2'));
+}
+
+/** Maps a request path to a file under the UI root; null when it would leave the root. */
+export function resolveUiFile(root: string, pathname: string): string | null {
+  let p: string;
+  try {
+    p = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (p.endsWith('/')) p += 'index.html';
+  const file = normalize(join(root, p));
+  const base = normalize(root.endsWith(sep) ? root : root + sep);
+  return file.startsWith(base) ? file : null;
+}
+
+export interface InternalCall {
+  page: Page;
+  frame: Frame;
+  name: string;
+  args: unknown[];
+}
+
+export interface HostHooks {
+  /** Describes the caller of a page call (the window registry knows the windows). */
+  callerOf(page: Page, frame: Frame): IpcCaller;
+  onInternal(call: InternalCall): unknown;
+  onStrayPage(page: Page): void;
+  onUnexpectedClose(): void;
+}
+
+/**
+ * The running browser: one persistent Chromium context with the UI route, the IPC binding, the
+ * sync route and the page script. Windows are pages of this context.
+ */
+export class BrowserHost {
+  context: BrowserContext | null = null;
+  readonly appOrigins: string[];
+  #spare: Page | null = null;
+  #expected = new Map<string, (page: Page) => void>();
+  #closing = false;
+  #windowCounter = 0;
+  #executable = '';
+
+  constructor(readonly options: HostOptions, readonly hooks: HostHooks, readonly bridges: { app?: BridgeScript | null; web?: BridgeScript | null }) {
+    this.appOrigins = [APP_ORIGIN];
+    if (options.devServerUrl) {
+      try {
+        this.appOrigins.push(new URL(options.devServerUrl).origin);
+      } catch {
+        log.warn(`Ignoring the development server address ${options.devServerUrl}`);
+      }
+    }
+  }
+
+  isAppOrigin(origin: string): boolean {
+    return this.appOrigins.includes(origin);
+  }
+
+  async start(): Promise<void> {
+    const executablePath = this.options.executablePath ?? findChromium();
+    if (!executablePath) throw new Error('Chromium was not found: install it or set MENDRO_CHROMIUM to its path');
+    this.#executable = executablePath;
+    const headless = this.options.headless;
+    if (!headless && !process.env.DISPLAY && process.platform === 'linux' && !process.env.WAYLAND_DISPLAY) {
+      throw new Error('No display for a window: set DISPLAY (for example under xvfb-run) or MENDRO_HEADLESS=1');
+    }
+    mkdirSync(this.options.userDataDir, { recursive: true });
+    const root = isRoot();
+    const args = [...QUIET_FLAGS, ...(root ? ['--test-type'] : []), ...(headless ? [] : ['--no-startup-window']), ...this.options.extraArgs];
+    const started = Date.now();
+    let failed = false;
+    const launching = chromium.launchPersistentContext(this.options.userDataDir, {
+      executablePath,
+      headless,
+      viewport: null,
+      ignoreDefaultArgs: ['about:blank'],
+      args,
+      chromiumSandbox: !root,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    launching.catch(() => { failed = true; });
+    // Started with no window, the browser survives its last window; a persistent launch still
+    // waits for a first page, so hand it one through Chromium's process singleton.
+    if (!headless) void this.#spawnFirstWindow(() => failed);
+    const context = await launching;
+    this.context = context;
+    log.info(`Chromium started in ${Date.now() - started} ms (${headless ? 'headless' : 'headed'}, ${executablePath})`);
+    context.on('close', () => {
+      this.context = null;
+      if (!this.#closing) {
+        log.error('The browser went away unexpectedly');
+        this.hooks.onUnexpectedClose();
+      }
+    });
+    await this.#install(context);
+    this.#spare = context.pages()[0] ?? null;
+    context.on('page', (page) => this.#onPage(page));
+  }
+
+  async #spawnFirstWindow(failed: () => boolean): Promise<void> {
+    const socket = join(this.options.userDataDir, 'SingletonSocket');
+    const deadline = Date.now() + 20_000;
+    while (!failed() && Date.now() < deadline && !existsSync(socket)) await new Promise((r) => setTimeout(r, 20));
+    if (failed() || !existsSync(socket)) return;
+    this.#spawnWindowProcess(`mendro-start-${process.pid}`);
+  }
+
+  #spawnWindowProcess(token: string): void {
+    const args = [`--user-data-dir=${this.options.userDataDir}`, ...(isRoot() ? ['--no-sandbox', '--test-type'] : []), `--app=data:text/html,<title>${token}</title>`];
+    const child = spawn(this.#executable, args, { stdio: 'ignore', detached: false });
+    child.on('error', (error) => log.error('Could not hand a new window to the browser', error));
+    child.unref();
+  }
+
+  async #install(context: BrowserContext): Promise<void> {
+    await context.exposeBinding(BINDING_NAME, async (source, kind: string, channel: string, args: unknown[]) => {
+      const { page, frame } = source as unknown as { page: Page; frame: Frame };
+      const list = Array.isArray(args) ? args : [];
+      if (kind === 'internal') return this.hooks.onInternal({ page, frame, name: channel, args: list });
+      const caller = this.hooks.callerOf(page, frame);
+      if (kind === 'invoke') return ipcMain.dispatchInvoke(caller, String(channel), list);
+      if (kind === 'send') return ipcMain.dispatchSend(caller, String(channel), list);
+      throw new Error(`Unknown call kind '${kind}'`);
+    });
+    if (this.options.bench) await context.exposeBinding(BARE_BINDING_NAME, async (_source, value: unknown) => value);
+    await context.addInitScript(
+      composePageScript({ appOrigins: this.appOrigins, platform: process.platform, isDev: this.options.isDev }, this.bridges.app, this.bridges.web),
+    );
+    await context.route(`${APP_ORIGIN}/**`, (route) => this.#serveUi(route));
+    for (const origin of this.appOrigins) {
+      await context.route((url) => url.origin === origin && url.pathname === SYNC_PATH, (route) => this.#serveSync(route));
+      if (this.options.bench) {
+        await context.route((url) => url.origin === origin && url.pathname === BARE_SYNC_PATH, (route) =>
+          route.fulfill({ status: 200, contentType: 'application/json', body: `{"ok":true,"value":${route.request().postData() ?? 'null'}}` }));
+      }
+    }
+  }
+
+  /** A later bridge registration: applies to documents loaded from now on. */
+  async addBridgeScripts(app: BridgeScript | null | undefined, web: BridgeScript | null | undefined): Promise<void> {
+    await this.context?.addInitScript(composePageScript({ appOrigins: this.appOrigins, platform: process.platform, isDev: this.options.isDev }, app, web));
+  }
+
+  async #serveUi(route: Route): Promise<void> {
+    const url = new URL(route.request().url());
+    if (url.pathname === SYNC_PATH || url.pathname === BARE_SYNC_PATH) return route.fallback();
+    const file = resolveUiFile(this.options.uiRoot, url.pathname);
+    if (!file) return route.fulfill({ status: 403, body: 'Forbidden' });
+    try {
+      const body = await readFile(file);
+      await route.fulfill({ status: 200, body, headers: { 'content-type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream', 'cache-control': 'no-cache' } });
+    } catch {
+      await route.fulfill({ status: 404, contentType: 'text/plain', body: `Not found: ${url.pathname}` });
+    }
+  }
+
+  async #serveSync(route: Route): Promise<void> {
+    const request = route.request();
+    const channel = new URL(request.url()).searchParams.get('channel') ?? '';
+    let reply: { ok: boolean; value?: unknown; error?: string };
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = null;
+    }
+    if (!frame) reply = { ok: false, error: `Refused IPC call on '${channel}' from an unknown caller` };
+    else {
+      let args: unknown[] = [];
+      try {
+        const parsed = JSON.parse(request.postData() ?? '[]');
+        args = Array.isArray(parsed) ? parsed : [];
+      } catch {
+        args = [];
+      }
+      reply = await ipcMain.dispatchSync(this.hooks.callerOf(frame.page(), frame), channel, args);
+    }
+    let body: string;
+    try {
+      body = JSON.stringify(reply.ok && reply.value === undefined ? { ok: true } : reply);
+    } catch (error) {
+      body = JSON.stringify({ ok: false, error: `Could not serialise the reply of '${channel}': ${(error as Error).message}` });
+    }
+    await route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body }).catch(() => {});
+  }
+
+  /** A new page for a window: the start-up window when still unused, else a new app window. */
+  async newWindowPage(): Promise<Page> {
+    const context = this.context;
+    if (!context) throw new Error('The browser is not running');
+    if (this.#spare && !this.#spare.isClosed()) {
+      const page = this.#spare;
+      this.#spare = null;
+      return page;
+    }
+    if (this.options.headless) return context.newPage();
+    const token = `mendro-window-${process.pid}-${++this.#windowCounter}`;
+    const page = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.#expected.delete(token);
+        reject(new Error('The browser did not open a new window within 15 s'));
+      }, 15_000);
+      this.#expected.set(token, (p) => {
+        clearTimeout(timer);
+        resolve(p);
+      });
+    });
+    this.#spawnWindowProcess(token);
+    return page;
+  }
+
+  async #onPage(page: Page): Promise<void> {
+    for (let i = 0; i < 50; i += 1) {
+      const url = page.url();
+      for (const [token, resolve] of this.#expected) {
+        if (url.includes(encodeURIComponent(token)) || url.includes(token)) {
+          this.#expected.delete(token);
+          resolve(page);
+          return;
+        }
+      }
+      if (url && url !== 'about:blank') break;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    this.hooks.onStrayPage(page);
+  }
+
+  /** Every page of the context (for shutting down). */
+  pages(): Page[] {
+    return this.context?.pages() ?? [];
+  }
+
+  async close(): Promise<void> {
+    this.#closing = true;
+    const context = this.context;
+    this.context = null;
+    if (!context) return;
+    await Promise.race([context.close().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);
+  }
+}

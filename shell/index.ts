@@ -1,0 +1,60 @@
+/**
+ * The desktop-shell layer. Importing it starts nothing: the browser starts on app.whenReady()
+ * (or the first window). See shell/README.md for the page primitives and the IPC gate.
+ */
+import { app } from './app';
+import { Menu, setFocusedWindowSource, setRoleAction } from './menu';
+import { BrowserWindow } from './windows';
+
+export { app, App, EXIT_HOOK_TIMEOUT_MS, type AboutPanelOptions, type ExitHook } from './app';
+export {
+  BrowserWindow, WebContents, appUrlForFile,
+  type BrowserWindowOptions, type WindowOpenDetails, type WindowOpenHandler, type WindowOpenResult, type WindowState, type CancellableEvent,
+} from './windows';
+export {
+  ipcMain, IpcMain, refusedMessage, noHandlerMessage, DEFAULT_PENDING_CALL_TIMEOUT_MS,
+  type IpcAccessPolicy, type IpcCaller, type IpcKind, type IpcMainEvent, type IpcMainInvokeEvent, type IpcFrame,
+} from './ipcMain';
+export { dialog, type OpenDialogOptions, type SaveDialogOptions, type MessageBoxOptions, type OpenDialogReturnValue, type SaveDialogReturnValue, type MessageBoxReturnValue, type DialogResponder } from './dialog';
+export { shell } from './desktopShell';
+export { nativeImage, NativeImage } from './nativeImage';
+export { session, matchUrlPattern, type BeforeSendHeadersDetails, type BeforeSendHeadersListener } from './session';
+export { Menu, MenuItem, type MenuItemOptions } from './menu';
+export { Tray } from './tray';
+export { globalShortcut } from './globalShortcut';
+export { screen, type Display, type Rectangle } from './screen';
+export { autoUpdater, AutoUpdater, compareVersions, type UpdateInfo, type ProgressInfo, type UpdateCheckResult, type UpdaterLogger } from './autoUpdater';
+export { setShellLogger, type ShellLogger } from './log';
+export { configureShell, setBridgeScripts, type ShellSettings } from './runtime';
+export type { BridgeScript } from './pageScript';
+export { APP_ORIGIN } from './browserHost';
+export { resolveUserDataDir, APP_NAME } from './userData';
+
+// What the standard menu roles do here. Roles that a page does by itself (copy, paste, undo,
+// select all, reload by key) need nothing; the others act on the focused window or the app.
+setFocusedWindowSource(() => BrowserWindow.getFocusedWindow());
+const focused = (w: unknown) => (w instanceof BrowserWindow ? w : BrowserWindow.getFocusedWindow());
+setRoleAction('quit', () => app.quit());
+setRoleAction('close', (w) => focused(w)?.close());
+setRoleAction('minimize', (w) => void focused(w)?.minimize());
+setRoleAction('zoom', (w) => {
+  const win = focused(w);
+  if (win) void (win.isMaximized() ? win.unmaximize() : win.maximize());
+});
+setRoleAction('togglefullscreen', (w) => {
+  const win = focused(w);
+  if (win) void win.setFullScreen(!win.isFullScreen());
+});
+setRoleAction('reload', (w) => void focused(w)?.webContents.reload());
+setRoleAction('forcereload', (w) => void focused(w)?.webContents.reload());
+setRoleAction('about', () => app.showAboutPanel());
+setRoleAction('hide', () => app.hide());
+setRoleAction('front', () => app.focus());
+for (const role of ['undo', 'redo', 'cut', 'copy', 'paste', 'pasteandmatchstyle', 'delete', 'selectall']) {
+  setRoleAction(role, (w) => {
+    const win = focused(w);
+    const command = role === 'selectall' ? 'selectAll' : role === 'pasteandmatchstyle' ? 'paste' : role;
+    void win?.webContents.executeJavaScript(`document.execCommand(${JSON.stringify(command)})`).catch(() => {});
+  });
+}
+void Menu;

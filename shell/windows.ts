@@ -1,0 +1,1045 @@
+import { EventEmitter } from 'node:events';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { CDPSession, Frame, Page } from 'playwright-core';
+import { APP_ORIGIN, type HostHooks, type InternalCall } from './browserHost';
+import { assertCloneable, type IpcCaller } from './ipcMain';
+import { globallySwallowedKeys, onSwallowedKeysChanged, routeKey } from './keyRouting';
+import { log } from './log';
+import { normalizeAccelerator } from './accelerator';
+import { EMIT_NAME, INTERNAL_PREFIX, STRIP_SCRIPT } from './pageScript';
+import { currentHost, ensureHost, uiRoot } from './runtime';
+import { screen, updatePrimaryDisplay, type Rectangle, type ScreenFacts } from './screen';
+
+export type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
+
+export interface BrowserWindowOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  center?: boolean;
+  minWidth?: number;
+  minHeight?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  closable?: boolean;
+  fullscreenable?: boolean;
+  fullscreen?: boolean;
+  alwaysOnTop?: boolean;
+  show?: boolean;
+  title?: string;
+  parent?: BrowserWindow | null;
+  modal?: boolean;
+  opacity?: number;
+  /** Accepted for source compatibility; app-mode windows keep the system frame. */
+  frame?: boolean;
+  [other: string]: unknown;
+  webPreferences?: {
+    /** 'none': no bridge script at all, and every call from the window is refused. */
+    bridge?: 'auto' | 'none';
+    /** Without the "persist:" prefix the window's site data is cleared when it closes. */
+    partition?: string;
+    [other: string]: unknown;
+  };
+}
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: string;
+  referrer: { url: string; policy: string };
+}
+export type WindowOpenResult = { action: 'deny' } | { action: 'allow'; overrideBrowserWindowOptions?: BrowserWindowOptions };
+export type WindowOpenHandler = (details: WindowOpenDetails) => WindowOpenResult;
+
+export interface CancellableEvent {
+  defaultPrevented: boolean;
+  preventDefault(): void;
+  sender?: unknown;
+}
+
+function cancellable(sender: unknown): CancellableEvent {
+  const event: CancellableEvent = {
+    defaultPrevented: false,
+    sender,
+    preventDefault() {
+      event.defaultPrevented = true;
+    },
+  };
+  return event;
+}
+
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2, ERR_ABORTED: -3, ERR_FILE_NOT_FOUND: -6, ERR_TIMED_OUT: -7, ERR_ACCESS_DENIED: -10,
+  ERR_CONNECTION_CLOSED: -100, ERR_CONNECTION_RESET: -101, ERR_CONNECTION_REFUSED: -102, ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104, ERR_NAME_NOT_RESOLVED: -105, ERR_INTERNET_DISCONNECTED: -106, ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_INVALID_URL: -300, ERR_UNKNOWN_URL_SCHEME: -302, ERR_BLOCKED_BY_CLIENT: -20,
+};
+
+export function netErrorCode(text: string): { code: number; description: string } {
+  const m = /net::(ERR_[A-Z_]+)/.exec(text);
+  const description = m ? m[1] : 'ERR_FAILED';
+  return { code: NET_ERRORS[description] ?? -2, description };
+}
+
+const registry = new Map<number, BrowserWindow>();
+const byPage = new WeakMap<Page, BrowserWindow>();
+let nextId = 1;
+let focusedId: number | null = null;
+const appEvents = new EventEmitter();
+/** Site data of temporary partitions still to be cleared. */
+const tempOrigins = new Set<string>();
+
+/** Window events the app object re-emits ('browser-window-focus', 'window-all-closed' …). */
+export function windowAppEvents(): EventEmitter {
+  return appEvents;
+}
+
+const emitFn = new Function('a', `var f = window['${EMIT_NAME}']; if (f) f(a[0], a[1]);`) as (a: unknown) => void;
+const screenFactsFn = new Function('', 'return { w: screen.width, h: screen.height, aw: screen.availWidth, ah: screen.availHeight, al: screen.availLeft || 0, at: screen.availTop || 0, dpr: devicePixelRatio };') as () => ScreenFacts;
+const opacityFn = new Function('v', "document.documentElement && (document.documentElement.style.opacity = v >= 1 ? '' : String(v));") as (v: unknown) => void;
+const titleFn = new Function('t', 'document.title = t;') as (t: unknown) => void;
+
+/** The page side of a window, shaped like the usual shell's webContents. */
+export class WebContents extends EventEmitter {
+  #openHandler: WindowOpenHandler | null = null;
+  #swallowed: string[] = [];
+
+  constructor(readonly owner: BrowserWindow) {
+    super();
+  }
+
+  get id(): number {
+    return this.owner.id;
+  }
+
+  /** Sends an event to the page's main frame (`shell.onEvent` in the bridge). */
+  send(channel: string, ...args: unknown[]): void {
+    assertCloneable(args, 'arguments', channel);
+    this.owner._deliver(channel, args);
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.owner.loadURL(url);
+  }
+
+  loadFile(file: string, options?: { hash?: string; query?: Record<string, string>; search?: string }): Promise<void> {
+    return this.owner.loadFile(file, options);
+  }
+
+  getURL(): string {
+    return this.owner._url();
+  }
+
+  getTitle(): string {
+    return this.owner.getTitle();
+  }
+
+  isDestroyed(): boolean {
+    return this.owner.isDestroyed();
+  }
+
+  isLoading(): boolean {
+    return this.owner._loading;
+  }
+
+  async reload(): Promise<void> {
+    const page = await this.owner._ready();
+    await page.reload().catch((error) => log.warn(`Reload of window ${this.id} failed: ${(error as Error).message}`));
+  }
+
+  reloadIgnoringCache(): Promise<void> {
+    return this.reload();
+  }
+
+  /** Evaluates code in the page's main frame and answers its (awaited) value. */
+  async executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
+    const page = await this.owner._ready();
+    return page.evaluate(code);
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void {
+    this.#openHandler = handler;
+  }
+
+  /** The handler's decision for a page's request for a new window. */
+  _openHandler(): WindowOpenHandler | null {
+    return this.#openHandler;
+  }
+
+  /** Key presses the page never sees (for example "CmdOrCtrl+R", "F5"). */
+  setSwallowedKeys(accelerators: string[]): void {
+    this.#swallowed = accelerators.map((a) => normalizeAccelerator(a)).filter((a): a is string => Boolean(a));
+    this.owner._pushKeys();
+  }
+
+  _swallowedKeys(): string[] {
+    return this.#swallowed;
+  }
+
+  focus(): void {
+    void this.owner.focus();
+  }
+
+  openDevTools(): void {}
+  closeDevTools(): void {}
+  setZoomFactor(): void {}
+  getOSProcessId(): number {
+    return process.pid;
+  }
+}
+
+/**
+ * A Chromium app window driven over the DevTools protocol. State the app reads (bounds, window
+ * state, visibility, focus) is kept here and updated from the browser; operations run in order
+ * and each returns a promise that settles when the browser has applied it.
+ */
+export class BrowserWindow extends EventEmitter {
+  readonly id: number;
+  readonly webContents: WebContents;
+  readonly bridge: 'auto' | 'none';
+  #page: Page | null = null;
+  #cdp: CDPSession | null = null;
+  #windowId = 0;
+  #ready: Promise<Page>;
+  #queue: Promise<unknown> = Promise.resolve();
+  #destroyed = false;
+  #closingByUs = false;
+  #bounds: Rectangle;
+  #state: WindowState = 'normal';
+  #visible = false;
+  #focused = false;
+  #title: string;
+  #opacity = 1;
+  #minSize: [number, number] = [0, 0];
+  #maxSize: [number, number] = [0, 0];
+  #resizable: boolean;
+  #movable: boolean;
+  #minimizable: boolean;
+  #maximizable: boolean;
+  #closable: boolean;
+  #fullScreenable: boolean;
+  #alwaysOnTop: boolean;
+  #parent: BrowserWindow | null;
+  #modal: boolean;
+  #tempPartition: boolean;
+  #lastUrl = '';
+  #shownOnce = false;
+  #boundsTouched = 0;
+  #unsubscribeKeys: () => void;
+  _loading = false;
+
+  constructor(options: BrowserWindowOptions = {}) {
+    super();
+    this.id = nextId++;
+    this.webContents = new WebContents(this);
+    this.bridge = options.webPreferences?.bridge === 'none' ? 'none' : 'auto';
+    const width = Math.round(options.width ?? 800);
+    const height = Math.round(options.height ?? 600);
+    this.#bounds = { x: Math.round(options.x ?? 0), y: Math.round(options.y ?? 0), width, height };
+    if (options.x === undefined || options.y === undefined || options.center) this.#bounds = centred(this.#bounds);
+    this.#minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
+    this.#maxSize = [options.maxWidth ?? 0, options.maxHeight ?? 0];
+    this.#resizable = options.resizable ?? true;
+    this.#movable = options.movable ?? true;
+    this.#minimizable = options.minimizable ?? true;
+    this.#maximizable = options.maximizable ?? true;
+    this.#closable = options.closable ?? true;
+    this.#fullScreenable = options.fullscreenable ?? true;
+    this.#alwaysOnTop = options.alwaysOnTop ?? false;
+    this.#title = options.title ?? '';
+    this.#opacity = options.opacity ?? 1;
+    this.#parent = options.parent ?? null;
+    this.#modal = Boolean(options.modal && this.#parent);
+    const partition = options.webPreferences?.partition;
+    this.#tempPartition = typeof partition === 'string' && partition !== '' && !partition.startsWith('persist:');
+    if (options.fullscreen) this.#state = 'fullscreen';
+    registry.set(this.id, this);
+    const show = options.show ?? true;
+    this.#ready = this.#start(show);
+    this.#ready.catch((error) => {
+      log.error(`Window ${this.id} could not be created`, error);
+      this.#finish();
+    });
+    this.#unsubscribeKeys = onSwallowedKeysChanged(() => this._pushKeys());
+  }
+
+  // ----- registry -----
+
+  static getAllWindows(): BrowserWindow[] {
+    return [...registry.values()];
+  }
+
+  static getFocusedWindow(): BrowserWindow | null {
+    const w = focusedId === null ? undefined : registry.get(focusedId);
+    return w && !w.isDestroyed() && w.#focused ? w : null;
+  }
+
+  static fromId(id: number): BrowserWindow | null {
+    return registry.get(id) ?? null;
+  }
+
+  static fromWebContents(wc: WebContents): BrowserWindow | null {
+    return wc.owner.isDestroyed() ? null : wc.owner;
+  }
+
+  // ----- start-up -----
+
+  async #start(show: boolean): Promise<Page> {
+    const host = await ensureHost();
+    const page = await host.newWindowPage();
+    if (this.#destroyed) {
+      await page.close().catch(() => {});
+      throw new Error('window destroyed while starting');
+    }
+    await this.#adopt(page);
+    if (this.#tempPartition) await this.#clearTempOrigins();
+    try {
+      updatePrimaryDisplay(await page.evaluate(screenFactsFn));
+    } catch {
+      // keep the last known display
+    }
+    if (show) await this.#applyShown(true);
+    else await this.#applyHidden();
+    return page;
+  }
+
+  async #adopt(page: Page): Promise<void> {
+    const host = currentHost() ?? (await ensureHost());
+    this.#page = page;
+    byPage.set(page, this);
+    if (this.bridge === 'none') await page.addInitScript(STRIP_SCRIPT);
+    this.#cdp = await host.context!.newCDPSession(page);
+    const { windowId } = (await this.#cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    this.#windowId = windowId;
+    page.on('load', () => {
+      if (this.#page !== page) return;
+      this._loading = false;
+      if (this.#opacity < 1) void page.evaluate(opacityFn, this.#opacity).catch(() => {});
+      this.webContents.emit('did-finish-load');
+      if (!this.#shownOnce) {
+        this.#shownOnce = true;
+        this.emit('ready-to-show');
+      }
+    });
+    page.on('domcontentloaded', () => {
+      if (this.#page !== page) return;
+      this._pushKeys();
+      this.webContents.emit('dom-ready');
+    });
+    page.on('framenavigated', (frame) => {
+      if (this.#page !== page || frame !== page.mainFrame()) return;
+      const url = frame.url();
+      if (url.startsWith('data:') || url === 'about:blank') return;
+      this.#lastUrl = url;
+      if (this.#tempPartition) {
+        try {
+          const origin = new URL(url).origin;
+          if (origin !== 'null') tempOrigins.add(origin);
+        } catch {
+          // not a URL with an origin
+        }
+      }
+      this.webContents.emit('did-navigate', {}, url);
+    });
+    page.on('requestfailed', (request) => {
+      if (this.#page !== page || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      const { code, description } = netErrorCode(request.failure()?.errorText ?? '');
+      this.webContents.emit('did-fail-load', {}, code, description, request.url(), true);
+    });
+    page.on('crash', () => this.webContents.emit('render-process-gone', {}, { reason: 'crashed' }));
+    page.on('close', () => {
+      if (this.#page === page) void this.#onPageClosed();
+    });
+    page.on('dialog', (dialog) => {
+      // A page's own alert/confirm would block it while no one can answer: dismiss it.
+      if (dialog.type() !== 'beforeunload') log.warn(`Dismissed a page ${dialog.type()} dialog: ${dialog.message()}`);
+      void dialog.dismiss().catch(() => {});
+    });
+  }
+
+  /** Waits until the window's page exists. */
+  _ready(): Promise<Page> {
+    return this.#ready;
+  }
+
+  /** The page of this window, for the layer's own modules (dialogs). */
+  _page(): Page | null {
+    return this.#page;
+  }
+
+  _url(): string {
+    const url = this.#page && !this.#page.isClosed() ? this.#page.url() : this.#lastUrl;
+    return url.startsWith('data:') || url === 'about:blank' ? this.#lastUrl : url;
+  }
+
+  _deliver(channel: string, args: unknown[]): void {
+    if (this.#destroyed) return;
+    const go = (page: Page) => {
+      page.evaluate(emitFn, [channel, args]).catch((error: Error) => log.debug(`Event '${channel}' not delivered to window ${this.id}: ${error.message}`));
+    };
+    if (this.#page) go(this.#page);
+    else void this.#ready.then(go, () => {});
+  }
+
+  _pushKeys(): void {
+    if (this.#destroyed || !this.#page) return;
+    const keys = [...new Set([...this.webContents._swallowedKeys(), ...globallySwallowedKeys()])];
+    this.#page.evaluate(emitFn, [`${INTERNAL_PREFIX}keys`, [keys]]).catch(() => {});
+  }
+
+  // ----- loading -----
+
+  async loadURL(url: string): Promise<void> {
+    if (url.startsWith('file:')) {
+      const parsed = new URL(url);
+      return this.loadFile(fileURLToPath(parsed), { search: parsed.search, hash: parsed.hash.replace(/^#/, '') });
+    }
+    const page = await this.#ready;
+    this._loading = true;
+    try {
+      await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
+    } catch (error) {
+      this._loading = false;
+      const { code, description } = netErrorCode((error as Error).message);
+      const wrapped = new Error(`${description} (${code}) loading '${url}'`) as Error & { code: string; errno: number; url: string };
+      wrapped.code = description;
+      wrapped.errno = code;
+      wrapped.url = url;
+      throw wrapped;
+    }
+  }
+
+  /** Loads a file of the built UI through the app origin; a hash gives the page's route. */
+  loadFile(file: string, options: { hash?: string; query?: Record<string, string>; search?: string } = {}): Promise<void> {
+    return this.loadURL(appUrlForFile(file, options));
+  }
+
+  // ----- state -----
+
+  #run<T>(op: () => Promise<T>): Promise<T | undefined> {
+    const next = this.#queue.then(async () => {
+      if (this.#destroyed) return undefined;
+      await this.#ready;
+      if (this.#destroyed) return undefined;
+      return op();
+    });
+    this.#queue = next.catch((error) => log.warn(`Window ${this.id}: ${(error as Error).message}`));
+    return this.#queue as Promise<T | undefined>;
+  }
+
+  async #setWindowBounds(bounds: Record<string, unknown>): Promise<void> {
+    if (!this.#cdp) return;
+    await this.#cdp.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds });
+  }
+
+  async #readBounds(): Promise<{ left: number; top: number; width: number; height: number; windowState: WindowState }> {
+    const { bounds } = (await this.#cdp!.send('Browser.getWindowBounds', { windowId: this.#windowId })) as {
+      bounds: { left: number; top: number; width: number; height: number; windowState: WindowState };
+    };
+    return bounds;
+  }
+
+  async #applyNormalBounds(): Promise<void> {
+    const b = this.#bounds;
+    await this.#setWindowBounds({ windowState: 'normal' });
+    await this.#setWindowBounds({ left: b.x, top: b.y, width: b.width, height: b.height });
+    const r = await this.#readBounds();
+    if (r.windowState === 'normal') this.#bounds = { x: r.left, y: r.top, width: r.width, height: r.height };
+  }
+
+  async #applyState(): Promise<void> {
+    if (!this.#visible) return;
+    if (this.#state === 'normal') await this.#applyNormalBounds();
+    else {
+      const current = await this.#readBounds();
+      if (current.windowState !== 'normal' && current.windowState !== this.#state) await this.#setWindowBounds({ windowState: 'normal' });
+      await this.#setWindowBounds({ windowState: this.#state });
+    }
+  }
+
+  async #applyShown(activate: boolean): Promise<void> {
+    if (this.#state === 'minimized') this.#state = 'normal';
+    const wasVisible = this.#visible;
+    this.#visible = true;
+    await this.#applyState();
+    if (activate) {
+      await this.#page?.bringToFront();
+      this.#setFocused(true);
+    }
+    if (!wasVisible) this.emit('show');
+  }
+
+  async #applyHidden(): Promise<void> {
+    const wasVisible = this.#visible;
+    this.#visible = false;
+    // App windows cannot be unmapped through the protocol: a hidden window is minimised.
+    if (!currentHost()?.options.headless) await this.#setWindowBounds({ windowState: 'minimized' });
+    this.#setFocused(false);
+    if (wasVisible) this.emit('hide');
+  }
+
+  #setFocused(focused: boolean): void {
+    if (this.#focused === focused) return;
+    this.#focused = focused;
+    if (focused) {
+      const previous = focusedId === null ? null : registry.get(focusedId);
+      if (previous && previous !== this && previous.#focused) previous.#setFocused(false);
+      focusedId = this.id;
+      this.emit('focus');
+      appEvents.emit('browser-window-focus', {}, this);
+    } else {
+      if (focusedId === this.id) focusedId = null;
+      this.emit('blur');
+      appEvents.emit('browser-window-blur', {}, this);
+    }
+  }
+
+  show(): Promise<void> {
+    return this.#run(() => this.#applyShown(true)) as Promise<void>;
+  }
+
+  showInactive(): Promise<void> {
+    return this.#run(() => this.#applyShown(false)) as Promise<void>;
+  }
+
+  hide(): Promise<void> {
+    return this.#run(() => this.#applyHidden()) as Promise<void>;
+  }
+
+  focus(): Promise<void> {
+    return this.#run(async () => {
+      if (!this.#visible || this.#state === 'minimized') await this.#applyShown(true);
+      else {
+        await this.#page?.bringToFront();
+        this.#setFocused(true);
+      }
+    }) as Promise<void>;
+  }
+
+  blur(): void {
+    this.#setFocused(false);
+  }
+
+  /** The page reported that it gained or lost the keyboard focus. */
+  _pageFocus(focused: boolean): void {
+    if (!this.#destroyed) this.#setFocused(focused);
+  }
+
+  minimize(): Promise<void> {
+    return this.#run(async () => {
+      if (this.#state === 'minimized') return;
+      this.#state = 'minimized';
+      if (this.#visible) await this.#setWindowBounds({ windowState: 'minimized' });
+      this.#setFocused(false);
+      this.emit('minimize');
+    }) as Promise<void>;
+  }
+
+  restore(): Promise<void> {
+    return this.#run(async () => {
+      const was = this.#state;
+      if (was === 'normal' && this.#visible) return;
+      this.#state = 'normal';
+      await this.#applyShown(true);
+      if (was === 'minimized') this.emit('restore');
+      if (was === 'maximized') this.emit('unmaximize');
+    }) as Promise<void>;
+  }
+
+  maximize(): Promise<void> {
+    return this.#run(async () => {
+      if (this.#state === 'maximized') return;
+      this.#state = 'maximized';
+      this.#visible = true;
+      await this.#applyState();
+      this.emit('maximize');
+    }) as Promise<void>;
+  }
+
+  unmaximize(): Promise<void> {
+    return this.#run(async () => {
+      if (this.#state !== 'maximized') return;
+      this.#state = 'normal';
+      await this.#applyState();
+      this.emit('unmaximize');
+    }) as Promise<void>;
+  }
+
+  setFullScreen(flag: boolean): Promise<void> {
+    return this.#run(async () => {
+      if (flag && !this.#fullScreenable) return;
+      if (flag === (this.#state === 'fullscreen')) return;
+      this.#state = flag ? 'fullscreen' : 'normal';
+      await this.#applyState();
+      this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+    }) as Promise<void>;
+  }
+
+  isFullScreen(): boolean {
+    return this.#state === 'fullscreen';
+  }
+  isMaximized(): boolean {
+    return this.#state === 'maximized';
+  }
+  isMinimized(): boolean {
+    return this.#state === 'minimized';
+  }
+  isNormal(): boolean {
+    return this.#state === 'normal';
+  }
+  isVisible(): boolean {
+    return this.#visible && !this.#destroyed;
+  }
+  isFocused(): boolean {
+    return this.#focused && !this.#destroyed;
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  // ----- geometry -----
+
+  #clampSize(width: number, height: number): [number, number] {
+    let w = Math.max(Math.round(width), this.#minSize[0], 1);
+    let h = Math.max(Math.round(height), this.#minSize[1], 1);
+    if (this.#maxSize[0] > 0) w = Math.min(w, this.#maxSize[0]);
+    if (this.#maxSize[1] > 0) h = Math.min(h, this.#maxSize[1]);
+    return [w, h];
+  }
+
+  setBounds(bounds: Partial<Rectangle>, _animate?: boolean): Promise<void> {
+    this.#boundsTouched += 1;
+    const next = { ...this.#bounds, ...Object.fromEntries(Object.entries(bounds).filter(([, v]) => typeof v === 'number')) } as Rectangle;
+    [next.width, next.height] = this.#clampSize(next.width, next.height);
+    next.x = Math.round(next.x);
+    next.y = Math.round(next.y);
+    return this.#run(async () => {
+      const before = this.#bounds;
+      this.#bounds = next;
+      if (this.#visible && this.#state === 'normal') await this.#applyNormalBounds();
+      this.#emitGeometry(before);
+    }) as Promise<void>;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.#bounds };
+  }
+
+  setSize(width: number, height: number, animate?: boolean): Promise<void> {
+    return this.setBounds({ width, height }, animate);
+  }
+
+  getSize(): [number, number] {
+    return [this.#bounds.width, this.#bounds.height];
+  }
+
+  setContentSize(width: number, height: number): Promise<void> {
+    return this.setSize(width, height);
+  }
+
+  getContentSize(): [number, number] {
+    return this.getSize();
+  }
+
+  getContentBounds(): Rectangle {
+    return this.getBounds();
+  }
+
+  setPosition(x: number, y: number, animate?: boolean): Promise<void> {
+    return this.setBounds({ x, y }, animate);
+  }
+
+  getPosition(): [number, number] {
+    return [this.#bounds.x, this.#bounds.y];
+  }
+
+  center(): Promise<void> {
+    const c = centred(this.#bounds);
+    return this.setBounds({ x: c.x, y: c.y });
+  }
+
+  setMinimumSize(width: number, height: number): Promise<void> {
+    this.#minSize = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
+    const [w, h] = this.#clampSize(this.#bounds.width, this.#bounds.height);
+    if (w !== this.#bounds.width || h !== this.#bounds.height) return this.setSize(w, h);
+    return Promise.resolve();
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.#minSize];
+  }
+
+  setMaximumSize(width: number, height: number): Promise<void> {
+    this.#maxSize = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
+    const [w, h] = this.#clampSize(this.#bounds.width, this.#bounds.height);
+    if (w !== this.#bounds.width || h !== this.#bounds.height) return this.setSize(w, h);
+    return Promise.resolve();
+  }
+
+  getMaximumSize(): [number, number] {
+    return [...this.#maxSize];
+  }
+
+  #emitGeometry(before: Rectangle): void {
+    const b = this.#bounds;
+    if (b.width !== before.width || b.height !== before.height) {
+      this.emit('resize');
+      this.emit('resized');
+    }
+    if (b.x !== before.x || b.y !== before.y) {
+      this.emit('move');
+      this.emit('moved');
+    }
+  }
+
+  /** The browser reported a resize: a change made by the user or the window manager. */
+  async _refreshFromBrowser(): Promise<void> {
+    await this.#run(async () => {
+      if (!this.#cdp) return;
+      const r = await this.#readBounds();
+      const before = this.#bounds;
+      if (r.windowState === 'minimized') return;
+      if (!this.#visible) {
+        // Brought back from the taskbar by the user.
+        this.#visible = true;
+        this.emit('show');
+      }
+      if (r.windowState !== this.#state) {
+        const was = this.#state;
+        this.#state = r.windowState;
+        if (was === 'fullscreen') this.emit('leave-full-screen');
+        if (was === 'maximized') this.emit('unmaximize');
+        if (r.windowState === 'fullscreen') this.emit('enter-full-screen');
+        if (r.windowState === 'maximized') this.emit('maximize');
+      }
+      if (r.windowState !== 'normal') return;
+      const next: Rectangle = { x: r.left, y: r.top, width: r.width, height: r.height };
+      if (next.width !== before.width || next.height !== before.height) {
+        const touched = this.#boundsTouched;
+        const event = cancellable(this);
+        this.emit('will-resize', event, { ...next }, { edge: 'bottom-right' });
+        if (event.defaultPrevented || !this.#resizable) {
+          // The resize already happened; undo it unless a handler set its own size.
+          if (this.#boundsTouched === touched) await this.#applyNormalBounds();
+          return;
+        }
+        const [w, h] = this.#clampSize(next.width, next.height);
+        if (w !== next.width || h !== next.height) {
+          this.#bounds = { ...next, width: w, height: h };
+          await this.#applyNormalBounds();
+          this.#emitGeometry(before);
+          return;
+        }
+      }
+      this.#bounds = next;
+      this.#emitGeometry(before);
+    });
+  }
+
+  // ----- switches -----
+
+  setResizable(flag: boolean): void {
+    this.#resizable = flag;
+  }
+  isResizable(): boolean {
+    return this.#resizable;
+  }
+  setMovable(flag: boolean): void {
+    this.#movable = flag;
+  }
+  isMovable(): boolean {
+    return this.#movable;
+  }
+  setMaximizable(flag: boolean): void {
+    this.#maximizable = flag;
+  }
+  isMaximizable(): boolean {
+    return this.#maximizable;
+  }
+  setMinimizable(flag: boolean): void {
+    this.#minimizable = flag;
+  }
+  isMinimizable(): boolean {
+    return this.#minimizable;
+  }
+  setClosable(flag: boolean): void {
+    this.#closable = flag;
+  }
+  isClosable(): boolean {
+    return this.#closable;
+  }
+  setFullScreenable(flag: boolean): void {
+    this.#fullScreenable = flag;
+  }
+  isFullScreenable(): boolean {
+    return this.#fullScreenable;
+  }
+  /** Kept as state; the window manager is not asked (see README). */
+  setAlwaysOnTop(flag: boolean): void {
+    this.#alwaysOnTop = flag;
+  }
+  isAlwaysOnTop(): boolean {
+    return this.#alwaysOnTop;
+  }
+  isModal(): boolean {
+    return this.#modal;
+  }
+  getParentWindow(): BrowserWindow | null {
+    return this.#parent && !this.#parent.isDestroyed() ? this.#parent : null;
+  }
+  setParentWindow(parent: BrowserWindow | null): void {
+    this.#parent = parent;
+  }
+  getChildWindows(): BrowserWindow[] {
+    return BrowserWindow.getAllWindows().filter((w) => w.#parent === this && !w.isDestroyed());
+  }
+
+  /** Emulated with the page root's CSS opacity: app windows have no window opacity on X11. */
+  setOpacity(opacity: number): void {
+    this.#opacity = Math.min(1, Math.max(0, opacity));
+    void this.#run(async () => {
+      await this.#page?.evaluate(opacityFn, this.#opacity).catch(() => {});
+    });
+  }
+  getOpacity(): number {
+    return this.#opacity;
+  }
+
+  setTitle(title: string): void {
+    this.#title = title;
+    void this.#run(async () => {
+      await this.#page?.evaluate(titleFn, title).catch(() => {});
+    });
+  }
+  getTitle(): string {
+    return this.#title;
+  }
+
+  /** A stable handle: the browser's window id as a 64-bit little-endian number. */
+  getNativeWindowHandle(): Buffer {
+    const buffer = Buffer.alloc(8);
+    buffer.writeUInt32LE(this.#windowId >>> 0, 0);
+    return buffer;
+  }
+
+  setIcon(): void {}
+  setMenu(): void {}
+  removeMenu(): void {}
+  setMenuBarVisibility(): void {}
+  setAutoHideMenuBar(): void {}
+  setSkipTaskbar(): void {}
+  setVibrancy(): void {}
+  setBackgroundColor(): void {}
+  setHasShadow(): void {}
+  flashFrame(): void {}
+
+  // ----- closing -----
+
+  /** A close request: 'close' can be cancelled with preventDefault. */
+  close(): void {
+    if (this.#destroyed) return;
+    const event = cancellable(this);
+    this.emit('close', event);
+    if (event.defaultPrevented) return;
+    this.destroy();
+  }
+
+  /** Ends the window without asking. */
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#closingByUs = true;
+    for (const child of this.getChildWindows()) child.destroy();
+    const page = this.#page;
+    const clear = this.#tempPartition ? this.#clearTempOrigins() : Promise.resolve();
+    void clear.finally(() => page?.close({ runBeforeUnload: false }).catch(() => {}));
+    this.#finish();
+  }
+
+  async #clearTempOrigins(): Promise<void> {
+    const host = currentHost();
+    if (!host?.context || !this.#cdp || tempOrigins.size === 0) return;
+    for (const origin of [...tempOrigins]) {
+      try {
+        await this.#cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+        await host.context.clearCookies({ domain: new URL(origin).hostname });
+        tempOrigins.delete(origin);
+      } catch (error) {
+        log.debug(`Could not clear site data of ${origin}: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  /** The page went away without our asking: the system closed the window, or it crashed. */
+  async #onPageClosed(): Promise<void> {
+    if (this.#destroyed || this.#closingByUs) return;
+    const host = currentHost();
+    if (!host?.context) {
+      this.#finish();
+      return;
+    }
+    const event = cancellable(this);
+    this.emit('close', event);
+    if (!event.defaultPrevented) {
+      this.#finish();
+      return;
+    }
+    // The close was refused: the window comes back where it was, with its page loaded again.
+    log.info(`Window ${this.id} was closed by the system and the close was cancelled: reopening it`);
+    const wasVisible = this.#visible;
+    this.#page = null;
+    this.#ready = (async () => {
+      const page = await host.newWindowPage();
+      await this.#adopt(page);
+      this.#visible = false;
+      if (wasVisible) await this.#applyShown(false);
+      else await this.#applyHidden();
+      if (this.#lastUrl) await page.goto(this.#lastUrl, { waitUntil: 'load' }).catch(() => {});
+      return page;
+    })();
+    this.#ready.catch((error) => {
+      log.error(`Window ${this.id} could not be reopened`, error);
+      this.#finish();
+    });
+  }
+
+  #finish(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#visible = false;
+    if (focusedId === this.id) focusedId = null;
+    this.#unsubscribeKeys();
+    registry.delete(this.id);
+    this.emit('closed');
+    this.webContents.emit('destroyed');
+    if (registry.size === 0) appEvents.emit('window-all-closed');
+  }
+}
+
+function centred(b: Rectangle): Rectangle {
+  const wa = screen.getPrimaryDisplay().workArea;
+  return { ...b, x: Math.round(wa.x + (wa.width - b.width) / 2), y: Math.round(wa.y + (wa.height - b.height) / 2) };
+}
+
+/** The app-origin address of a file of the built UI. */
+export function appUrlForFile(file: string, options: { hash?: string; query?: Record<string, string>; search?: string } = {}, root = uiRoot()): string {
+  const abs = isAbsolute(file) ? file : resolve(root, file);
+  const rel = relative(root, abs);
+  if (rel.startsWith('..') || isAbsolute(rel)) throw new Error(`loadFile: ${abs} is outside the pages folder ${root}`);
+  let search = options.search ?? '';
+  if (options.query) search = `?${new URLSearchParams(options.query).toString()}`;
+  if (search && !search.startsWith('?')) search = `?${search}`;
+  const hash = options.hash ? `#${options.hash.replace(/^#/, '')}` : '';
+  return `${APP_ORIGIN}/${rel.split(sep).map(encodeURIComponent).join('/')}${search}${hash}`;
+}
+
+// ----- what the browser host needs from the windows -----
+
+function callerOf(page: Page, frame: Frame): IpcCaller {
+  const win = byPage.get(page) ?? null;
+  const url = frame.url();
+  let origin = 'null';
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    origin = 'null';
+  }
+  const host = currentHost();
+  return {
+    url,
+    origin,
+    isAppOrigin: host ? host.isAppOrigin(origin) : origin === APP_ORIGIN,
+    isMainFrame: frame === page.mainFrame(),
+    windowId: win?.id ?? null,
+    window: win,
+    webContents: win?.webContents ?? null,
+    bridge: win?.bridge ?? 'auto',
+  };
+}
+
+export type InternalHandler = (win: BrowserWindow | null, call: InternalCall) => unknown;
+const internalHandlers = new Map<string, InternalHandler>();
+
+/** Lets the layer's other modules (dialogs) answer their own page calls. */
+export function registerInternal(name: string, handler: InternalHandler): void {
+  internalHandlers.set(name, handler);
+}
+
+function openWindowFor(win: BrowserWindow, url: string, frameName: string, features: string, disposition: string): void {
+  const details: WindowOpenDetails = { url, frameName, features, disposition, referrer: { url: win.webContents.getURL(), policy: 'strict-origin-when-cross-origin' } };
+  const handler = win.webContents._openHandler();
+  if (!handler) {
+    if (/^https?:/i.test(url)) void import('./desktopShell').then((m) => m.shell.openExternal(url)).catch((error) => log.warn(`Could not open ${url}`, error));
+    return;
+  }
+  let result: WindowOpenResult = { action: 'deny' };
+  try {
+    result = handler(details) ?? { action: 'deny' };
+  } catch (error) {
+    log.error('The window-open handler threw', error);
+  }
+  if (result.action !== 'allow') return;
+  const child = new BrowserWindow({ parent: win, ...(result.overrideBrowserWindowOptions ?? {}) });
+  win.webContents.emit('did-create-window', child, details);
+  void child.loadURL(url).catch((error) => log.warn(`Pop-up ${url} did not load: ${(error as Error).message}`));
+}
+
+function onInternal(call: InternalCall): unknown {
+  const win = byPage.get(call.page) ?? null;
+  const isMain = call.frame === call.page.mainFrame();
+  switch (call.name) {
+    case 'resize':
+      if (win && isMain) void win._refreshFromBrowser();
+      return undefined;
+    case 'focus':
+      if (win && isMain) {
+        win._pageFocus(call.args[0] === true);
+      }
+      return undefined;
+    case 'key': {
+      if (!win) return undefined;
+      const [combo, input] = call.args as [string, Record<string, unknown>];
+      win.webContents.emit('before-input-event', cancellable(win.webContents), input);
+      routeKey(String(combo), win);
+      return undefined;
+    }
+    case 'context-menu':
+      if (win) win.webContents.emit('context-menu', {}, call.args[0] ?? {});
+      return undefined;
+    case 'window-open': {
+      if (!win) return undefined;
+      const [url, frameName, features, disposition] = call.args.map(String);
+      openWindowFor(win, url, frameName, features, disposition);
+      return undefined;
+    }
+    default: {
+      const handler = internalHandlers.get(call.name);
+      if (!handler) throw new Error(`Unknown shell call '${call.name}'`);
+      return handler(win, call);
+    }
+  }
+}
+
+async function onStrayPage(page: Page): Promise<void> {
+  // A new window that the page script could not intercept (a form target, a middle click):
+  // close it and let the opener's window-open handler decide.
+  const opener = await page.opener().catch(() => null);
+  if (!opener) return; // a window of ours still being adopted
+  await page.waitForURL((u) => u.href !== 'about:blank', { timeout: 5000 }).catch(() => {});
+  const url = page.url();
+  await page.close().catch(() => {});
+  const win = opener ? byPage.get(opener) : undefined;
+  if (win && url && url !== 'about:blank') openWindowFor(win, url, '', '', 'new-window');
+}
+
+function onUnexpectedClose(): void {
+  for (const win of BrowserWindow.getAllWindows()) win.destroy();
+}
+
+export const hostHooks: HostHooks = { callerOf, onInternal, onStrayPage: (page) => void onStrayPage(page), onUnexpectedClose };
