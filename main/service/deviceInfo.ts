@@ -5,7 +5,7 @@ import { hostname, release, totalmem, userInfo } from 'node:os';
 import * as plist from 'plist';
 import { execShell } from './execShell';
 import { buildConfig } from './serviceConfig';
-import { clientSettings, serviceLog } from './serviceContext';
+import { clientSettings, runsPackaged, serviceLog } from './serviceContext';
 
 /**
  * The facts the maker's servers know an installation by: the machine id, the system version and
@@ -53,8 +53,10 @@ export function setDeviceHost(partial: Partial<DeviceHost> | null): void {
   host = partial ? { ...defaultHost, ...partial } : defaultHost;
 }
 
+/** Error lines reach the application log only in a packaged run; a development run prints them. */
 function logError(message: string, error: unknown): void {
-  serviceLog().error(message, error);
+  if (runsPackaged()) serviceLog().error(message, error);
+  else console.error(message, error);
 }
 
 // --- system profiler ---------------------------------------------------------------------------
@@ -171,7 +173,7 @@ function linuxSystemRecord(): SystemRecord {
   }
   if (!machineId) throw new Error('no machine id file');
   const osRelease = readOsRelease();
-  let userName = '';
+  let userName: string;
   try {
     userName = userInfo().username;
   } catch {
@@ -309,7 +311,7 @@ export function packageNameFromSearch(output: string, buildName: string): string
 
 /** Looks for the installer package and stores its name under packageName. */
 export async function getPackageName(): Promise<string> {
-  let name = '';
+  let name: string;
   try {
     const { stdout } = await findApp();
     name = packageNameFromSearch(stdout, buildConfig().buildName);

@@ -17,7 +17,6 @@ export {
   DUPLICATE_REFUSED,
 } from './makerClient';
 export { execShell } from './execShell';
-export { createShellFacilities } from './shellFacilities';
 export {
   randomBit,
   sortWord,
