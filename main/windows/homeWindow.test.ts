@@ -113,7 +113,7 @@ vi.mock('../../shell', async () => ({
   shell: shellFakes.shell,
   Menu: { buildFromTemplate: (template: unknown) => ({ template, popup: () => shellFakes.menus.push(template) }) },
   globalShortcut: {
-    register: (accelerator: string, fn: () => void) => void shellFakes.shortcuts.set(accelerator, fn) ?? true,
+    register: (accelerator: string, fn: () => void) => Boolean(shellFakes.shortcuts.set(accelerator, fn)),
     unregister: (accelerator: string) => void shellFakes.shortcuts.delete(accelerator),
     isRegistered: (accelerator: string) => shellFakes.shortcuts.has(accelerator),
   },
