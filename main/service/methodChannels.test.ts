@@ -325,13 +325,20 @@ describe('callers', () => {
 
   it('registerMethodTable answers both channels with the caller the shell names', async () => {
     const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
-    registerMethodTable({ handle: (c, l) => void handlers.set(c, l), on: (c, l) => void handlers.set(c, l) });
+    const listeners = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+    registerMethodTable({ handle: (c, l) => void handlers.set(c, l), on: (c, l) => void listeners.set(c, l) });
     const appEvent = { caller: { ...app, window: fx.windows.home.window }, senderFrame: { origin: app.origin, isMainFrame: true } };
     expect(await handlers.get('process-message')?.(appEvent, { method: 'getHostname' })).toBe(hostname());
     const syncEvent: { returnValue?: unknown } & typeof appEvent = { ...appEvent };
-    handlers.get('process-sync-message')?.(syncEvent, { method: 'handleSettings', data: { method: 'get', key: 'm_id' } });
+    listeners.get('process-sync-message')?.(syncEvent, { method: 'handleSettings', data: { method: 'get', key: 'm_id' } });
     expect(syncEvent.returnValue).toBe('M1');
     const remoteEvent = { caller: makerPage(), senderFrame: { origin: makerPage().origin, isMainFrame: true } };
     expect(await handlers.get('process-message')?.(remoteEvent, { method: 'getHostname' })).toBeUndefined();
+    // A send from the maker's page (fire and forget) reaches an admitted method; a refused one does nothing.
+    listeners.get('process-message')?.(remoteEvent, { method: 'resize', data: { width: 5, height: 6, windowName: 'webviewPage' } });
+    listeners.get('process-message')?.(remoteEvent, { method: 'startDeployFun' });
+    await settle(10);
+    expect(fx.windows.named('resize')).toEqual([[5, 6, 'webviewPage']]);
+    expect(fx.hooks.named('startDeploy')).toHaveLength(0);
   });
 });

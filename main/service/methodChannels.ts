@@ -176,6 +176,11 @@ export function registerMethodTable(ipcMain: MethodIpcMain, deps: Partial<Servic
   const dispatcher = createMethodTableDispatcher();
   handleFactory = dispatcher.handleFactory;
   ipcMain.handle(ASYNC_CHANNEL, (event, payload) => dispatcher.dispatch(payload, callerOfEvent(event)));
+  // A fire-and-forget send on the same channel (the embedded pages' members) is dispatched alike;
+  // nobody waits for its answer.
+  ipcMain.on(ASYNC_CHANNEL, (event, payload) => {
+    dispatcher.dispatch(payload, callerOfEvent(event)).catch((error: unknown) => console.log(ASYNC_FAULT, loggablePayload(payload), error));
+  });
   ipcMain.on(SYNC_CHANNEL, (event, payload) => {
     (event as { returnValue?: unknown }).returnValue = dispatcher.dispatchSync(payload, callerOfEvent(event));
   });
