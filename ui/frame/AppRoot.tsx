@@ -1,7 +1,7 @@
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { Route, Routes, useLocation, useNavigate } from 'react-router-dom';
 import i18n from '../i18n';
-import { useSettingsStore, STORED_AT_START } from './stores/settingsStore';
+import { useSettingsStore, wasStoredAtStart } from './stores/settingsStore';
 import { syncMainSetting } from './processMessage';
 import { getBridge, invokeBridge, onBridgeEvent } from './bridge';
 import { guardRedirect, windowSizeFor } from './routeRules';
@@ -31,17 +31,21 @@ function readMainSetting(key: string): unknown {
  */
 function useGatewayAutoStartMirror() {
   const gatewayAutoStart = useSettingsStore((s) => s.gatewayAutoStart);
+  const started = useRef(false);
   useEffect(() => {
-    if (!STORED_AT_START.has('gatewayAutoStart')) {
-      const held = readMainSetting('gatewayAutoStart');
-      if (typeof held === 'boolean' && held !== useSettingsStore.getState().gatewayAutoStart) {
-        useSettingsStore.setState({ gatewayAutoStart: held });
+    if (!started.current) {
+      started.current = true;
+      if (!wasStoredAtStart('gatewayAutoStart')) {
+        const held = readMainSetting('gatewayAutoStart');
+        if (typeof held === 'boolean') {
+          // Nothing to write: the main process already holds the value the page now shows.
+          if (held !== useSettingsStore.getState().gatewayAutoStart) useSettingsStore.setState({ gatewayAutoStart: held });
+          return;
+        }
       }
     }
-  }, []);
-  useEffect(() => {
     try {
-      syncMainSetting({ method: 'set', key: 'gatewayAutoStart', value: gatewayAutoStart });
+      syncMainSetting({ method: 'set', key: 'gatewayAutoStart', value: useSettingsStore.getState().gatewayAutoStart });
     } catch {
       /* the page keeps its own value */
     }

@@ -82,18 +82,13 @@ export function migrateSettings(persisted: unknown, version: number): Partial<Se
   return (persisted ?? {}) as Partial<SettingsFields>;
 }
 
-function storedFieldsAtStart(): ReadonlySet<string> {
-  try {
-    const raw = typeof localStorage === 'undefined' ? null : localStorage.getItem(SETTINGS_STORAGE_KEY);
-    const state = raw ? JSON.parse(raw)?.state : null;
-    return new Set(state && typeof state === 'object' ? Object.keys(state) : []);
-  } catch {
-    return new Set();
-  }
-}
+// The fields the page's storage held when the store was last hydrated (at page start).
+let storedFields: ReadonlySet<string> = new Set();
 
-/** The fields the page's storage held when the page started (empty for a fresh storage). */
-export const STORED_AT_START: ReadonlySet<string> = storedFieldsAtStart();
+/** Whether the page's storage held the field when the page started (false for a fresh storage). */
+export function wasStoredAtStart(field: keyof SettingsFields): boolean {
+  return storedFields.has(field);
+}
 
 export const useSettingsStore = create<SettingsState>()(
   persist(
@@ -135,6 +130,11 @@ export const useSettingsStore = create<SettingsState>()(
       storage: createJSONStorage(() => localStorage),
       partialize: pickFields,
       migrate: migrateSettings as (persisted: unknown, version: number) => SettingsState,
+      merge: (persisted, current) => {
+        const stored = persisted && typeof persisted === 'object' ? (persisted as Partial<SettingsFields>) : {};
+        storedFields = new Set(Object.keys(stored));
+        return { ...current, ...stored };
+      },
     },
   ),
 );
