@@ -1,0 +1,270 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePortRange } from '../support/ports';
+import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
+import { createRuntimeFixture, type RuntimeFixture } from '../support/runtimeFixture';
+
+/**
+ * The whole application, headless, with the real runtime and the real pages: a custom provider
+ * pointing at a local stand-in AI provider is added through the settings page. A wrong key is
+ * refused by the key check and nothing is stored; the right key passes, the provider becomes the
+ * default, the running gateway restarts, and the next chat message is answered by the stand-in,
+ * which sees the key. Making a second provider the default restarts the gateway again and moves
+ * the chat to that provider.
+ */
+
+const ROOT = resolve(__dirname, '..', '..');
+const NODE = join(ROOT, 'node_modules', '.bin', 'node');
+const run = promisify(execFile);
+
+/** A stand-in provider behind a gate that answers 401 for every key but one. */
+interface GatedProvider {
+  provider: FakeProvider;
+  baseUrl: string;
+  authorizations: string[];
+  close(): Promise<void>;
+}
+
+async function gatedProvider(validKey: string, reply: string): Promise<GatedProvider> {
+  const provider = await startFakeProvider({ reply, models: ['fake-model'] });
+  const authorizations: string[] = [];
+  const server: Server = createServer((req, res) => {
+    const authorization = String(req.headers.authorization ?? '');
+    authorizations.push(authorization);
+    if (authorization !== `Bearer ${validKey}`) {
+      req.resume();
+      res.writeHead(401, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: 'Incorrect API key provided' } }));
+      return;
+    }
+    const upstream = httpRequest(
+      { host: '127.0.0.1', port: provider.port, path: req.url, method: req.method, headers: req.headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    provider,
+    baseUrl: `http://127.0.0.1:${port}/v1`,
+    authorizations,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((done) => server.close(() => done()));
+      await provider.close();
+    },
+  };
+}
+
+async function until<T>(what: string, probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeoutMs: number): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined && value !== null && value !== false) return value as T;
+    } catch (error) {
+      lastError = error;
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${lastError ? ` (${String(lastError)})` : ''}\n--- app output (tail) ---\n${output.slice(-6000)}`);
+    await new Promise((done) => setTimeout(done, 250));
+  }
+}
+
+let fixture: RuntimeFixture;
+let uiDir: string;
+let child: ChildProcess;
+let output = '';
+let browser: Browser;
+let page: Page;
+let first: GatedProvider;
+let second: GatedProvider;
+const FIRST_KEY = 'sk-first-stand-in-0123456789';
+const SECOND_KEY = 'sk-second-stand-in-9876543210';
+
+/** A request from the page through its bridge, the road every page call takes. */
+function invoke<T = any>(channel: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(([name, rest]) => (window as any).appBridge.ipc.invoke(name, ...(rest as unknown[])), [channel, args] as const) as Promise<T>;
+}
+
+async function gatewayStatus(): Promise<{ state: string; pid?: number }> {
+  return invoke('gateway:status');
+}
+
+async function chat(message: string, idempotencyKey: string): Promise<string> {
+  const sent = await invoke<{ success: boolean; result?: { runId: string }; error?: string }>(
+    'gateway:rpc',
+    'chat.send',
+    { sessionKey: 'main', message, deliver: false, idempotencyKey },
+    30_000,
+  );
+  expect(sent).toMatchObject({ success: true });
+  return until(
+    `the assistant's answer to "${message}"`,
+    async () => {
+      const history = await invoke<{ success: boolean; result?: { messages?: Array<{ role: string; content: unknown }> } }>(
+        'gateway:rpc',
+        'chat.history',
+        { sessionKey: 'main', limit: 20 },
+        10_000,
+      );
+      const messages = history.result?.messages ?? [];
+      const asked = messages.findIndex((entry) => entry.role === 'user' && JSON.stringify(entry.content).includes(message));
+      const answer = asked >= 0 ? messages.slice(asked + 1).find((entry) => entry.role === 'assistant') : undefined;
+      if (!answer) return undefined;
+      const content = answer.content;
+      return typeof content === 'string' ? content : (content as Array<{ text?: string }>).map((part) => part.text ?? '').join('');
+    },
+    60_000,
+  );
+}
+
+beforeAll(async () => {
+  fixture = await createRuntimeFixture();
+  writeFileSync(join(fixture.userData, 'client-settings.json'), JSON.stringify({ hasDeployed: true }));
+  first = await gatedProvider(FIRST_KEY, 'Hello from the first stand-in.');
+  second = await gatedProvider(SECOND_KEY, 'Hello from the second stand-in.');
+
+  // The real pages, built into a folder of this test so parallel builds do not collide.
+  uiDir = mkdtempSync(join(tmpdir(), 'mendro-ui-'));
+  await run(NODE, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'vite.config.ts', '--outDir', uiDir, '--emptyOutDir'], {
+    cwd: ROOT,
+    timeout: 120_000,
+  });
+
+  const cdpPort = await freePortRange(1);
+  child = spawn(NODE, ['--import', 'tsx', join(ROOT, 'main', 'bootstrap.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      ...fixture.env,
+      MENDRO_SECRETS_BACKEND: 'file',
+      MENDRO_HEADLESS: '1',
+      MENDRO_UI_ROOT: uiDir,
+      MENDRO_CHROMIUM_ARGS: `--remote-debugging-port=${cdpPort}`,
+      MENDRO_PROVIDER_CHECK_TIMEOUT_MS: '10000',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+
+  browser = await until('the browser', () => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`), 30_000);
+  page = await until(
+    'the home window',
+    () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('http://app.localhost/')),
+    30_000,
+  );
+  // English pages, setup done: the settings page is reachable and its texts are known.
+  await page.evaluate(() => {
+    localStorage.setItem('mendro-settings', JSON.stringify({ state: { language: 'en', setupComplete: true, hasDeployed: true }, version: 1 }));
+  });
+  await page.reload();
+  await until('a running gateway', async () => (await gatewayStatus()).state === 'running', 60_000);
+  await page.evaluate(() => {
+    window.location.hash = '#/settings';
+  });
+}, 240_000);
+
+afterAll(async () => {
+  if (process.env.MENDRO_E2E_DUMP) writeFileSync(process.env.MENDRO_E2E_DUMP, output);
+  await browser?.close().catch(() => undefined);
+  if (child && child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise((done) => child.once('exit', done));
+    child.kill('SIGTERM');
+    await Promise.race([exited, new Promise((done) => setTimeout(done, 15_000))]);
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+  await first?.close();
+  await second?.close();
+  if (uiDir) rmSync(uiDir, { recursive: true, force: true });
+  fixture?.cleanup();
+}, 60_000);
+
+async function fillAddDialog(type: RegExp, key: string, baseUrl: string): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  if (!(await dialog.isVisible())) {
+    await page.getByRole('button', { name: /^(Add Your First Provider|Add Provider)$/ }).first().click();
+  }
+  await dialog.getByRole('button', { name: type }).click();
+  await dialog.locator('#provider-key').fill(key);
+  await dialog.locator('#provider-base-url').fill(baseUrl);
+  await dialog.locator('#provider-model').fill('fake-model');
+  await dialog.getByRole('button', { name: 'Add Provider', exact: true }).click();
+}
+
+describe('providers end to end', () => {
+  it('refuses a wrong key at the check and stores nothing', async () => {
+    await fillAddDialog(/Custom$/, 'sk-wrong-key-000000', first.baseUrl);
+    await expect.poll(() => page.getByRole('dialog').getByRole('alert').textContent(), { timeout: 20_000 }).toBe('Invalid API key');
+    expect(first.authorizations).toEqual(['Bearer sk-wrong-key-000000']);
+    expect(await invoke('provider:list')).toEqual([]);
+    const secrets = join(fixture.userData, 'secrets.json');
+    expect(existsSync(secrets) ? readFileSync(secrets, 'utf8') : '').not.toContain('sk-wrong-key');
+    expect(existsSync(join(fixture.workDir, 'agents', 'main', 'agent', 'auth-profiles.json'))).toBe(false);
+    // The key never reaches the log in clear.
+    expect(output).not.toContain('sk-wrong-key-000000');
+  }, 60_000);
+
+  it('accepts the right key, makes the provider the default, restarts the gateway, and the next chat goes to the stand-in', async () => {
+    const before = await gatewayStatus();
+    const dialog = page.getByRole('dialog');
+    await dialog.locator('#provider-key').fill(FIRST_KEY);
+    await dialog.getByRole('button', { name: 'Add Provider', exact: true }).click();
+    await expect.poll(() => dialog.count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => page.locator('[data-testid^="provider-card-custom-"]').count()).toBe(1);
+
+    const [record] = await invoke<Array<{ id: string; type: string; model: string; hasKey: boolean }>>('provider:list');
+    expect(record).toMatchObject({ type: 'custom', model: 'fake-model', hasKey: true });
+    expect(await invoke('provider:getDefault')).toBe(record.id);
+
+    await until('the restart after the provider switch', () => output.includes('Restarting Gateway after provider switch to "custom"'), 20_000);
+    await until('the gateway back up', async () => {
+      const now = await gatewayStatus();
+      return now.state === 'running' && now.pid !== before.pid;
+    }, 60_000);
+
+    const answer = await chat('Which provider answers?', 'e2e-first');
+    expect(answer).toBe('Hello from the first stand-in.');
+    const chats = first.provider.chatRequests();
+    expect(chats.length).toBeGreaterThan(0);
+    expect(chats.at(-1)!.authorization).toBe(`Bearer ${FIRST_KEY}`);
+    expect(output).not.toContain(FIRST_KEY);
+  }, 180_000);
+
+  it('changing the default to a second provider while the gateway runs restarts it and moves the chat', async () => {
+    await fillAddDialog(/Custom$/, SECOND_KEY, second.baseUrl);
+    await expect.poll(() => page.getByRole('dialog').count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => page.locator('[data-testid^="provider-card-custom-"]').count()).toBe(2);
+    const list = await invoke<Array<{ id: string; baseUrl: string }>>('provider:list');
+    const secondId = list.find((entry) => entry.baseUrl === second.baseUrl)!.id;
+    // Adding it while another custom provider is the default leaves the runtime on the first one.
+    expect(await invoke('provider:getDefault')).not.toBe(secondId);
+
+    const before = await gatewayStatus();
+    const restarts = output.split('Restarting Gateway after provider switch').length;
+    await page.getByTestId(`provider-card-${secondId}`).getByRole('button', { name: 'Set as default' }).click();
+    await until('a second restart', () => output.split('Restarting Gateway after provider switch').length > restarts, 20_000);
+    await until('the gateway back up', async () => {
+      const now = await gatewayStatus();
+      return now.state === 'running' && now.pid !== before.pid;
+    }, 60_000);
+
+    const firstChats = first.provider.chatRequests().length;
+    const answer = await chat('And now?', 'e2e-second');
+    expect(answer).toBe('Hello from the second stand-in.');
+    expect(second.provider.chatRequests().at(-1)!.authorization).toBe(`Bearer ${SECOND_KEY}`);
+    expect(first.provider.chatRequests()).toHaveLength(firstChats);
+  }, 180_000);
+});
