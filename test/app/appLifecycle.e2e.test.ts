@@ -140,6 +140,20 @@ describe('application start and quit', () => {
       }
     });
     expect(refusal).toBe('Invalid IPC channel: check-shortcut-conflict');
+    // the method table: settings through the synchronous channel, window methods through the other
+    const settings = await page.evaluate(() => [
+      window.appBridge!.ipc.sendSync('process-sync-message', { method: 'handleSettings', data: { method: 'get', key: 'currentRoute' } }),
+      window.appBridge!.ipc.sendSync('process-sync-message', { method: 'handleSettings', data: { method: 'get', key: 'hasDeployed' } }),
+    ]);
+    expect(settings).toEqual(['/deploy', false]);
+    await page.evaluate(() => window.appBridge!.ipc.invoke('process-message', { method: 'closeWindow', data: { windowName: 'home' } }));
+    await until(
+      'the quit confirmation off the chat route',
+      () => page.evaluate(() => (window as any).__events.some((e: any) => e.channel === 'main-process-message' && e.payload?.method === 'setHomeWindowClose')),
+      10_000,
+      app,
+    );
+    expect(app.child.exitCode).toBeNull();
     expect(await portAnswers(fixture.port)).toBe(false);
     app.child.kill('SIGTERM');
     await expect(app.exited).resolves.toBe(0);
