@@ -1,32 +1,509 @@
-// Stand-in for the chat store: the state and the two actions the gateway store drives.
-// The chat feature replaces this file in place, keeping the export `useChatStore`.
+// The chat page's store: sessions, the messages of the shown session, and the run in flight, with
+// every exchange of the chat with the gateway. Events can be missed or never come, so while a
+// run is in flight the store also polls the history, watches for silence, and reconciles what
+// it streamed with what the gateway stored.
 import { create } from 'zustand';
+import type { StagedFile } from '../../common/stagedFile';
+import { hasBridge, invokeBridge } from '../frame/bridge';
+import {
+  hasVisibleContent,
+  isToolOnlyMessage,
+  loadPreviewsFor,
+  shapeHistory,
+  toolCallFilePath,
+  toolResultFiles,
+} from './chatContent';
+import { isRecord, isToolResultRole, type AttachedFile, type ChatEvent, type ChatMessage, type ChatSession, type ToolStatusEntry } from './chatTypes';
+import { imageCache, saveImageCache } from './imageCache';
+import { DEFAULT_SESSION_KEY, newSessionKey, sameSession, settleSessions } from './sessionKeys';
+import { mergeToolEntries, toolEntriesOf } from './toolEntries';
 
-export interface ChatEvent {
-  runId?: string;
-  sessionKey?: string;
-  state?: 'delta' | 'final' | 'error' | 'aborted' | string;
-  message?: unknown;
-  errorMessage?: string;
-  [key: string]: unknown;
-}
+export type { ChatEvent, ChatMessage, ChatSession, AttachedFile, ToolStatusEntry };
+
+export const HISTORY_LIMIT = 200;
+export const SESSIONS_LIMIT = 50;
+export const FIRST_POLL_MS = 3000;
+export const NEXT_POLL_MS = 4000;
+export const WATCHDOG_FIRST_MS = 30_000;
+export const WATCHDOG_STEP_MS = 10_000;
+export const SILENCE_LIMIT_MS = 90_000;
+export const ERROR_GRACE_MS = 15_000;
+export const OPTIMISTIC_WINDOW_MS = 5000;
+
+export const NO_RESPONSE_ERROR =
+  'No response received from the model. The provider may be unavailable or the API key may have insufficient quota. Please check your provider settings.';
 
 export interface ChatStoreState {
-  messages: unknown[];
+  messages: ChatMessage[];
+  loading: boolean;
+  error: string | null;
   sending: boolean;
   activeRunId: string | null;
+  streamingMessage: ChatMessage | string | null;
+  streamingTools: ToolStatusEntry[];
   pendingFinal: boolean;
   lastUserMessageAt: number | null;
+  pendingToolImages: AttachedFile[];
+  sessions: ChatSession[];
+  currentSessionKey: string;
+  showThinking: boolean;
+  thinkingLevel: string | null;
+
+  loadSessions(): Promise<void>;
+  switchSession(key: string): Promise<void>;
+  newSession(): void;
   loadHistory(quiet?: boolean): Promise<void>;
+  sendMessage(text: string, files?: StagedFile[]): Promise<void>;
+  abortRun(): Promise<void>;
   handleChatEvent(event: ChatEvent): void;
+  toggleThinking(): void;
+  refresh(): Promise<void>;
+  clearError(): void;
 }
 
-export const useChatStore = create<ChatStoreState>()(() => ({
-  messages: [],
+interface Envelope {
+  success?: boolean;
+  result?: any;
+  error?: string;
+}
+
+const initialState = {
+  messages: [] as ChatMessage[],
+  loading: false,
+  error: null as string | null,
   sending: false,
+  activeRunId: null as string | null,
+  streamingMessage: null as ChatMessage | string | null,
+  streamingTools: [] as ToolStatusEntry[],
+  pendingFinal: false,
+  lastUserMessageAt: null as number | null,
+  pendingToolImages: [] as AttachedFile[],
+  sessions: [] as ChatSession[],
+  currentSessionKey: DEFAULT_SESSION_KEY,
+  showThinking: true,
+  thinkingLevel: null as string | null,
+};
+
+// The store's own clock and timers (at most one history poll and one error grace at a time).
+let lastEventAt = 0;
+let pollTimer: ReturnType<typeof setTimeout> | null = null;
+let graceTimer: ReturnType<typeof setTimeout> | null = null;
+let pendingLoads = 0;
+// The text of a failed history load on the error bar, so that the next good load can take it away.
+let historyErrorText: string | null = null;
+
+function stopPoll(): void {
+  if (pollTimer) clearTimeout(pollTimer);
+  pollTimer = null;
+}
+
+function stopGrace(): void {
+  if (graceTimer) clearTimeout(graceTimer);
+  graceTimer = null;
+}
+
+export function toMillis(timestamp: unknown): number | null {
+  if (typeof timestamp !== 'number' || !Number.isFinite(timestamp)) return null;
+  return timestamp < 1e12 ? timestamp * 1000 : timestamp;
+}
+
+function uuid(): string {
+  return globalThis.crypto.randomUUID();
+}
+
+const RESET_VIEW = {
+  messages: [] as ChatMessage[],
+  streamingMessage: null,
+  streamingTools: [] as ToolStatusEntry[],
   activeRunId: null,
+  error: null,
   pendingFinal: false,
   lastUserMessageAt: null,
-  async loadHistory() {},
-  handleChatEvent() {},
-}));
+  pendingToolImages: [] as AttachedFile[],
+};
+
+/** The streamed turn as a message of the list, unless it is already there. */
+function commitStreamed(messages: ChatMessage[], streamed: ChatMessage | string | null, fallbackId: () => string): ChatMessage[] {
+  let turn: ChatMessage | null = null;
+  if (typeof streamed === 'string') {
+    if (streamed === '') return messages;
+    turn = { role: 'assistant', content: streamed };
+  } else if (isRecord(streamed) && (streamed.role === undefined || streamed.role === null || streamed.role === '' || streamed.role === 'assistant')) {
+    turn = { ...streamed, role: 'assistant' };
+  }
+  if (!turn) return messages;
+  const id = typeof turn.id === 'string' && turn.id ? turn.id : fallbackId();
+  if (messages.some((m) => m.id === id)) return messages;
+  return [...messages, { ...turn, id }];
+}
+
+function hasContent(value: unknown): boolean {
+  if (value === undefined || value === null) return false;
+  if (typeof value === 'string' || Array.isArray(value)) return value.length > 0;
+  return true;
+}
+
+export const useChatStore = create<ChatStoreState>()((set, get) => {
+  function armPoll(delay: number): void {
+    stopPoll();
+    pollTimer = setTimeout(() => {
+      pollTimer = null;
+      const state = get();
+      if (!state.sending) return;
+      // Armed before the load, so that a stream event during the load stops it for good.
+      armPoll(NEXT_POLL_MS);
+      if (!state.streamingMessage) void get().loadHistory(true);
+    }, delay);
+  }
+
+  function startWatchdog(): void {
+    const check = () => {
+      const state = get();
+      if (!state.sending || state.streamingMessage) return;
+      if (state.pendingFinal || Date.now() - lastEventAt < SILENCE_LIMIT_MS) {
+        setTimeout(check, WATCHDOG_STEP_MS);
+        return;
+      }
+      stopPoll();
+      set({ error: NO_RESPONSE_ERROR, sending: false, activeRunId: null, lastUserMessageAt: null });
+    };
+    setTimeout(check, WATCHDOG_FIRST_MS);
+  }
+
+  function endRunNow(): void {
+    stopPoll();
+    set({ sending: false, activeRunId: null, lastUserMessageAt: null });
+  }
+
+  function showHistoryFailure(text: string): void {
+    historyErrorText = text;
+    set({ error: text });
+  }
+
+  function applyFinal(message: unknown, runId: string): void {
+    const state = get();
+    if (isRecord(message) && isToolResultRole(message.role)) {
+      const streamed = state.streamingMessage;
+      const callId = typeof message.toolCallId === 'string' ? message.toolCallId : undefined;
+      const writtenPath = isRecord(streamed) && callId ? toolCallFilePath(streamed, callId) : undefined;
+      const files = toolResultFiles(message, writtenPath);
+      set({
+        streamingTools: mergeToolEntries(state.streamingTools, toolEntriesOf(message, 'final')),
+        messages: commitStreamed(state.messages, streamed, () => `${runId || 'run'}-turn-${state.messages.length}`),
+        streamingMessage: null,
+        pendingFinal: true,
+        pendingToolImages: files.length > 0 ? [...state.pendingToolImages, ...files] : state.pendingToolImages,
+      });
+      return;
+    }
+    const answer: ChatMessage | null = isRecord(message)
+      ? (message as ChatMessage)
+      : typeof message === 'string' && message !== ''
+        ? { role: 'assistant', content: message }
+        : null;
+    if (!answer) {
+      set({ streamingMessage: null, pendingFinal: true });
+      void get().loadHistory(false);
+      return;
+    }
+    const tools = mergeToolEntries(state.streamingTools, toolEntriesOf(answer, 'final'));
+    const toolOnly = isToolOnlyMessage(answer);
+    const visible = hasVisibleContent(answer);
+    const id = typeof answer.id === 'string' && answer.id ? answer.id : toolOnly ? `run-${runId}-tool-${Date.now()}` : `run-${runId}`;
+    let messages = state.messages;
+    if (!messages.some((m) => m.id === id)) {
+      const appended: ChatMessage = { ...answer, role: answer.role || 'assistant', id };
+      if (state.pendingToolImages.length > 0) appended._attachedFiles = [...(answer._attachedFiles ?? []), ...state.pendingToolImages];
+      messages = [...messages, appended];
+    }
+    const base = { messages, streamingTools: visible ? [] : tools, streamingMessage: null, pendingToolImages: [] as AttachedFile[] };
+    if (toolOnly || !visible) {
+      set({ ...base, pendingFinal: true });
+      return;
+    }
+    stopPoll();
+    set({ ...base, pendingFinal: false, sending: false, activeRunId: null });
+    void get().loadHistory(true);
+  }
+
+  return {
+    ...initialState,
+
+    async loadSessions() {
+      if (!hasBridge()) return;
+      let reply: Envelope;
+      try {
+        reply = await invokeBridge<Envelope>('gateway:rpc', 'sessions.list', { limit: SESSIONS_LIMIT });
+      } catch (error) {
+        console.warn('Failed to load sessions:', error);
+        return;
+      }
+      if (!reply?.success || !reply.result) return;
+      const before = get().currentSessionKey;
+      const { sessions, key } = settleSessions(reply.result.sessions, before);
+      set({ sessions, currentSessionKey: key });
+      if (key !== before) await get().loadHistory(false);
+    },
+
+    async switchSession(key: string) {
+      set({ currentSessionKey: key, ...RESET_VIEW });
+      await get().loadHistory(false);
+    },
+
+    newSession() {
+      const key = newSessionKey(get().sessions);
+      set((s) => ({ sessions: [...s.sessions, { key, displayName: key }], currentSessionKey: key, ...RESET_VIEW }));
+    },
+
+    async loadHistory(quiet = false) {
+      if (!hasBridge()) return;
+      const key = get().currentSessionKey;
+      if (!quiet) {
+        pendingLoads += 1;
+        set({ loading: true, error: null });
+      }
+      // Loading ends with the last load that showed the spinner, not with an older one.
+      const doneLoading = () => {
+        if (quiet) return {};
+        pendingLoads -= 1;
+        return pendingLoads === 0 ? { loading: false } : {};
+      };
+      let reply: Envelope | undefined;
+      let failure: string | null = null;
+      try {
+        reply = await invokeBridge<Envelope>('gateway:rpc', 'chat.history', { sessionKey: key, limit: HISTORY_LIMIT });
+      } catch (error) {
+        if (get().currentSessionKey === key) console.warn('Failed to load chat history:', error);
+        failure = String(error);
+      }
+      if (get().currentSessionKey !== key) {
+        set(doneLoading());
+        return;
+      }
+      if (failure !== null || !reply?.success || !reply.result) {
+        // The messages stay on screen; the error bar says why they may be stale.
+        set(doneLoading());
+        showHistoryFailure(failure ?? reply?.error ?? 'Failed to load chat history');
+        return;
+      }
+
+      const shaped = shapeHistory(Array.isArray(reply.result.messages) ? reply.result.messages : []);
+      const thinkingLevel = reply.result.thinkingLevel === undefined || reply.result.thinkingLevel === null ? null : String(reply.result.thinkingLevel);
+      const before = get();
+      if (before.sending && before.lastUserMessageAt !== null) {
+        const sentAt = before.lastUserMessageAt;
+        const near = (m: ChatMessage) => {
+          const at = toMillis(m.timestamp);
+          return m.role === 'user' && at !== null && Math.abs(at - sentAt) < OPTIMISTIC_WINDOW_MS;
+        };
+        if (!shaped.some(near)) {
+          const optimistic = [...before.messages].reverse().find(near);
+          if (optimistic) shaped.push(optimistic);
+        }
+      }
+      const clearError = historyErrorText !== null && before.error === historyErrorText ? { error: null } : {};
+      historyErrorText = null;
+      set({ messages: shaped, thinkingLevel, ...clearError, ...doneLoading() });
+
+      void loadPreviewsFor(shaped).then((changed) => {
+        if (changed.size === 0 || get().currentSessionKey !== key) return;
+        set((s) => ({
+          messages: s.messages.map((m) => (changed.has(m) ? { ...m, _attachedFiles: [...(m._attachedFiles ?? [])].map((f) => ({ ...f })) } : m)),
+        }));
+      });
+
+      const { sending, pendingFinal, lastUserMessageAt } = get();
+      const counts = (m: ChatMessage) => {
+        const at = toMillis(m.timestamp);
+        return lastUserMessageAt === null || at === null || at >= lastUserMessageAt;
+      };
+      let awaiting = pendingFinal;
+      if (sending && !pendingFinal && shaped.some((m) => m.role === 'assistant' && counts(m))) {
+        awaiting = true;
+        set({ pendingFinal: true });
+      }
+      if (awaiting && shaped.some((m) => m.role === 'assistant' && hasVisibleContent(m) && counts(m))) {
+        stopPoll();
+        set({ sending: false, activeRunId: null, pendingFinal: false });
+      }
+    },
+
+    async sendMessage(text: string, files?: StagedFile[]) {
+      const trimmed = typeof text === 'string' ? text.trim() : '';
+      const attached = Array.isArray(files) && files.length > 0 ? files : undefined;
+      if (!trimmed && !attached) return;
+      if (!hasBridge()) return;
+      const now = Date.now();
+      const sessionKey = get().currentSessionKey;
+      const optimistic: ChatMessage = {
+        role: 'user',
+        content: trimmed || '(file attached)',
+        timestamp: now / 1000,
+        id: uuid(),
+      };
+      if (attached) {
+        optimistic._attachedFiles = attached.map((f) => ({ fileName: f.fileName, mimeType: f.mimeType, fileSize: f.fileSize, preview: f.preview, filePath: f.stagedPath }));
+      }
+      set((s) => ({
+        messages: [...s.messages, optimistic],
+        sending: true,
+        error: null,
+        streamingMessage: null,
+        streamingTools: [],
+        pendingFinal: false,
+        lastUserMessageAt: now,
+      }));
+      lastEventAt = now;
+      stopPoll();
+      stopGrace();
+      armPoll(FIRST_POLL_MS);
+      startWatchdog();
+
+      const idempotencyKey = uuid();
+      try {
+        let reply: Envelope;
+        if (attached) {
+          console.log('[sendMessage] Media paths:', attached.map((f) => f.stagedPath));
+          for (const f of attached) imageCache.set(f.stagedPath, { fileName: f.fileName, mimeType: f.mimeType, fileSize: f.fileSize, preview: f.preview });
+          saveImageCache();
+          reply = await invokeBridge<Envelope>('chat:sendWithMedia', {
+            sessionKey,
+            message: trimmed || 'Process the attached file(s).',
+            deliver: false,
+            idempotencyKey,
+            media: attached.map((f) => ({ filePath: f.stagedPath, mimeType: f.mimeType, fileName: f.fileName })),
+          });
+        } else {
+          reply = await invokeBridge<Envelope>('gateway:rpc', 'chat.send', { sessionKey, message: trimmed, deliver: false, idempotencyKey });
+        }
+        const runId = reply?.result?.runId;
+        console.log(`[sendMessage] RPC result: success=${Boolean(reply?.success)}, runId=${runId ?? 'none'}`);
+        if (reply?.success) {
+          // A run that already ended (its events can beat the reply) must not filter the next one.
+          if (runId !== undefined && runId !== null && get().sending) set({ activeRunId: String(runId) });
+        } else {
+          stopPoll();
+          set({ error: reply?.error || 'Failed to send message', sending: false });
+        }
+      } catch (error) {
+        stopPoll();
+        set({ error: String(error), sending: false });
+      }
+    },
+
+    async abortRun() {
+      stopPoll();
+      stopGrace();
+      set({ sending: false, streamingMessage: null, streamingTools: [], pendingFinal: false, lastUserMessageAt: null, pendingToolImages: [] });
+      if (!hasBridge()) return;
+      try {
+        await invokeBridge('gateway:rpc', 'chat.abort', { sessionKey: get().currentSessionKey });
+      } catch (error) {
+        set({ error: String(error) });
+      }
+    },
+
+    handleChatEvent(event: ChatEvent) {
+      if (!isRecord(event)) return;
+      const runId = event.runId === undefined || event.runId === null ? '' : String(event.runId);
+      let state = event.state === undefined || event.state === null ? '' : String(event.state);
+      const current = get();
+      if (current.activeRunId && runId && runId !== current.activeRunId) return;
+      // Only the shown session streams into the chat; an event without a key is taken as its own.
+      if (typeof event.sessionKey === 'string' && event.sessionKey && !sameSession(event.sessionKey, current.currentSessionKey)) return;
+      lastEventAt = Date.now();
+      const message = event.message;
+
+      if (!state && isRecord(message)) {
+        const stop = message.stopReason !== undefined ? message.stopReason : message.stop_reason;
+        if (stop !== undefined && stop !== null && stop !== '') state = 'final';
+        else if ((typeof message.role === 'string' && message.role !== '') || hasContent(message.content)) state = 'delta';
+      }
+      if (state === 'delta' || state === 'final' || state === 'error' || state === 'aborted') stopPoll();
+
+      switch (state) {
+        case 'delta': {
+          if (graceTimer) {
+            stopGrace();
+            set({ error: null });
+          }
+          const next: Partial<ChatStoreState> = { streamingTools: mergeToolEntries(get().streamingTools, toolEntriesOf(message, 'delta')) };
+          if (message !== undefined && message !== null && !(isRecord(message) && isToolResultRole(message.role))) {
+            next.streamingMessage = message as ChatMessage | string;
+          }
+          set(next);
+          return;
+        }
+        case 'final':
+          stopGrace();
+          if (get().error) set({ error: null });
+          applyFinal(message, runId);
+          return;
+        case 'error': {
+          const text = typeof event.errorMessage === 'string' && event.errorMessage ? event.errorMessage : 'An error occurred';
+          const s = get();
+          set({
+            messages: commitStreamed(s.messages, s.streamingMessage, () => `error-snap-${Date.now()}`),
+            error: text,
+            streamingMessage: null,
+            streamingTools: [],
+            pendingFinal: false,
+            pendingToolImages: [],
+          });
+          if (s.sending) {
+            stopGrace();
+            graceTimer = setTimeout(() => {
+              graceTimer = null;
+              const later = get();
+              if (!later.sending || later.streamingMessage) return;
+              endRunNow();
+              void get().loadHistory(true);
+            }, ERROR_GRACE_MS);
+          } else {
+            endRunNow();
+          }
+          return;
+        }
+        case 'aborted':
+          stopGrace();
+          set({
+            sending: false,
+            activeRunId: null,
+            streamingMessage: null,
+            streamingTools: [],
+            pendingFinal: false,
+            lastUserMessageAt: null,
+            pendingToolImages: [],
+          });
+          return;
+        default:
+          if (!get().sending || !isRecord(message)) return;
+          console.warn(`[handleChatEvent] Unknown event state "${state}", treating message as streaming delta. Event keys:`, Object.keys(event));
+          set({ streamingTools: mergeToolEntries(get().streamingTools, toolEntriesOf(message, 'delta')), streamingMessage: message as ChatMessage });
+      }
+    },
+
+    toggleThinking() {
+      set((s) => ({ showThinking: !s.showThinking }));
+    },
+
+    async refresh() {
+      await Promise.all([get().loadHistory(false), get().loadSessions()]);
+    },
+
+    clearError() {
+      historyErrorText = null;
+      set({ error: null });
+    },
+  };
+});
+
+/** Tests: the initial state, no timers, a fresh clock. */
+export function resetChatStore(): void {
+  stopPoll();
+  stopGrace();
+  lastEventAt = 0;
+  pendingLoads = 0;
+  historyErrorText = null;
+  useChatStore.setState({ ...initialState });
+}
