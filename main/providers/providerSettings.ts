@@ -1,10 +1,49 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { defaultBuildConfigFile } from '../core/buildConfig';
+
 /**
  * Addresses and inputs of the providers subsystem that tests and builds may change: the public
  * API hosts the key checks probe, the sign-in providers' endpoints and the server-supplied
- * provider list. Each is read at every call, so an environment change shows at the next request.
+ * provider list. A build sets them in the optional "providers" section of its configuration file
+ * ({"checkUrls": {"<type>": address}, "portalBaseUrls": {"<type>": address}, "checkTimeoutMs": n});
+ * the environment overrides the build. The environment is read at every call.
  */
 
 export type Env = NodeJS.ProcessEnv;
+
+interface ProviderBuildSettings {
+  checkUrls?: Record<string, unknown>;
+  portalBaseUrls?: Record<string, unknown>;
+  checkTimeoutMs?: unknown;
+}
+
+let buildSection: ProviderBuildSettings | null = null;
+
+/** The "providers" section of the build configuration file, read once; missing parts are empty. */
+function fromBuild(): ProviderBuildSettings {
+  if (buildSection) return buildSection;
+  buildSection = {};
+  try {
+    const file = defaultBuildConfigFile();
+    if (existsSync(file)) {
+      const parsed = JSON.parse(readFileSync(file, 'utf8')) as { providers?: unknown };
+      if (parsed.providers && typeof parsed.providers === 'object' && !Array.isArray(parsed.providers)) buildSection = parsed.providers as ProviderBuildSettings;
+    }
+  } catch {
+    // The build's file is checked (and reported) by the core's reader; here it only adds defaults.
+  }
+  return buildSection;
+}
+
+/** Forgets the build section read earlier (tests that point MENDRO_BUILD_CONFIG elsewhere). */
+export function resetProviderSettingsForTests(): void {
+  buildSection = null;
+}
+
+function buildText(table: Record<string, unknown> | undefined, type: string): string | undefined {
+  const value = table && typeof table === 'object' ? table[type] : undefined;
+  return typeof value === 'string' && value.trim() ? value.trim() : undefined;
+}
 
 /** "moonshot" -> "MOONSHOT", "minimax-portal" -> "MINIMAX_PORTAL". */
 export function envSuffixForType(type: string): string {
@@ -17,7 +56,7 @@ export function envSuffixForType(type: string): string {
  */
 export function getCheckUrlOverride(type: string, env: Env = process.env): string | undefined {
   const value = env[`MENDRO_PROVIDER_CHECK_URL_${envSuffixForType(type)}`];
-  return value && value.trim() ? value.trim() : undefined;
+  return value && value.trim() ? value.trim() : buildText(fromBuild().checkUrls, type);
 }
 
 /**
@@ -44,13 +83,18 @@ export const DEFAULT_CHECK_TIMEOUT_MS = 15000;
  * dialog's spinner for ever.
  */
 export function getCheckTimeoutMs(env: Env = process.env): number {
-  const value = Number(env.MENDRO_PROVIDER_CHECK_TIMEOUT_MS);
-  return Number.isFinite(value) && value > 0 ? value : DEFAULT_CHECK_TIMEOUT_MS;
+  for (const candidate of [env.MENDRO_PROVIDER_CHECK_TIMEOUT_MS, fromBuild().checkTimeoutMs]) {
+    const value = Number(candidate);
+    if (candidate !== undefined && candidate !== '' && Number.isFinite(value) && value > 0) return value;
+  }
+  return DEFAULT_CHECK_TIMEOUT_MS;
 }
 
 /** The portal types' default API base addresses (MENDRO_PORTAL_BASE_URL_<TYPE> overrides). */
 export function getPortalBaseUrl(type: 'minimax-portal' | 'qwen-portal', env: Env = process.env): string {
   const override = env[`MENDRO_PORTAL_BASE_URL_${envSuffixForType(type)}`];
   if (override && override.trim()) return override.trim();
+  const fromFile = buildText(fromBuild().portalBaseUrls, type);
+  if (fromFile) return fromFile;
   return type === 'minimax-portal' ? 'https://api.minimax.io/anthropic' : 'https://portal.qwen.ai/v1';
 }
