@@ -12,6 +12,13 @@ import {
 /** Switches that keep Chromium from calling home on a closed network. */
 export const QUIET_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
 
+/**
+ * The app pages are served through request routing, so Chromium files them under the public
+ * address space and would block (or prompt for) their requests to loopback services such as
+ * the local gateway. They are our own pages: those checks are off.
+ */
+export const LOCAL_ACCESS_FLAGS = ['--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights'];
+
 export const APP_ORIGIN = 'http://app.localhost';
 
 const MIME: Record<string, string> = {
@@ -122,7 +129,7 @@ export class BrowserHost {
     }
     mkdirSync(this.options.userDataDir, { recursive: true });
     const root = isRoot();
-    const args = [...QUIET_FLAGS, ...(root ? ['--test-type'] : []), ...(headless ? [] : ['--no-startup-window']), ...this.options.extraArgs];
+    const args = [...QUIET_FLAGS, ...LOCAL_ACCESS_FLAGS, ...(root ? ['--test-type'] : []), ...(headless ? [] : ['--no-startup-window']), ...this.options.extraArgs];
     const started = Date.now();
     let failed = false;
     const launching = chromium.launchPersistentContext(this.options.userDataDir, {
