@@ -14,6 +14,7 @@ import { getLogDir, logger, startLogger } from './core/logger';
 import { getOpenClawDir, isOpenClawPresent, PATH_TO_UTILS_APPS } from './core/runtimePaths';
 import { isPackaged } from './core/appInfo';
 import { isCallAdmitted } from './core/ipcAccessPolicy';
+import { installOpenRouterHeaderHook } from './core/requestHeaders';
 import { initialize as runInitialize, runPostDeployInit as runPostDeploy, type PostDeployDeps } from './core/initialize';
 import { registerIpcHandlers, type HomeWindow } from './core/ipcHandlers';
 import { onActivate, onSecondInstance, startMainProcess } from './mainProcess';
@@ -46,9 +47,6 @@ import {
   warmupNetworkOptimization,
 } from './deploy';
 
-/** The application's web address, sent to the OpenRouter API as the referrer. */
-export const APP_WEB_ADDRESS = 'https://mendro.app';
-export const OPENROUTER_URL_PATTERN = 'https://openrouter.ai/*';
 
 let settings: ClientStore;
 let handleFactory: HandleFactory;
@@ -118,10 +116,7 @@ export function runPostDeployInit(gateway: GatewayManager = gatewayManager, main
 }
 
 async function installRequestHeaderHook(): Promise<void> {
-  const webRequest = (await Promise.resolve(session.defaultSession)).webRequest;
-  webRequest.onBeforeSendHeaders({ urls: [OPENROUTER_URL_PATTERN] }, (details, callback) => {
-    callback({ requestHeaders: { ...details.requestHeaders, 'HTTP-Referer': APP_WEB_ADDRESS, 'X-Title': 'Mendro' } });
-  });
+  installOpenRouterHeaderHook(await Promise.resolve(session.defaultSession));
 }
 
 function runtimeLine(): string {
