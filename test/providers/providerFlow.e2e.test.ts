@@ -192,6 +192,11 @@ afterAll(async () => {
   fixture?.cleanup();
 }, 60_000);
 
+/** Screenshots of the steps when MENDRO_E2E_SHOTS names a folder (for looking at the pages). */
+async function shot(name: string): Promise<void> {
+  if (process.env.MENDRO_E2E_SHOTS) await page.screenshot({ path: join(process.env.MENDRO_E2E_SHOTS, `${name}.png`) });
+}
+
 async function fillAddDialog(type: RegExp, key: string, baseUrl: string): Promise<void> {
   const dialog = page.getByRole('dialog');
   if (!(await dialog.isVisible())) {
@@ -208,6 +213,7 @@ describe('providers end to end', () => {
   it('refuses a wrong key at the check and stores nothing', async () => {
     await fillAddDialog(/Custom$/, 'sk-wrong-key-000000', first.baseUrl);
     await expect.poll(() => page.getByRole('dialog').getByRole('alert').textContent(), { timeout: 20_000 }).toBe('Invalid API key');
+    await shot('1-wrong-key');
     expect(first.authorizations).toEqual(['Bearer sk-wrong-key-000000']);
     expect(await invoke('provider:list')).toEqual([]);
     const secrets = join(fixture.userData, 'secrets.json');
@@ -224,6 +230,7 @@ describe('providers end to end', () => {
     await dialog.getByRole('button', { name: 'Add Provider', exact: true }).click();
     await expect.poll(() => dialog.count(), { timeout: 20_000 }).toBe(0);
     await expect.poll(() => page.locator('[data-testid^="provider-card-custom-"]').count()).toBe(1);
+    await shot('2-added');
 
     const [record] = await invoke<Array<{ id: string; type: string; model: string; hasKey: boolean }>>('provider:list');
     expect(record).toMatchObject({ type: 'custom', model: 'fake-model', hasKey: true });
@@ -261,6 +268,7 @@ describe('providers end to end', () => {
       return now.state === 'running' && now.pid !== before.pid;
     }, 60_000);
 
+    await shot('3-second-default');
     const firstChats = first.provider.chatRequests().length;
     const answer = await chat('And now?', 'e2e-second');
     expect(answer).toBe('Hello from the second stand-in.');
