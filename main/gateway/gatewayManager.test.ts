@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFakeGateway, NO_REPLY, type FakeGateway } from '../../test/support/fakeGateway';
 import { createHarness, TEST_TOKEN, waitUntil, type Harness } from '../../test/gateway/managerHarness';
@@ -61,6 +61,19 @@ describe('handshake', () => {
     expect(typeof status.connectedAt).toBe('number');
     expect(h.statuses.map((s) => s.state)).toEqual(['starting', 'running']);
     expect(h.manager.isConnected()).toBe(true);
+  });
+
+  it('connects without the device block when the identity cannot be stored', async () => {
+    await h.manager.stop();
+    h.cleanup();
+    // A user-data "folder" that is a file: the identity can be neither read nor written.
+    const blocked = join(h.userData, 'not-a-folder');
+    mkdirSync(h.userData, { recursive: true });
+    writeFileSync(blocked, 'x');
+    h = attachHarness({ deps: { getUserDataDir: () => blocked } });
+    expect(h.log.has('Failed to load device identity, scopes will be limited:', 'warn')).toBe(true);
+    await h.manager.start();
+    expect(Object.keys(fake.connects[0].frame.params)).not.toContain('device');
   });
 
   it.each([

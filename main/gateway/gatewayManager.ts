@@ -696,6 +696,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       throw new Error(`OpenClaw entry script not found at: ${script}`);
     }
     const command = packaged ? getScriptHostPath({ packaged, appName: this.deps.appName }) : process.execPath;
+    if (packaged) this.log.debug(`Gateway script host: ${command}`);
     const args = [script, ...buildGatewayArgs(port)];
 
     const binDir = this.binFolder(packaged);
@@ -948,7 +949,9 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
               finish();
             },
             onFailed: (error, phase) => {
-              if (phase === 'reply') this.log.error('Gateway connect handshake failed:', error);
+              // "Gateway starting" is an expected answer while the runtime boots; the caller retries.
+              if (phase === 'reply' && isStartupRetryable(error)) this.log.debug('Gateway connect answered "starting":', error);
+              else if (phase === 'reply') this.log.error('Gateway connect handshake failed:', error);
               finish(error);
             },
           });

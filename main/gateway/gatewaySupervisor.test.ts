@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { freePortRange } from '../../test/support/ports';
@@ -92,6 +92,21 @@ describe('launch', () => {
     );
     expect(h.log.has(`Gateway process started (pid=${status.pid})`, 'info')).toBe(true);
     expect(h.log.lines.filter((l) => l.text.includes(TEST_TOKEN))).toEqual([]);
+  });
+
+  it('adds the packaged switches and puts the bundled bin folder first on PATH', async () => {
+    const envFile = join(h.userData, 'env.json');
+    const resources = join(h.userData, 'resources-path');
+    mkdirSync(join(resources, 'bin'), { recursive: true });
+    setRuntimeEnv({ FAKE_RUNTIME_ENVFILE: envFile, NODE_OPTIONS: '--no-warnings' });
+    h = createHarness({ port, deps: { isPackaged: () => true, getResourcesPath: () => resources } });
+    await h.manager.start();
+    const { env } = JSON.parse(readFileSync(envFile, 'utf8'));
+    expect(env.OPENCLAW_NO_RESPAWN).toBe('1');
+    expect(env.NODE_OPTIONS).toBe('--no-warnings');
+    expect(env.PATH.startsWith(`${join(resources, 'bin')}:`)).toBe(true);
+    expect(h.log.has('Starting Gateway process (mode=packaged,')).toBe(true);
+    expect(h.log.has('bundledBin=yes, providerKeys=0)')).toBe(true);
   });
 
   it('fails with the specified text when the runtime package is missing', async () => {
