@@ -26,8 +26,8 @@ export function IntroducePage() {
   return (
     <div className="flex h-full flex-col bg-card" data-testid="introduce">
       <DialogCloseRow showClose={facts.closable === true} onClose={() => closeAppWindow('introduce')} />
-      <div className="flex flex-1 flex-col items-center justify-center gap-3 px-6 pb-6 text-center">
-        <img src={appLogo} alt="" className="size-14 rounded-xl" draggable={false} />
+      <div className="flex min-h-0 flex-1 flex-col items-center justify-center gap-2.5 px-6 pb-5 text-center">
+        <img src={appLogo} alt="" className="size-12 shrink-0 rounded-xl" draggable={false} />
         {facts.pageType === 'update' ? (
           downloading ? (
             <div className="flex w-full max-w-[240px] flex-col items-center gap-2">
