@@ -110,16 +110,19 @@ export function saveOAuthTokenToOpenClaw(type: string, token: OAuthTokenInput): 
 }
 
 /**
- * Removes the type's profile from every agent. An agent without the profile is not written; an
- * agent whose store cannot be read is skipped.
+ * Removes the type's profile from every agent. An agent without the profile is not written. An
+ * agent whose store cannot be read is skipped and the others are handled; the removal then fails
+ * with that agent's error, since its file may still hold the key.
  */
 export function removeAuthProfiles(type: string): void {
   const profileId = `${type}:default`;
+  let unreadable: unknown;
   for (const agentId of credentialAgents()) {
     let store: AuthProfileStore;
     try {
       store = readAuthProfiles(agentId);
-    } catch {
+    } catch (error) {
+      unreadable ??= error;
       continue;
     }
     if (!Object.hasOwn(store.profiles, profileId)) continue;
@@ -133,4 +136,5 @@ export function removeAuthProfiles(type: string): void {
     if (isRecord(lastGood) && lastGood[type] === profileId) delete lastGood[type];
     writeAuthProfiles(store, agentId);
   }
+  if (unreadable !== undefined) throw unreadable;
 }

@@ -413,3 +413,19 @@ describe('parse failures never quote the files', () => {
     for (const failure of failures) expect(failure).not.toMatch(/sk-sec|0123/);
   });
 });
+
+describe('removal with an unreadable agent store', () => {
+  it('handles the other agents, leaves the file alone and then fails', () => {
+    dir.write('agents/a1/agent/auth-profiles.json', '{ broken');
+    mkdirSync(dir.path('agents', 'a2', 'agent'), { recursive: true });
+    dir.write('agents/a2/agent/auth-profiles.json', {
+      version: 1,
+      profiles: { 'custom:default': { type: 'api_key', provider: 'custom', key: 'k' } },
+      order: { custom: ['custom:default'] },
+      lastGood: { custom: 'custom:default' },
+    });
+    expect(() => removeProviderFromOpenClaw('custom')).toThrow(/a1.*not valid JSON/);
+    expect(dir.text('agents/a1/agent/auth-profiles.json')).toBe('{ broken');
+    expect(dir.read('agents/a2/agent/auth-profiles.json').profiles).toEqual({});
+  });
+});

@@ -119,6 +119,24 @@ describe('save, keys and delete', () => {
     expect(await call('provider:get', 'minimax')).toBeNull();
   });
 
+  it.each([
+    ['provider:setApiKey', ['moonshot', 'sk-new'], /^Failed to save key to OpenClaw auth-profiles: /],
+    ['provider:deleteApiKey', ['moonshot'], /^Failed to completely remove provider from OpenClaw: /],
+  ])('%s reports a runtime file it cannot write', async (channel, args, error) => {
+    await call('provider:save', record('moonshot'), 'sk-old');
+    dir.write(AUTH, '{ "version": 1, "profiles": [] }');
+    const reply = await call(channel, ...args);
+    expect(reply.success).toBe(false);
+    expect(reply.error).toMatch(error);
+  });
+
+  it('setApiKey puts the earlier key back when the mirroring fails', async () => {
+    await call('provider:save', record('moonshot'), 'sk-old');
+    dir.write(AUTH, 'null');
+    expect((await call('provider:setApiKey', 'moonshot', 'sk-new')).success).toBe(false);
+    expect(await call('provider:getApiKey', 'moonshot')).toBe('sk-old');
+  });
+
   it('the provider list keeps records whose type no catalogue names', async () => {
     await call('provider:save', record('wss-31', { type: 'wss-31' }), 'sk-server-row-key');
     dir.write('openclaw.json', '{ unreadable');
