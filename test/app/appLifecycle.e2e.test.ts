@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -46,10 +46,11 @@ async function newFixture(hasDeployed: boolean): Promise<RuntimeFixture> {
   return fixture;
 }
 
-async function startApp(fixture: RuntimeFixture, cdpPort?: number): Promise<RunningApp> {
+async function startApp(fixture: RuntimeFixture, cdpPort?: number, extraEnv: Record<string, string> = {}): Promise<RunningApp> {
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     ...fixture.env,
+    ...extraEnv,
     MENDRO_HEADLESS: '1',
     MENDRO_UI_ROOT: FIXTURE_UI,
     MENDRO_CHROMIUM_ARGS: cdpPort ? `--remote-debugging-port=${cdpPort}` : '',
@@ -199,6 +200,31 @@ describe('application start and quit', () => {
     await expect(app.exited).resolves.toBe(0);
     await until('the gateway process gone', () => !alive(pid), 10_000, app);
     expect(await portAnswers(fixture.port)).toBe(false);
+  });
+
+  it.each([
+    ['accepted', 1, false],
+    ['declined, then another confirmation accepted', 0, true],
+  ])('a relaunch whose confirmation is %s restarts %d time(s)', async (_label, restarts, declineFirst) => {
+    const fixture = await newFixture(false);
+    const cdpPort = await freePortRange(1);
+    const relaunchLog = join(fixture.root, 'relaunch.log');
+    const app = await startApp(fixture, cdpPort, { MENDRO_RELAUNCH_LOG: relaunchLog });
+    const page = await homePage(app, cdpPort);
+    const confirmations = () =>
+      page.evaluate(() => (window as any).__events.filter((e: any) => e.channel === 'main-process-message' && e.payload?.method === 'setHomeWindowClose').length);
+    await until('the channels', () => page.evaluate(() => window.appBridge!.ipc.invoke('app:platform')), 15_000, app);
+    await page.evaluate(() => window.appBridge!.ipc.invoke('app:relaunch'));
+    await until('the relaunch confirmation', async () => (await confirmations()) === 1, 10_000, app);
+    if (declineFirst) {
+      // declining only closes the page's dialog; later the window's close asks again
+      await page.evaluate(() => window.appBridge!.ipc.invoke('window:close'));
+      await until('the second confirmation', async () => (await confirmations()) === 2, 10_000, app);
+    }
+    void page.evaluate(() => window.appBridge!.ipc.invoke('process-message', { method: 'exitAll' })).catch(() => {});
+    await expect(app.exited).resolves.toBe(0);
+    const records = existsSync(relaunchLog) ? readFileSync(relaunchLog, 'utf8').trim().split('\n').filter(Boolean) : [];
+    expect(records).toHaveLength(restarts);
   });
 
   it('a second instance leaves with status 0 and the running one keeps its single window', async () => {
