@@ -115,6 +115,18 @@ describe('adding a provider', () => {
     expect(within(dialog).queryByRole('alert')).not.toBeInTheDocument();
   });
 
+  it("the key field's context menu pastes the clipboard at the recorded place, above the dialog", async () => {
+    const user = renderList();
+    const dialog = await openDialogAndChoose(user, 'Moonshot');
+    const input = within(dialog).getByLabelText('API Key') as HTMLInputElement;
+    await user.type(input, 'ab');
+    Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { readText: vi.fn(async () => 'sk-pasted') } });
+    input.setSelectionRange(1, 1);
+    fireEvent.contextMenu(input);
+    await user.click(await screen.findByRole('menuitem', { name: 'Paste' }));
+    await waitFor(() => expect(input).toHaveValue('ask-pastedb'));
+  });
+
   it('an empty key is refused without a check', async () => {
     const user = renderList();
     const dialog = await openDialogAndChoose(user, 'Moonshot');
