@@ -20,4 +20,11 @@ void i18n.use(initReactI18next).init({
   react: { useSuspense: false },
 });
 
+// The document's language picks the right glyph forms of the CJK fonts.
+function markDocumentLanguage(lng: string): void {
+  if (typeof document !== 'undefined') document.documentElement.lang = lng === 'zh' ? 'zh-CN' : lng;
+}
+markDocumentLanguage(i18n.language);
+i18n.on('languageChanged', markDocumentLanguage);
+
 export default i18n;
