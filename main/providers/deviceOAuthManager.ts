@@ -12,11 +12,8 @@ export interface OAuthWindow {
 
 const SUPPORTED = new Set(['minimax-portal', 'qwen-portal']);
 
-/**
- * The device-code sign-in manager of MiniMax and Qwen accounts.
- * Not yet: the sign-in routines themselves (code request, polling, token storage); every flow of a
- * supported type ends at once with an "oauth:error" that says so.
- */
+/** The device-code sign-in manager of MiniMax and Qwen accounts, one flow at a time. */
+// Not yet: the sign-in routines (code request, polling, token storage); every flow ends at once in "oauth:error".
 export class DeviceOAuthManager extends EventEmitter {
   activeProvider: string | null = null;
   active = false;
