@@ -213,7 +213,10 @@ export class BrowserHost {
     if (!file) return route.fulfill({ status: 403, body: 'Forbidden' });
     try {
       const body = await readFile(file);
-      await route.fulfill({ status: 200, body, headers: { 'content-type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream', 'cache-control': 'no-cache' } });
+      const headers: Record<string, string> = { 'content-type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream', 'cache-control': 'no-cache' };
+      // The benchmark needs the page's fine timer, which Chromium gives cross-origin isolated pages only.
+      if (this.options.bench) Object.assign(headers, { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' });
+      await route.fulfill({ status: 200, body, headers });
     } catch {
       await route.fulfill({ status: 404, contentType: 'text/plain', body: `Not found: ${url.pathname}` });
     }

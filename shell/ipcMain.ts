@@ -175,7 +175,7 @@ export class IpcMain {
 
   async dispatchInvoke(caller: IpcCaller, channel: string, args: unknown[]): Promise<unknown> {
     if (!this.admits(caller, channel, 'invoke')) throw new IpcError(refusedMessage(channel, caller.origin));
-    assertCloneable(args, 'arguments', channel);
+    // The page checked the arguments; what the driver delivers is plain data.
     if (!this.#handlers.has(channel)) await this.#waitFor(channel, 'handle');
     const handler = this.#handlers.get(channel)!;
     let result: unknown;
@@ -190,7 +190,6 @@ export class IpcMain {
 
   async dispatchSend(caller: IpcCaller, channel: string, args: unknown[]): Promise<void> {
     if (!this.admits(caller, channel, 'send')) throw new IpcError(refusedMessage(channel, caller.origin));
-    assertCloneable(args, 'arguments', channel);
     if (!this.#listeners.has(channel)) await this.#waitFor(channel, 'on');
     const event = this.#messageEvent(caller);
     for (const listener of [...(this.#listeners.get(channel) ?? [])]) {

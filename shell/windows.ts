@@ -379,6 +379,12 @@ export class BrowserWindow extends EventEmitter {
     return url.startsWith('data:') || url === 'about:blank' ? this.#lastUrl : url;
   }
 
+  /** The same delivery as send, settling when the page has run its listeners (benchmark). */
+  async _deliverAndWait(channel: string, args: unknown[]): Promise<void> {
+    const page = this.#page ?? (await this.#ready);
+    await page.evaluate(emitFn, [channel, args]);
+  }
+
   _deliver(channel: string, args: unknown[]): void {
     if (this.#destroyed) return;
     const go = (page: Page) => {
