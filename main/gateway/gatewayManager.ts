@@ -133,6 +133,23 @@ function errorText(value: unknown): string {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /**
+ * Process groups of gateways launched by this process. Should the main process end without a stop
+ * (an uncaught error, a plain process.exit), the groups still get SIGTERM on the way out: a child
+ * that leads its own group is no longer reached by a signal to the application's group.
+ */
+const liveGatewayGroups = new Set<number>();
+let exitHookInstalled = false;
+
+function trackGatewayGroup(group: number): void {
+  liveGatewayGroups.add(group);
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.once('exit', () => {
+    for (const pgid of liveGatewayGroups) signalQuietly(-pgid, 'SIGTERM');
+  });
+}
+
+/**
  * Supervises the openclaw gateway for the whole application: attaches to a gateway that answers on
  * the port or launches its own as a child process, waits until it accepts connections, connects as
  * the operator client, keeps the connection alive, stops and restarts it, and reconnects with a
@@ -158,6 +175,8 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
   private readonly timings: GatewayTimings;
   /** The start under way; a second start waits for it. */
   private startFlow: Promise<void> | undefined;
+  /** The stop under way; a start waits for it, a second stop shares it. */
+  private stopFlow: Promise<void> | undefined;
   /** The reconnect attempt under way; a start waits for it before it starts afresh. */
   private reconnectFlow: Promise<void> | undefined;
   /** Bumped by every stop, so that a start or reconnect flow it overtook gives up. */
@@ -236,7 +255,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       this.log.debug('Gateway start requested while a start flow is in progress; waiting for its outcome');
       return this.startFlow;
     }
-    if (this.status.state === 'running') {
+    if (this.status.state === 'running' && !this.stopFlow) {
       this.log.debug('Gateway already running, skipping start');
       return Promise.resolve();
     }
@@ -250,6 +269,8 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
   }
 
   private async runStart(): Promise<void> {
+    // A start during a stop would find the ending child still on the port and attach to it.
+    if (this.stopFlow) await this.stopFlow;
     if (this.reconnectFlow) {
       // Two flows racing for the port would launch two gateways: let the attempt finish first.
       await this.reconnectFlow.catch(() => undefined);
@@ -349,8 +370,17 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     })();
   }
 
-  /** Completes when the gateway is stopped; never fails. */
-  async stop(): Promise<void> {
+  /** Completes when the gateway is stopped; never fails. A stop under way is shared. */
+  stop(): Promise<void> {
+    if (this.stopFlow) return this.stopFlow;
+    const flow = this.runStop().finally(() => {
+      if (this.stopFlow === flow) this.stopFlow = undefined;
+    });
+    this.stopFlow = flow;
+    return flow;
+  }
+
+  private async runStop(): Promise<void> {
     this.log.info('Gateway stop requested');
     this.shouldReconnect = false;
     this.generation += 1;
@@ -380,6 +410,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       await this.terminateGateway(child, group);
     }
     if (this.process === child) this.process = undefined;
+    if (group !== undefined) liveGatewayGroups.delete(group);
     this.processGroupId = undefined;
     this.ownsProcess = false;
     this.failAllPending(new Error('Gateway stopped'));
@@ -732,6 +763,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     this.process = child;
     this.ownsProcess = true;
     this.processGroupId = process.platform !== 'win32' ? child.pid : undefined;
+    if (this.processGroupId !== undefined) trackGatewayGroup(this.processGroupId);
     this.watchChild(child);
 
     if (child.pid !== undefined) {

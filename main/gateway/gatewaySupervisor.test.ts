@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { freePortRange } from '../../test/support/ports';
@@ -175,6 +175,54 @@ describe('lifecycle', () => {
     expect(after.connectedAt).toBeGreaterThanOrEqual(before.connectedAt!);
     expect(isProcessAlive(before.pid!)).toBe(false);
     expect(h.statuses.map((s) => s.state).filter((s, i, all) => s !== all[i - 1])).toEqual(['stopped', 'starting', 'running']);
+  });
+
+  it('a start during a stop waits for the stop and then launches afresh', async () => {
+    await h.manager.start();
+    const first = h.manager.getStatus().pid!;
+    const stopping = h.manager.stop();
+    const starting = h.manager.start();
+    await Promise.all([stopping, starting]);
+    const status = h.manager.getStatus();
+    expect(status.state).toBe('running');
+    expect(status.pid).not.toBe(first);
+    expect(isProcessAlive(first)).toBe(false);
+  });
+
+  it('a main process that exits without a stop takes its gateway group with it', async () => {
+    const pidFile = join(h.userData, 'pids');
+    const script = join(h.userData, 'host.mts');
+    const manager = join(process.cwd(), 'main', 'gateway', 'gatewayManager');
+    writeFileSync(
+      script,
+      `import { GatewayManager } from ${JSON.stringify(manager)};
+const quiet = { debug() {}, info() {}, warn() {}, error() {} };
+const m = new GatewayManager({}, { deps: {
+  logger: quiet, gatewayPort: ${port}, getOrCreateGatewayToken: async () => 't', getUserDataDir: () => ${JSON.stringify(h.userData)},
+  getOpenClawWorkDir: () => ${JSON.stringify(h.userData)}, getOpenClawDir: () => ${JSON.stringify(FAKE_RUNTIME_DIR)},
+  getOpenClawEntryPath: () => ${JSON.stringify(join(FAKE_RUNTIME_DIR, 'openclaw.mjs'))}, isOpenClawPresent: () => true, isOpenClawBuilt: () => true,
+  isPackaged: () => false, syncGatewayTokenToConfig: () => {}, syncBrowserConfigToOpenClaw: () => {}, getDefaultProvider: () => undefined,
+  getApiKey: () => undefined, getUvMirrorEnv: () => ({}), isPythonReady: async () => true,
+} });
+await m.start();
+process.exit(0);
+`,
+    );
+    const host = spawn(process.execPath, [join(process.cwd(), 'node_modules', 'tsx', 'dist', 'cli.mjs'), script], {
+      env: { ...process.env, FAKE_RUNTIME_MODE: 'respawn', FAKE_RUNTIME_PIDFILE: pidFile },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    host.stderr!.on('data', (chunk) => (stderr += chunk));
+    const code = await new Promise((resolve) => host.once('exit', resolve));
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+    const pids = pidsIn(pidFile);
+    try {
+      expect(pids).toHaveLength(2);
+      await waitUntil(() => pids.every((pid) => !isProcessAlive(pid)), 3000, 'gateway processes gone');
+    } finally {
+      for (const pid of pids) if (isProcessAlive(pid)) process.kill(pid, 'SIGKILL');
+    }
   });
 
   it('a child killed while running is replaced through the reconnect', async () => {
