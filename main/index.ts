@@ -4,7 +4,6 @@
  * single-instance lock, handles the application's lifecycle and, once the shell is ready, runs
  * the initialisation sequence. The start-up hook (bootstrap.ts) loads it.
  */
-import { existsSync, readFileSync } from 'node:fs';
 import { app, autoUpdater, dialog, ipcMain, session, setBridgeScripts, shell } from '../shell';
 import { pageBridgeSource } from '../bridge/pageBridge';
 import { embeddedPageBridgeSource } from '../bridge/embeddedPageBridge';
@@ -14,6 +13,7 @@ import { getLogDir, logger, startLogger } from './core/logger';
 import { getOpenClawDir, isOpenClawPresent, PATH_TO_UTILS_APPS } from './core/runtimePaths';
 import { isPackaged } from './core/appInfo';
 import { isCallAdmitted } from './core/ipcAccessPolicy';
+import { checkIsDeployed } from './core/deployedCheck';
 import { installOpenRouterHeaderHook } from './core/requestHeaders';
 import { initialize as runInitialize, runPostDeployInit as runPostDeploy, type PostDeployDeps } from './core/initialize';
 import { registerIpcHandlers, type HomeWindow } from './core/ipcHandlers';
@@ -89,23 +89,6 @@ function serverUpdateDeps(): ServerUpdateDeps {
   };
 }
 
-/**
- * The deployed check of the start: a development run whose client settings never stored
- * `hasDeployed` counts the pinned runtime package as deployed, so a fresh clone goes straight to
- * the setup wizard and the chat. A stored value, and every packaged run, is left as it is.
- */
-export function checkIsDeployed(store: ClientStore = settings): void {
-  if (isPackaged() || !isOpenClawPresent()) return;
-  let stored = false;
-  try {
-    const document = existsSync(store.path) ? (JSON.parse(readFileSync(store.path, 'utf8')) as Record<string, unknown>) : {};
-    stored = Object.prototype.hasOwnProperty.call(document, 'hasDeployed');
-  } catch {
-    stored = true;
-  }
-  if (!stored) store.set('hasDeployed', true);
-}
-
 function postDeployDeps(): PostDeployDeps {
   return { settings, warmupNetworkOptimization, repairMendroOnlyBootstrapFiles, ensureMendroContext, log: logger };
 }
@@ -129,7 +112,7 @@ function initialize(): Promise<void> {
     gatewayManager,
     startLogger: () => startLogger(),
     runtimeLine,
-    checkIsDeployed: () => checkIsDeployed(),
+    checkIsDeployed: () => checkIsDeployed({ store: settings, packaged: isPackaged(), packagePresent: isOpenClawPresent() }),
     createMenu,
     openHome: () => windowManager.home?.open() as Promise<HomeWindow> | undefined,
     exitAfterFailedStart: (code) => void app.exit(code),
