@@ -1,0 +1,118 @@
+import { IpcMain, type IpcCaller } from './ipcMain';
+
+const app: IpcCaller = { url: 'http://app.localhost/index.html#/', origin: 'http://app.localhost', isAppOrigin: true, isMainFrame: true, windowId: 1, window: null, webContents: null, bridge: 'auto' };
+const remote: IpcCaller = { ...app, url: 'https://maker.example/login', origin: 'https://maker.example', isAppOrigin: false };
+const noBridge: IpcCaller = { ...app, bridge: 'none' };
+
+function gate(): IpcMain {
+  const ipc = new IpcMain();
+  ipc.setPendingCallTimeout(200);
+  ipc.setAccessPolicy((caller, channel, kind) => (caller.isAppOrigin ? channel !== 'forbidden' : channel === 'process-message' && kind === 'invoke'));
+  return ipc;
+}
+
+describe('the IPC gate', () => {
+  it.each([
+    ['an app page on an admitted channel', app, 'echo', true],
+    ['an app page on a refused channel', app, 'forbidden', false],
+    ['a remote page on its one channel', remote, 'process-message', true],
+    ['a remote page on an app channel', remote, 'echo', false],
+    ['a window without bridge on any channel', noBridge, 'echo', false],
+  ])('%s', async (_name, caller, channel, admitted) => {
+    const ipc = gate();
+    ipc.handle(channel, (_e, v) => v);
+    const call = ipc.dispatchInvoke(caller, channel, [5]);
+    if (admitted) await expect(call).resolves.toBe(5);
+    else await expect(call).rejects.toThrow(`Refused IPC call on '${channel}' from ${caller.origin}`);
+  });
+
+  it('refuses everything but app pages when no policy is set, and a policy that throws refuses', async () => {
+    const ipc = new IpcMain();
+    ipc.handle('x', () => 1);
+    await expect(ipc.dispatchInvoke(app, 'x', [])).resolves.toBe(1);
+    await expect(ipc.dispatchInvoke(remote, 'x', [])).rejects.toThrow(/Refused/);
+    ipc.setAccessPolicy(() => {
+      throw new Error('bug');
+    });
+    await expect(ipc.dispatchInvoke(app, 'x', [])).rejects.toThrow(/Refused/);
+  });
+
+  it('hands handlers the caller as sender frame and passes their errors through', async () => {
+    const ipc = gate();
+    ipc.handle('who', (e) => [e.senderFrame.origin, e.senderFrame.isMainFrame, e.caller.windowId]);
+    ipc.handle('boom', () => {
+      throw new Error('exploded');
+    });
+    ipc.handle('text', () => {
+      throw 'plain text';
+    });
+    ipc.handle('fn', () => () => 1);
+    await expect(ipc.dispatchInvoke(app, 'who', [])).resolves.toEqual(['http://app.localhost', true, 1]);
+    await expect(ipc.dispatchInvoke(app, 'boom', [])).rejects.toThrow('exploded');
+    await expect(ipc.dispatchInvoke(app, 'text', [])).rejects.toThrow('plain text');
+    await expect(ipc.dispatchInvoke(app, 'fn', [])).rejects.toThrow("Could not serialise the reply of 'fn'");
+  });
+});
+
+describe('calls that arrive before their handler', () => {
+  it('wait for handle() and run then', async () => {
+    const ipc = gate();
+    const call = ipc.dispatchInvoke(app, 'late', [2]);
+    setTimeout(() => ipc.handle('late', (_e, n: number) => n * 10), 50);
+    await expect(call).resolves.toBe(20);
+  });
+
+  it('fail after the bound, for invoke and for sync alike', async () => {
+    const ipc = gate();
+    await expect(ipc.dispatchInvoke(app, 'never', [])).rejects.toThrow("No handler registered for 'never'");
+    await expect(ipc.dispatchSync(app, 'never', [])).resolves.toEqual({ ok: false, error: "No handler registered for 'never'" });
+  });
+
+  it('are not woken by the other kind of registration', async () => {
+    const ipc = gate();
+    const call = ipc.dispatchInvoke(app, 'mixed', []);
+    ipc.on('mixed', () => {});
+    await expect(call).rejects.toThrow(/No handler/);
+  });
+});
+
+describe('synchronous and fire-and-forget calls', () => {
+  it('answer returnValue, also when the listener is async, and never throw', async () => {
+    const ipc = gate();
+    ipc.on('sync', (e, a: number) => {
+      e.returnValue = a + 1;
+    });
+    ipc.on('slow', async (e) => {
+      await new Promise((r) => setTimeout(r, 10));
+      e.returnValue = 'late';
+    });
+    ipc.on('bad', () => {
+      throw new Error('listener broke');
+    });
+    expect(await ipc.dispatchSync(app, 'sync', [1])).toEqual({ ok: true, value: 2 });
+    expect(await ipc.dispatchSync(app, 'slow', [])).toEqual({ ok: true, value: 'late' });
+    expect(await ipc.dispatchSync(app, 'bad', [])).toEqual({ ok: false, error: 'listener broke' });
+    expect(await ipc.dispatchSync(remote, 'sync', [])).toEqual({ ok: false, error: "Refused IPC call on 'sync' from https://maker.example" });
+  });
+
+  it('send reaches every listener once; once() and off() behave', async () => {
+    const ipc = gate();
+    const got: string[] = [];
+    const a = (_e: unknown, v: string) => got.push(`a${v}`);
+    ipc.on('m', a);
+    ipc.once('m', (_e, v: string) => got.push(`once${v}`));
+    await ipc.dispatchSend(app, 'm', ['1']);
+    ipc.off('m', a);
+    ipc.on('m', (_e, v: string) => got.push(`c${v}`));
+    await ipc.dispatchSend(app, 'm', ['2']);
+    expect(got).toEqual(['a1', 'once1', 'c2']);
+  });
+
+  it('refuses a second handler for one channel, and removeHandler frees it', () => {
+    const ipc = gate();
+    ipc.handle('dup', () => 1);
+    expect(() => ipc.handle('dup', () => 2)).toThrow(/second handler/);
+    ipc.removeHandler('dup');
+    expect(() => ipc.handle('dup', () => 2)).not.toThrow();
+  });
+});
