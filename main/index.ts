@@ -162,6 +162,7 @@ const outcome = startMainProcess({
       settings,
       getUserData: () => handleFactory.getUserData(),
       installMakerMenu: () => installMakerMenu(menuActions),
+      showDock: () => app.dock.show(),
     });
     app.on('browser-window-focus', (_event: unknown, window: unknown) => homeModule.handleWindowFocus(window));
     registerWebPageWindow(windowManager, { settings, baseUrl: () => serverConfig.BASE_URL });

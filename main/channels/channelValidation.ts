@@ -90,12 +90,7 @@ export const DEFAULT_CREDENTIAL_ENDPOINTS: CredentialCheckEndpoints = {
 
 async function getJson(url: string, headers: Record<string, string> = {}): Promise<{ status: number; body: any }> {
   const response = await fetch(url, { headers, signal: AbortSignal.timeout(10_000) });
-  let body: any = null;
-  try {
-    body = await response.json();
-  } catch {
-    body = null;
-  }
+  const body: any = await response.json().catch(() => null);
   return { status: response.status, body };
 }
 

@@ -21,6 +21,7 @@ export class ClawHubService {
   readonly cliBinPath: string;
   /** The program and leading arguments that run the command line. */
   readonly runner: { command: string; args: string[] };
+  // eslint-disable-next-line no-control-regex -- terminal control sequences begin with ESC
   readonly ansiPattern = /\u001b\[[0-9;?]*[ -/]*[@-~]/g;
 
   constructor() {

@@ -36,6 +36,8 @@ export interface HomeWindowDeps {
   /** The development server address, when pages come from one. */
   devServerUrl?: string;
   platform?: NodeJS.Platform;
+  /** Shows the dock icon when it is hidden (macOS). */
+  showDock?: () => unknown;
 }
 
 /** The first route: the deploy page unless the runtime is known to be deployed. */
@@ -163,6 +165,9 @@ export class HomeWindowModule {
       if (this.homeWindow === window) this.homeWindow = null;
     });
     window.webContents.setSwallowedKeys?.(RELOAD_KEYS);
+    window.on('show', () => {
+      if ((this.#deps.platform ?? process.platform) === 'darwin') void this.#deps.showDock?.();
+    });
     window.webContents.on('did-finish-load', () => {
       try {
         const handle = nativeHandleNumber(window.getNativeWindowHandle?.());
