@@ -232,6 +232,7 @@ export class BrowserWindow extends EventEmitter {
   #lastUrl = '';
   #shownOnce = false;
   #boundsTouched = 0;
+  #centreOnStart = false;
   #unsubscribeKeys: () => void;
   _loading = false;
 
@@ -243,7 +244,8 @@ export class BrowserWindow extends EventEmitter {
     const width = Math.round(options.width ?? 800);
     const height = Math.round(options.height ?? 600);
     this.#bounds = { x: Math.round(options.x ?? 0), y: Math.round(options.y ?? 0), width, height };
-    if (options.x === undefined || options.y === undefined || options.center) this.#bounds = centred(this.#bounds);
+    this.#centreOnStart = options.x === undefined || options.y === undefined || Boolean(options.center);
+    if (this.#centreOnStart) this.#bounds = centred(this.#bounds);
     this.#minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
     this.#maxSize = [options.maxWidth ?? 0, options.maxHeight ?? 0];
     this.#resizable = options.resizable ?? true;
@@ -305,6 +307,8 @@ export class BrowserWindow extends EventEmitter {
     } catch {
       // keep the last known display
     }
+    // Centred against the real screen, now that it is known (unless the app moved it meanwhile).
+    if (this.#centreOnStart && this.#boundsTouched === 0) this.#bounds = centred(this.#bounds);
     if (show) await this.#applyShown(true);
     else await this.#applyHidden();
     return page;
@@ -358,8 +362,13 @@ export class BrowserWindow extends EventEmitter {
       if (this.#page === page) void this.#onPageClosed();
     });
     page.on('dialog', (dialog) => {
-      // A page's own alert/confirm would block it while no one can answer: dismiss it.
-      if (dialog.type() !== 'beforeunload') log.warn(`Dismissed a page ${dialog.type()} dialog: ${dialog.message()}`);
+      // A page's own alert/confirm would block it while no one can answer: dismiss it. Leaving a
+      // page is decided in the main process ('close'), so a beforeunload prompt lets it go.
+      if (dialog.type() === 'beforeunload') {
+        void dialog.accept().catch(() => {});
+        return;
+      }
+      log.warn(`Dismissed a page ${dialog.type()} dialog: ${dialog.message()}`);
       void dialog.dismiss().catch(() => {});
     });
   }
