@@ -1,0 +1,210 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { TooltipProvider } from '../frame/components';
+import { installFakeBridge, type FakeBridge } from '../frame/testing/fakeBridge';
+import i18n from '../i18n';
+import { ChatMessageBubble, OpenImageContext } from './ChatMessageBubble';
+import { ChatPage } from './ChatPage';
+import { resetChatStore, useChatStore } from './chatStore';
+import type { ChatMessage } from './chatTypes';
+import { fileKind, formatDuration, formatFileSize, formatRelativeTime } from './formats';
+import { useGatewayStore } from './gatewayStore';
+import { cleanUserText, displayText, toolCallsOf } from './messageExtracts';
+
+let fake: FakeBridge;
+
+beforeEach(async () => {
+  await i18n.changeLanguage('en');
+  resetChatStore();
+  fake = installFakeBridge();
+  fake.handle('gateway:rpc', (method: string) =>
+    method === 'sessions.list' ? { success: true, result: { sessions: [] } } : { success: true, result: { messages: [] } },
+  );
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  resetChatStore();
+  fake.remove();
+  vi.restoreAllMocks();
+});
+
+const wrap = (node: React.ReactNode) => render(<TooltipProvider>{node}</TooltipProvider>);
+
+describe('cleaning the user\'s text', () => {
+  it.each([
+    ['a text with a media marker after a blank line', 'look at this\n\n[media attached: /w/a.png (image/png) | /w/a.png]', 'look at this'],
+    ['message ids', 'hello [message_id: 42]', 'hello'],
+    [
+      'a conversation header with a fenced block and a date envelope',
+      'Conversation info (untrusted metadata):\n```json\n{"chat": "x"}\n```\n\n[Mon 2026-05-04 09:30 GMT+8] what is new?',
+      'what is new?',
+    ],
+    ['a header with a brace block', 'conversation INFO (meta): {"a": 1}\n  hi there', 'hi there'],
+    ['a date envelope in the middle, kept', 'note [Tue 2026-05-05 10:00 UTC] stays', 'note [Tue 2026-05-05 10:00 UTC] stays'],
+  ])('%s', (_name, text, clean) => expect(cleanUserText(text)).toBe(clean));
+
+  it('cleans only the user\'s messages and joins text blocks with a blank line', () => {
+    expect(displayText({ role: 'assistant', content: 'x [message_id: 1]' })).toBe('x [message_id: 1]');
+    expect(displayText({ role: 'assistant', content: [{ type: 'text', text: 'a' }, { type: 'text', text: ' ' }, { type: 'text', text: 'b' }] })).toBe('a\n\nb');
+    expect(displayText({ role: 'assistant', content: [], text: 'from text' })).toBe('from text');
+  });
+
+  it('reads tool calls from blocks, else from call entries with parsed arguments', () => {
+    expect(toolCallsOf({ content: [{ type: 'toolCall', id: 'a', name: 'read', arguments: { p: 1 } }] })).toEqual([{ id: 'a', name: 'read', input: { p: 1 } }]);
+    expect(toolCallsOf({ tool_calls: [{ id: 3, function: { name: 'x', arguments: '{"q":2}' } }, { function: { name: 'y', arguments: '{bad' } }] })).toEqual([
+      { id: '', name: 'x', input: { q: 2 } },
+      { id: '', name: 'y', input: '{bad' },
+    ]);
+  });
+});
+
+describe('formats', () => {
+  const now = 1_800_000_000_000;
+  it.each([
+    [(now - 90_000) / 1000, '1m ago'],
+    [now - 3 * 3600_000, '3h ago'],
+    [now + 5000, 'just now'],
+    [0, ''],
+    [Number.NaN, ''],
+  ])('relative time of %s is %j', (ts, text) => expect(formatRelativeTime(ts, now)).toBe(text));
+
+  it.each([
+    [999.4, '999ms'],
+    [1240, '1.2s'],
+    [0, undefined],
+    [Infinity, undefined],
+  ])('duration %s is %j', (ms, text) => expect(formatDuration(ms)).toBe(text));
+
+  it.each([
+    [1023, '1023 B'],
+    [1.5 * 1024, '1.5 KB'],
+    [5 * 1024 * 1024, '5.00 MB'],
+    [3 * 1024 ** 3, '3.00 GB'],
+  ])('size %s is %s', (bytes, text) => expect(formatFileSize(bytes)).toBe(text));
+
+  it.each([
+    ['video/mp4', 'video'],
+    ['application/json', 'text'],
+    ['application/x-7z-compressed', 'archive'],
+    ['application/pdf', 'text'],
+    ['application/octet-stream', 'file'],
+  ])('sign of %s is %s', (type, kind) => expect(fileKind(type)).toBe(kind));
+});
+
+describe('one message', () => {
+  const draw = (message: ChatMessage, showThinking = true, open = vi.fn()) =>
+    wrap(
+      <OpenImageContext.Provider value={open}>
+        <ChatMessageBubble message={message} showThinking={showThinking} />
+      </OpenImageContext.Provider>,
+    );
+
+  it('shows the user\'s words and the file from its attachments, not the marker', () => {
+    const { container } = draw({
+      role: 'user',
+      content: 'summarise\n\n[media attached: /w/r.pdf (application/pdf) | /w/r.pdf]',
+      _attachedFiles: [{ fileName: 'r.pdf', mimeType: 'application/pdf', fileSize: 2048, preview: null, filePath: '/w/r.pdf' }],
+    });
+    expect(container.textContent).toContain('summarise');
+    expect(container.textContent).not.toContain('media attached');
+    expect(screen.getByText('r.pdf')).toBeInTheDocument();
+    expect(screen.getByText('2.0 KB')).toBeInTheDocument();
+  });
+
+  it('shows content images and only the non-picture attachments beside them; a click opens the preview', () => {
+    const open = vi.fn();
+    draw(
+      {
+        role: 'user',
+        content: [{ type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'AAA' } }],
+        _attachedFiles: [
+          { fileName: 'pic.png', mimeType: 'image/png', fileSize: 1, preview: 'data:image/png;base64,BBB', filePath: '/w/pic.png' },
+          { fileName: 'notes.txt', mimeType: 'text/plain', fileSize: 0, preview: null, filePath: '/w/notes.txt' },
+        ],
+      },
+      true,
+      open,
+    );
+    expect(screen.getAllByRole('img', { name: 'image' })).toHaveLength(1);
+    expect(screen.queryByRole('img', { name: 'pic.png' })).toBeNull();
+    expect(screen.getByText('File')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'image' }));
+    expect(open).toHaveBeenCalledWith({ src: 'data:image/png;base64,AAA', fileName: 'image' });
+  });
+
+  it('shows only the tool-call cards of a tool-only message, and nothing for a tool result', () => {
+    const { container } = draw({ role: 'assistant', content: [{ type: 'tool_use', id: 'c', name: 'read_file', input: { path: '/a' } }] });
+    expect(screen.getByText('read_file')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: /read_file/ }));
+    expect(container.querySelector('pre')?.textContent).toBe('{\n  "path": "/a"\n}');
+    const result = draw({ role: 'toolResult', content: 'output' });
+    expect(result.container.innerHTML).toBe('');
+  });
+
+  it('draws nothing for a thinking-only message while thinking is hidden', () => {
+    const message: ChatMessage = { role: 'assistant', content: [{ type: 'thinking', thinking: ' pondering ' }] };
+    expect(draw(message, false).container.innerHTML).toBe('');
+    draw(message, true);
+    expect(screen.getByRole('button', { name: 'Thinking' })).toHaveAttribute('aria-expanded', 'false');
+  });
+
+  it('renders the agent\'s Markdown without raw HTML and opens only web links in the browser', () => {
+    const { container } = draw({
+      role: 'assistant',
+      content: '**bold** <img src=x onerror="alert(1)"> [site](https://example.com) [local](file:///etc/passwd)\n\n```js\nlet a = 1;\n```\n\n| a | b |\n|---|---|\n| 1 | 2 |',
+    });
+    expect(container.querySelector('strong')?.textContent).toBe('bold');
+    expect(container.querySelector('img[src="x"]')).toBeNull();
+    expect(container.querySelector('table')).not.toBeNull();
+    expect(container.querySelector('code.language-js')?.textContent).toBe('let a = 1;\n');
+    fireEvent.click(screen.getByText('site'));
+    fireEvent.click(screen.getByText('local'));
+    expect(fake.openExternal.mock.calls).toEqual([['https://example.com']]);
+  });
+});
+
+describe('the page', () => {
+  it('shows only the notice while the gateway does not run', () => {
+    useGatewayStore.setState({ status: { state: 'stopped', port: 18789 } });
+    wrap(<ChatPage />);
+    expect(screen.getByText('Gateway Not Running')).toBeInTheDocument();
+    expect(screen.queryByRole('textbox')).toBeNull();
+  });
+
+  it('loads sessions and history when the gateway runs, and offers the current key before the list has it', async () => {
+    let listed!: (value: unknown) => void;
+    fake.handle('gateway:rpc', (method: string) =>
+      method === 'sessions.list' ? new Promise((resolve) => (listed = resolve)) : { success: true, result: { messages: [{ role: 'assistant', content: 'Welcome back', id: 'm1' }] } },
+    );
+    useGatewayStore.setState({ status: { state: 'running', port: 18789 } });
+    wrap(<ChatPage />);
+    const picker = screen.getByRole('combobox', { name: 'Session' });
+    expect(within(picker).getAllByRole('option').map((o) => o.textContent)).toEqual(['agent:main:main']);
+    await act(async () => listed({ success: true, result: { sessions: [{ key: 'agent:main:main' }, { key: 'agent:main:other', label: 'Other' }] } }));
+    expect(within(picker).getAllByRole('option').map((o) => o.textContent)).toEqual(['agent:main:main', 'agent:main:other']);
+    expect(await screen.findByText('Welcome back')).toBeInTheDocument();
+    expect(screen.getByText('内容由AI生成，请仔细甄别')).toBeInTheDocument();
+  });
+
+  it('shows the streamed turn, the typing indicator and the tool indicator by phase', async () => {
+    useGatewayStore.setState({ status: { state: 'running', port: 18789 } });
+    wrap(<ChatPage />);
+    await act(async () => useChatStore.setState({ sending: true, messages: [{ role: 'user', content: 'hi', id: 'u' }] }));
+    expect(screen.getByLabelText('typing')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Stop' })).toBeEnabled();
+    await act(async () => useChatStore.setState({ streamingMessage: 'Partial answ' }));
+    expect(screen.getByText('Partial answ')).toBeInTheDocument();
+    await act(async () => useChatStore.setState({ streamingMessage: null, pendingFinal: true }));
+    expect(screen.getByText('Processing tool results…')).toBeInTheDocument();
+  });
+
+  it('maps an expired-token error to the translated text and dismisses it', async () => {
+    useGatewayStore.setState({ status: { state: 'running', port: 18789 } });
+    wrap(<ChatPage />);
+    await screen.findByText('Mendro Chat');
+    await act(async () => useChatStore.setState({ error: 'Provider said: Token EXPIRED' }));
+    expect(screen.getByRole('alert')).toHaveTextContent('The access token is invalid or has expired.');
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(useChatStore.getState().error).toBeNull();
+  });
+});

@@ -1,0 +1,61 @@
+// The agent's text as GitHub-flavoured Markdown. Raw HTML in the text is not rendered, and a link
+// opens in the system browser, and only when it is an http or https address.
+import { memo, type MouseEvent, type ReactNode } from 'react';
+import ReactMarkdown, { type Components } from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import { openExternal } from '../frame/bridge';
+import { cn } from '../frame/components';
+
+export function isWebAddress(href: unknown): href is string {
+  return typeof href === 'string' && /^https?:\/\//i.test(href.trim());
+}
+
+function openLink(event: MouseEvent<HTMLAnchorElement>, href: string | undefined) {
+  event.preventDefault();
+  if (isWebAddress(href)) void openExternal(href.trim()).catch(() => {});
+}
+
+const COMPONENTS: Components = {
+  a: ({ href, children }) => (
+    <a href={href} onClick={(e) => openLink(e, href)} className="cursor-pointer text-primary underline underline-offset-2 hover:text-primary-hover" rel="noreferrer">
+      {children}
+    </a>
+  ),
+  code: ({ className, children }) =>
+    className ? (
+      <code className={cn('block overflow-x-auto whitespace-pre rounded-lg bg-[#1f1f27] px-3.5 py-3 font-mono text-[12.5px] leading-relaxed text-[#e8e8ef]', className)}>{children}</code>
+    ) : (
+      <code className="rounded bg-[#e4e4ec] px-1 py-0.5 font-mono text-[0.9em]">{children}</code>
+    ),
+  pre: ({ children }) => <pre className="my-2 overflow-x-auto [&>code]:block">{children}</pre>,
+  table: ({ children }) => (
+    <div className="my-2 overflow-x-auto">
+      <table className="w-full border-collapse text-[13px]">{children}</table>
+    </div>
+  ),
+  th: ({ children }) => <th className="border border-border bg-card px-2 py-1 text-left font-semibold">{children}</th>,
+  td: ({ children }) => <td className="border border-border px-2 py-1 align-top">{children}</td>,
+};
+
+const REMARK_PLUGINS = [remarkGfm];
+
+// The page resets every element's margins and list markers; Markdown needs them back.
+const PROSE = [
+  'break-words leading-relaxed',
+  '[&_p]:my-1.5 [&>*:first-child]:mt-0 [&>*:last-child]:mb-0',
+  '[&_ul]:my-1.5 [&_ul]:list-disc [&_ul]:pl-5 [&_ol]:my-1.5 [&_ol]:list-decimal [&_ol]:pl-5 [&_li]:my-0.5',
+  '[&_h1]:mt-3 [&_h1]:mb-1.5 [&_h1]:text-lg [&_h1]:font-semibold [&_h2]:mt-3 [&_h2]:mb-1.5 [&_h2]:text-base [&_h2]:font-semibold',
+  '[&_h3]:mt-2.5 [&_h3]:mb-1 [&_h3]:font-semibold [&_blockquote]:my-2 [&_blockquote]:border-l-2 [&_blockquote]:border-border [&_blockquote]:pl-3 [&_blockquote]:text-muted-foreground',
+  '[&_hr]:my-3 [&_hr]:border-border [&_input]:mr-1.5',
+].join(' ');
+
+export const Markdown = memo(function Markdown({ text, className, children }: { text: string; className?: string; children?: ReactNode }) {
+  return (
+    <div className={cn(PROSE, className)}>
+      <ReactMarkdown remarkPlugins={REMARK_PLUGINS} components={COMPONENTS} skipHtml>
+        {text}
+      </ReactMarkdown>
+      {children}
+    </div>
+  );
+});
