@@ -36,6 +36,38 @@ function setup() {
 
 beforeEach(() => vi.clearAllMocks());
 
+describe('auto-install countdown', () => {
+  it('counts 5 to 0 after an automatic download and installs; a cancel at 3 never installs', async () => {
+    vi.useFakeTimers();
+    try {
+      const { window } = setup();
+      fakes.client.autoDownload = true;
+      fakes.client.emit('update-downloaded', { version: '9' });
+      vi.advanceTimersByTime(5000);
+      const seconds = window.webContents.send.mock.calls.filter(([channel]) => channel === 'update:auto-install-countdown').map(([, payload]) => payload);
+      expect(seconds).toEqual([5, 4, 3, 2, 1, 0].map((n) => ({ seconds: n })));
+      expect(fakes.client.quitAndInstall).toHaveBeenCalledTimes(1);
+
+      fakes.client.quitAndInstall.mockClear();
+      fakes.client.emit('update-downloaded', { version: '9' });
+      vi.advanceTimersByTime(2000);
+      await call('update:cancelAutoInstall');
+      vi.advanceTimersByTime(10_000);
+      expect(fakes.client.quitAndInstall).not.toHaveBeenCalled();
+      expect(window.webContents.send).toHaveBeenLastCalledWith('update:auto-install-countdown', { seconds: -1, cancelled: true });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a download finished with automatic download off starts no countdown', () => {
+    const { window } = setup();
+    fakes.client.autoDownload = false;
+    fakes.client.emit('update-downloaded', {});
+    expect(window.webContents.send.mock.calls.map(([channel]) => channel)).toEqual(['update:status-changed']);
+  });
+});
+
 describe('updater', () => {
   it.each([
     ['1.2.0-beta.3', 'beta'],

@@ -6,9 +6,8 @@ import { taggedLogger } from '../core/logger';
 
 /**
  * The updater service: configures the shell's auto-update client, keeps the update status
- * record, sends it to the home window and answers the update:* channels.
- * Not built yet: the auto-install countdown after an automatic download finishes (the
- * countdown channel only reports a cancellation).
+ * record, sends it to the home window, answers the update:* channels, and counts down five
+ * seconds before installing a download that finished by itself.
  */
 
 export const AUTO_INSTALL_DELAY_SECONDS = 5;
@@ -40,7 +39,12 @@ export class AppUpdater extends EventEmitter {
     const client = autoUpdater as any;
     client.autoDownload = false;
     client.autoInstallOnAppQuit = true;
-    client.logger = { info: (...a: unknown[]) => log.info('', ...a), warn: (...a: unknown[]) => log.warn('', ...a), error: (...a: unknown[]) => log.error('', ...a), debug: (...a: unknown[]) => log.debug('', ...a) };
+    client.logger = {
+      info: (message: unknown, ...rest: unknown[]) => log.info(String(message), ...rest),
+      warn: (message: unknown, ...rest: unknown[]) => log.warn(String(message), ...rest),
+      error: (message: unknown, ...rest: unknown[]) => log.error(String(message), ...rest),
+      debug: (message: unknown, ...rest: unknown[]) => log.debug(String(message), ...rest),
+    };
     const version = this.getCurrentVersion();
     const channel = detectChannel(version);
     const feedUrl = `${OSS_BASE_URL}/${channel}`;
@@ -70,6 +74,9 @@ export class AppUpdater extends EventEmitter {
     relay('update-not-available', (info) => ({ status: 'not-available', info }));
     relay('download-progress', (progress) => ({ status: 'downloading', progress }));
     relay('update-downloaded', (info) => ({ status: 'downloaded', info }));
+    client.on('update-downloaded', () => {
+      if ((autoUpdater as any).autoDownload === true) this.startAutoInstallCountdown();
+    });
     relay('error', (error) => ({ status: 'error', error: error instanceof Error ? error.message : String(error) }));
   }
 
@@ -114,6 +121,20 @@ export class AppUpdater extends EventEmitter {
   quitAndInstall(): void {
     log.info('quitAndInstall called');
     (autoUpdater as any).quitAndInstall();
+  }
+
+  startAutoInstallCountdown(): void {
+    this.clearAutoInstallTimer();
+    this.autoInstallCountdown = AUTO_INSTALL_DELAY_SECONDS;
+    this.sendToRenderer('update:auto-install-countdown', { seconds: this.autoInstallCountdown });
+    this.autoInstallTimer = setInterval(() => {
+      this.autoInstallCountdown -= 1;
+      this.sendToRenderer('update:auto-install-countdown', { seconds: this.autoInstallCountdown });
+      if (this.autoInstallCountdown <= 0) {
+        this.clearAutoInstallTimer();
+        this.quitAndInstall();
+      }
+    }, 1000);
   }
 
   clearAutoInstallTimer(): void {
