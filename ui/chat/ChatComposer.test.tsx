@@ -4,8 +4,8 @@ import { installFakeBridge, type FakeBridge } from '../frame/testing/fakeBridge'
 import { ChatComposer, PLACEHOLDER } from './ChatComposer';
 
 let fake: FakeBridge;
-let onSend: ReturnType<typeof vi.fn>;
-let onStop: ReturnType<typeof vi.fn>;
+let onSend: ReturnType<typeof vi.fn<(text: string, files?: unknown[]) => void>>;
+let onStop: ReturnType<typeof vi.fn<() => void>>;
 
 const staged = (id: string, fileName: string, mimeType = 'application/pdf') => ({
   id,
@@ -18,8 +18,8 @@ const staged = (id: string, fileName: string, mimeType = 'application/pdf') => (
 
 beforeEach(() => {
   fake = installFakeBridge();
-  onSend = vi.fn();
-  onStop = vi.fn();
+  onSend = vi.fn<(text: string, files?: unknown[]) => void>();
+  onStop = vi.fn<() => void>();
   for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => {});
 });
 
