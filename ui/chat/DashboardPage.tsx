@@ -95,8 +95,9 @@ export function DashboardPage() {
             <StatusBadge status={status.state} />
           </div>
           {running && (
-            <p className="truncate text-xs text-muted-foreground" data-testid="gateway-facts">
-              {t('port', { port: status.port })} | {t('pid', { pid: status.pid ?? 'N/A' })}
+            <p className="text-xs leading-5 text-muted-foreground" data-testid="gateway-facts">
+              <span className="whitespace-nowrap">{t('port', { port: status.port })}</span> |{' '}
+              <span className="whitespace-nowrap">{t('pid', { pid: status.pid ?? 'N/A' })}</span>
             </p>
           )}
         </SummaryCard>
@@ -150,7 +151,7 @@ export function DashboardPage() {
                   <li key={c.id} className="flex items-center gap-3 rounded-lg border border-border px-3 py-2">
                     <span className="w-5 shrink-0 text-center text-base">{TYPE_SYMBOL[c.type] ?? ''}</span>
                     <div className="min-w-0 flex-1">
-                      <p className="truncate text-sm font-medium">{c.name}</p>
+                      <p className="truncate text-sm font-medium" title={c.name}>{c.name}</p>
                       <p className="truncate text-xs text-muted-foreground">{c.type.charAt(0).toUpperCase() + c.type.slice(1)}</p>
                     </div>
                     <StatusBadge status={c.status} />
@@ -172,7 +173,7 @@ export function DashboardPage() {
                 {enabledSkills.slice(0, MAX_SKILLS).map((s) => (
                   <Badge key={s.id} variant="secondary" className="max-w-[220px]">
                     <span>{s.icon}</span>
-                    <span className="truncate">{s.name}</span>
+                    <span className="truncate" title={s.name}>{s.name}</span>
                   </Badge>
                 ))}
                 {enabledSkills.length > MAX_SKILLS && <Badge variant="outline">{t('more', { count: enabledSkills.length - MAX_SKILLS })}</Badge>}
