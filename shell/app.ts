@@ -61,7 +61,10 @@ export class App extends EventEmitter {
     return this.#ready;
   }
 
-  /** Starts the browser (once) and resolves when windows can be made; then emits 'ready'. */
+  /**
+   * Starts the browser (once) and resolves when windows can be made; then emits 'ready'. Nothing
+   * else starts it (a 'ready' listener alone does not), so importing the layer stays inert.
+   */
   whenReady(): Promise<void> {
     if (!this.#whenReady) {
       this.installSignalHandlers();
@@ -72,19 +75,6 @@ export class App extends EventEmitter {
       this.#whenReady.catch((error) => log.error('The shell could not start', error));
     }
     return this.#whenReady;
-  }
-
-  override on(event: string | symbol, listener: (...args: any[]) => void): this {
-    super.on(event, listener);
-    // Listening for 'ready' starts the shell, as the usual shell starts by itself.
-    if (event === 'ready' && !this.#whenReady) queueMicrotask(() => void this.whenReady().catch(() => {}));
-    return this;
-  }
-
-  override once(event: string | symbol, listener: (...args: any[]) => void): this {
-    super.once(event, listener);
-    if (event === 'ready' && !this.#whenReady) queueMicrotask(() => void this.whenReady().catch(() => {}));
-    return this;
   }
 
   // ----- facts and paths -----
