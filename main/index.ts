@@ -9,7 +9,7 @@ import { pageBridgeSource } from '../bridge/pageBridge';
 import { embeddedPageBridgeSource } from '../bridge/embeddedPageBridge';
 import { config as buildConfig, externalAddresses, platformMarkers, serverConfig, signingKeys } from './core/buildConfig';
 import { getClientStore, type ClientStore } from './core/clientStore';
-import { getLogDir, logger, startLogger } from './core/logger';
+import { logger, startLogger } from './core/logger';
 import { getOpenClawDir, isOpenClawPresent, PATH_TO_UTILS_APPS } from './core/runtimePaths';
 import { isPackaged } from './core/appInfo';
 import { isCallAdmitted } from './core/ipcAccessPolicy';
@@ -27,7 +27,8 @@ import { initializeTray } from './windows/tray';
 import { GlobalShortcutManager, registerShortcutConflictCheck } from './windows/globalShortcut';
 import { AppUpdater, registerUpdateHandlers } from './windows/updater';
 import { attachServerCheckListeners, checkForUpdates as serverCheckForUpdates, type ServerUpdateDeps } from './windows/serverUpdateCheck';
-import { getSettingsStore } from './windows/appSettings';
+// The application settings store builds its defaults (a new gateway token among them) as it loads.
+import './windows/appSettings';
 import { GatewayManager } from './gateway/gatewayManager';
 import { WhatsAppLoginManager } from './channels/whatsAppLogin';
 import { deviceOAuthManager as oauthManagerInstance, type DeviceOAuthManager } from './providers/deviceOAuthManager';
@@ -168,7 +169,6 @@ const outcome = startMainProcess({
     registerWebPageWindow(windowManager, { settings, baseUrl: () => serverConfig.BASE_URL });
     registerAboutWindow(windowManager, { loadRoute: (window, route) => homeModule.loadRoute(window, route) });
     globalShortcutManager = new GlobalShortcutManager({ readSettings: () => settings.get('settings'), toggleHome, warn: (m, ...v) => logger.warn(m, ...v) });
-    void getSettingsStore;
     setServiceDeps({
       settings,
       windowManager: windowManager as never,
@@ -236,5 +236,4 @@ const outcome = startMainProcess({
   },
 });
 
-void outcome;
-void getLogDir;
+if (outcome === 'second-instance') logger.debug('Another instance is running; this one leaves');
