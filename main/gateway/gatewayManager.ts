@@ -1,105 +1,37 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { existsSync, unlinkSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { GatewayState, GatewayStatus } from '../../common/gatewayStatus';
-import {
-  buildDeviceAuthPayload,
-  DEVICE_IDENTITY_FILE,
-  loadOrCreateDeviceIdentity,
-  publicKeyRawBase64UrlFromPem,
-  signDevicePayload,
-  type DeviceIdentity,
-} from './deviceIdentity';
-import { notificationEmissions, protocolEventEmissions, type GatewayEmission, type GatewayNotification } from './frameDispatch';
+import { buildConnectParams } from './connectRequest';
+import { DEVICE_IDENTITY_FILE, loadOrCreateDeviceIdentity, type DeviceIdentity } from './deviceIdentity';
+import { notificationEmissions, protocolEventEmissions, type GatewayEmission } from './frameDispatch';
 import { GatewayReplyError, isNotification, isResponse, isStartupRetryable, type JsonRpcNotification, type RequestFrame } from './frames';
-import {
-  buildGatewayArgs,
-  buildGatewayEnv,
-  classifyStderrMessage,
-  formatExit,
-  getProcessGroupId,
-  getScriptHostPath,
-  isOpenClawGatewayCommand,
-  isProcessAlive,
-  isProcessGroupAlive,
-  readProcessCommandLine,
-  runShell,
-  sanitizeSpawnArgs,
-  signalQuietly,
-  splitOutputChunk,
-} from './gatewayProcess';
+import { clearForeignListeners, prepareLaunch, unloadLaunchctlService } from './gatewayLaunch';
+import { classifyStderrMessage, formatExit, getProcessGroupId, isProcessGroupAlive, signalQuietly, splitOutputChunk } from './gatewayProcess';
 import { createDefaultGatewayDeps, type GatewayDeps } from './launchDeps';
+import {
+  DEFAULT_GATEWAY_TIMINGS,
+  DEFAULT_RECONNECT_CONFIG,
+  type GatewayManagerEvents,
+  type GatewayManagerOptions,
+  type GatewayTimings,
+  type HealthResult,
+  type ReconnectConfig,
+} from './gatewayTypes';
 
-export type { GatewayState, GatewayStatus };
-
-export interface ReconnectConfig {
-  maxAttempts: number;
-  baseDelay: number;
-  maxDelay: number;
-}
-
-export const DEFAULT_RECONNECT_CONFIG: ReconnectConfig = { maxAttempts: 10, baseDelay: 1000, maxDelay: 30000 };
-
-/** Every wait of the supervisor; tests shorten them. */
-export interface GatewayTimings {
-  /** Wall-time bound of the readiness wait after a launch. */
-  readyTimeoutMs: number;
-  readyPollIntervalMs: number;
-  probeTimeoutMs: number;
-  challengeTimeoutMs: number;
-  handshakeTimeoutMs: number;
-  requestTimeoutMs: number;
-  shutdownRequestTimeoutMs: number;
-  pingIntervalMs: number;
-  healthIntervalMs: number;
-  foreignTermWaitMs: number;
-  foreignKillWaitMs: number;
-  launchctlSettleMs: number;
-  stopGraceMs: number;
-  killGraceMs: number;
-}
-
-export const DEFAULT_GATEWAY_TIMINGS: GatewayTimings = {
-  readyTimeoutMs: 600_000,
-  readyPollIntervalMs: 250,
-  probeTimeoutMs: 2000,
-  challengeTimeoutMs: 10_000,
-  handshakeTimeoutMs: 10_000,
-  requestTimeoutMs: 30_000,
-  shutdownRequestTimeoutMs: 5000,
-  pingIntervalMs: 30_000,
-  healthIntervalMs: 30_000,
-  foreignTermWaitMs: 3000,
-  foreignKillWaitMs: 1000,
-  launchctlSettleMs: 2000,
-  stopGraceMs: 5000,
-  killGraceMs: 2000,
+export {
+  DEFAULT_GATEWAY_TIMINGS,
+  DEFAULT_RECONNECT_CONFIG,
+  type GatewayManagerEvents,
+  type GatewayManagerOptions,
+  type GatewayTimings,
+  type HealthResult,
+  type ReconnectConfig,
 };
 
-export interface GatewayManagerEvents {
-  status: [GatewayStatus];
-  exit: [number | undefined];
-  error: [Error];
-  notification: [GatewayNotification | JsonRpcNotification];
-  'chat:message': [unknown];
-  'channel:status': [unknown];
-  message: [unknown];
-}
-
-export interface GatewayManagerOptions {
-  deps?: Partial<GatewayDeps>;
-  timings?: Partial<GatewayTimings>;
-}
-
-export interface HealthResult {
-  ok: boolean;
-  uptime?: number;
-  error?: string;
-}
+export type { GatewayState, GatewayStatus };
 
 interface PendingRequest {
   resolve: (value: unknown) => void;
@@ -115,12 +47,6 @@ class FlowCancelled extends Error {
     super('Gateway stopped');
   }
 }
-
-const LAUNCHD_LABEL = 'ai.openclaw.gateway';
-const CLIENT_ID = 'gateway-client';
-const CLIENT_MODE = 'ui';
-const ROLE = 'operator';
-const SCOPES = ['operator.admin'];
 
 function toError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
@@ -298,7 +224,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       const error = toError(caught);
       if (error instanceof FlowCancelled || generation !== this.generation) {
         this.log.info('Gateway start cancelled by a stop');
-        throw new Error('Gateway stopped');
+        throw new Error('Gateway stopped', { cause: caught });
       }
       this.log.error(
         `Gateway start failed (port=${this.status.port}, reconnectAttempts=${this.reconnectAttempts}, spawn=${this.lastSpawnSummary ?? 'n/a'})`,
@@ -582,7 +508,13 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       foreign.push(pid);
     }
     if (foreign.length > 0) {
-      await this.clearForeignListeners(port, foreign);
+      await clearForeignListeners(port, foreign, {
+        entryScript: this.deps.getOpenClawEntryPath(),
+        log: this.log,
+        termWaitMs: this.timings.foreignTermWaitMs,
+        killWaitMs: this.timings.foreignKillWaitMs,
+        launchctlSettleMs: this.timings.launchctlSettleMs,
+      });
       return undefined;
     }
     try {
@@ -592,170 +524,26 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     }
   }
 
-  private async clearForeignListeners(port: number, pids: number[]): Promise<void> {
-    const entry = this.deps.getOpenClawEntryPath();
-    for (const pid of pids) {
-      const commandLine = await readProcessCommandLine(pid);
-      if (!commandLine || !isOpenClawGatewayCommand(commandLine, entry)) {
-        const program = commandLine ? ` (${commandLine.split(' ')[0]})` : '';
-        throw new Error(
-          `Port ${port} is in use by another program, process ${pid}${program}, which is not an OpenClaw gateway; it was left running. Close it and start the gateway again.`,
-        );
-      }
-    }
-    this.log.info(`Found process(es) on port ${port} (PIDs: ${pids.join(', ')}), killing to avoid token mismatch...`);
-    await this.unloadLaunchctlService();
-    for (const pid of pids) signalQuietly(pid, 'SIGTERM');
-    await sleep(this.timings.foreignTermWaitMs);
-    for (const pid of pids) if (isProcessAlive(pid)) signalQuietly(pid, 'SIGKILL');
-    await sleep(this.timings.foreignKillWaitMs);
-  }
-
   /** macOS: unloads the runtime's own auto-start service, which would otherwise re-spawn a gateway. */
-  private async unloadLaunchctlService(): Promise<void> {
-    if (process.platform !== 'darwin') return;
-    try {
-      const uid = process.getuid?.();
-      if (uid === undefined) return;
-      const target = `gui/${uid}/${LAUNCHD_LABEL}`;
-      try {
-        await runShell(`launchctl print ${target}`, 5000);
-      } catch {
-        return;
-      }
-      this.log.info(`Unloading launchctl service ${target} to prevent auto-respawn`);
-      try {
-        await runShell(`launchctl bootout ${target}`, 10_000);
-        this.log.info('Successfully unloaded launchctl gateway service');
-      } catch (error) {
-        this.log.warn(`Failed to bootout launchctl service: ${errorText(error)}`);
-      }
-      await sleep(this.timings.launchctlSettleMs);
-      const plist = join(homedir(), 'Library', 'LaunchAgents', `${LAUNCHD_LABEL}.plist`);
-      if (existsSync(plist)) {
-        try {
-          unlinkSync(plist);
-          this.log.info(`Removed legacy launchd plist to prevent reload on next login: ${plist}`);
-        } catch {
-          // Left in place; the next start unloads the service again.
-        }
-      }
-    } catch (error) {
-      this.log.warn('Error while unloading launchctl gateway service:', error);
-    }
+  private unloadLaunchctlService(): Promise<void> {
+    return unloadLaunchctlService(this.log, this.timings.launchctlSettleMs);
   }
 
   // ---------------------------------------------------------------------------- launch
 
-  private async providerKeyEnv(): Promise<{ env: Record<string, string>; count: number }> {
-    const env: Record<string, string> = {};
-    let count = 0;
-    try {
-      const defaultId = await this.deps.getDefaultProvider();
-      if (defaultId) {
-        const record = await this.deps.getProvider(defaultId);
-        const key = await this.deps.getApiKey(defaultId);
-        const variable = record?.type ? this.deps.getProviderEnvVar(record.type) : undefined;
-        if (key && variable) {
-          env[variable] = key;
-          count += 1;
-        }
-      }
-    } catch (error) {
-      this.log.warn('Failed to load default provider key for environment injection:', error);
-    }
-    for (const type of this.deps.getKeyableProviderTypes()) {
-      try {
-        const variable = this.deps.getProviderEnvVar(type);
-        if (!variable) continue;
-        const key = await this.deps.getApiKey(type);
-        if (key) {
-          env[variable] = key;
-          count += 1;
-        }
-      } catch (error) {
-        this.log.warn(`Failed to load API key for ${type}:`, error);
-      }
-    }
-    return { env, count };
-  }
-
-  private async uvMirrorEnv(): Promise<Record<string, string>> {
-    try {
-      return { ...((await this.deps.getUvMirrorEnv()) ?? {}) };
-    } catch (error) {
-      this.log.warn('Failed to read the uv mirror settings:', error);
-      return {};
-    }
-  }
-
-  private binFolder(packaged: boolean): string {
-    return packaged
-      ? join(this.deps.getResourcesPath(), 'bin')
-      : join(process.cwd(), 'resources', 'bin', `${process.platform}-${process.arch}`);
-  }
-
   /** Launches the gateway child; completes as soon as it has been launched. */
   private async startProcess(checkpoint: () => void = () => undefined): Promise<void> {
     await this.unloadLaunchctlService();
-    const packageDir = this.deps.getOpenClawDir();
-    const entry = this.deps.getOpenClawEntryPath();
-    if (!this.deps.isOpenClawPresent()) {
-      this.log.error(`OpenClaw package not found at: ${packageDir}`);
-      throw new Error(`OpenClaw package not found at: ${packageDir}`);
-    }
-
-    const token = await this.deps.getOrCreateGatewayToken();
-    try {
-      await this.deps.syncGatewayTokenToConfig(token);
-    } catch (error) {
-      this.log.warn('Failed to sync gateway token to openclaw.json:', error);
-    }
-    try {
-      await this.deps.syncBrowserConfigToOpenClaw();
-    } catch (error) {
-      this.log.warn('Failed to sync browser config to openclaw.json:', error);
-    }
-
-    const packaged = this.deps.isPackaged();
-    const port = this.status.port;
-    const mode = packaged ? 'packaged' : this.deps.isOpenClawBuilt() ? 'dev-built' : 'dev';
-    // An unbuilt development checkout of the runtime starts through its own development script.
-    const script = mode === 'dev' ? join(packageDir, 'scripts', 'run-node.mjs') : entry;
-    if (!existsSync(script)) {
-      this.log.error(`OpenClaw entry script not found at: ${script}`);
-      throw new Error(`OpenClaw entry script not found at: ${script}`);
-    }
-    const command = packaged ? getScriptHostPath({ packaged, appName: this.deps.appName }) : process.execPath;
-    if (packaged) this.log.debug(`Gateway script host: ${command}`);
-    const args = [script, ...buildGatewayArgs(port)];
-
-    const binDir = this.binFolder(packaged);
-    const bundledBin = existsSync(binDir);
-    const providerKeys = await this.providerKeyEnv();
-    const env = buildGatewayEnv({
-      baseEnv: process.env,
-      binDir: bundledBin ? binDir : undefined,
-      providerEnv: providerKeys.env,
-      uvMirrorEnv: await this.uvMirrorEnv(),
-      token,
-      stateDir: this.deps.getOpenClawWorkDir(),
-      packaged,
-    });
-
-    const shownArgs = sanitizeSpawnArgs(args).join(' ');
-    this.log.info(
-      `Starting Gateway process (mode=${mode}, port=${port}, command="${command}", args="${shownArgs}", cwd="${packageDir}", bundledBin=${bundledBin ? 'yes' : 'no'}, providerKeys=${providerKeys.count})`,
-    );
-    this.lastSpawnSummary = `mode=${mode}, command="${command}", args="${shownArgs}", cwd="${packageDir}"`;
+    const plan = await prepareLaunch(this.deps, this.status.port, this.log);
+    this.lastSpawnSummary = plan.summary;
 
     checkpoint();
     // The child leads a process group of its own, so that the group signal of a stop reaches every
     // process of the runtime, including one it re-spawned itself into. It stays attached to us: it
     // is not unreferenced and its output is read.
-    const child = spawn(command, args, {
-      cwd: packageDir,
-      env,
+    const child = spawn(plan.command, plan.args, {
+      cwd: plan.cwd,
+      env: plan.env,
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: process.platform !== 'win32',
       windowsHide: true,
@@ -1026,36 +814,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
         const token = await this.deps.getOrCreateGatewayToken();
         const id = `connect-${Date.now()}`;
         const signedAtMs = Date.now();
-        const params: Record<string, unknown> = {
-          minProtocol: 3,
-          maxProtocol: 3,
-          client: { id: CLIENT_ID, displayName: 'Mendro', version: '0.1.0', platform: process.platform, mode: CLIENT_MODE },
-          auth: { token },
-          caps: [],
-          role: ROLE,
-          scopes: SCOPES,
-        };
-        const identity = this.deviceIdentity;
-        if (identity) {
-          const payload = buildDeviceAuthPayload({
-            version: 'v2',
-            deviceId: identity.deviceId,
-            clientId: CLIENT_ID,
-            clientMode: CLIENT_MODE,
-            role: ROLE,
-            scopes: SCOPES,
-            signedAtMs,
-            token,
-            nonce,
-          });
-          params.device = {
-            id: identity.deviceId,
-            publicKey: publicKeyRawBase64UrlFromPem(identity.publicKeyPem),
-            signature: signDevicePayload(identity.privateKeyPem, payload),
-            signedAt: signedAtMs,
-            nonce,
-          };
-        }
+        const params = buildConnectParams({ token, nonce, signedAtMs, identity: this.deviceIdentity });
         frame = { type: 'req', id, method: 'connect', params };
       } catch (error) {
         handlers.onFailed(error, 'prepare');

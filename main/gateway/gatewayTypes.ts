@@ -1,0 +1,71 @@
+import type { GatewayStatus } from '../../common/gatewayStatus';
+import type { GatewayNotification } from './frameDispatch';
+import type { JsonRpcNotification } from './frames';
+import type { GatewayDeps } from './launchDeps';
+
+/** The gateway supervisor's policy, waits, events and options. */
+
+export interface ReconnectConfig {
+  maxAttempts: number;
+  baseDelay: number;
+  maxDelay: number;
+}
+
+export const DEFAULT_RECONNECT_CONFIG: ReconnectConfig = { maxAttempts: 10, baseDelay: 1000, maxDelay: 30000 };
+
+/** Every wait of the supervisor; tests shorten them. */
+export interface GatewayTimings {
+  /** Wall-time bound of the readiness wait after a launch. */
+  readyTimeoutMs: number;
+  readyPollIntervalMs: number;
+  probeTimeoutMs: number;
+  challengeTimeoutMs: number;
+  handshakeTimeoutMs: number;
+  requestTimeoutMs: number;
+  shutdownRequestTimeoutMs: number;
+  pingIntervalMs: number;
+  healthIntervalMs: number;
+  foreignTermWaitMs: number;
+  foreignKillWaitMs: number;
+  launchctlSettleMs: number;
+  stopGraceMs: number;
+  killGraceMs: number;
+}
+
+export const DEFAULT_GATEWAY_TIMINGS: GatewayTimings = {
+  readyTimeoutMs: 600_000,
+  readyPollIntervalMs: 250,
+  probeTimeoutMs: 2000,
+  challengeTimeoutMs: 10_000,
+  handshakeTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  shutdownRequestTimeoutMs: 5000,
+  pingIntervalMs: 30_000,
+  healthIntervalMs: 30_000,
+  foreignTermWaitMs: 3000,
+  foreignKillWaitMs: 1000,
+  launchctlSettleMs: 2000,
+  stopGraceMs: 5000,
+  killGraceMs: 2000,
+};
+
+export interface GatewayManagerEvents {
+  status: [GatewayStatus];
+  exit: [number | undefined];
+  error: [Error];
+  notification: [GatewayNotification | JsonRpcNotification];
+  'chat:message': [unknown];
+  'channel:status': [unknown];
+  message: [unknown];
+}
+
+export interface GatewayManagerOptions {
+  deps?: Partial<GatewayDeps>;
+  timings?: Partial<GatewayTimings>;
+}
+
+export interface HealthResult {
+  ok: boolean;
+  uptime?: number;
+  error?: string;
+}
