@@ -40,9 +40,15 @@ function summarise(ours: number[], bare: number[]): ShellIpcPath {
   return { median: round(median), p95: round(quantile(ours, 0.95)), bareMedian: round(bareMedian), bareP95: round(quantile(bare, 0.95)), ratio: round(median / bareMedian) };
 }
 
-/** Times `calls` sequential calls inside the page (performance.now around each await). */
-function pageLoop(call: string, calls: number): string {
-  return `(async () => { const t = []; for (let i = 0; i < ${calls}; i += 1) { const s = performance.now(); await (${call}); t.push(performance.now() - s); } return t; })()`;
+/**
+ * Times `calls` sequential calls of each contender inside the page (performance.now around each
+ * await), alternating the two call by call so that drift and pauses hit both alike.
+ */
+function pairLoop(ours: string, bare: string, calls: number): string {
+  return `(async () => { const a = [], b = []; for (let i = 0; i < ${calls}; i += 1) {
+    let s = performance.now(); await (${ours}); a.push(performance.now() - s);
+    s = performance.now(); await (${bare}); b.push(performance.now() - s);
+  } return [a, b]; })()`;
 }
 
 export async function benchShellIpc(options: { calls?: number; rounds?: number; log?: (line: string) => void } = {}): Promise<ShellIpcBenchResult> {
@@ -72,17 +78,19 @@ export async function benchShellIpc(options: { calls?: number; rounds?: number; 
   const evBare: number[] = [];
   const bareSync = `(() => { const x = new XMLHttpRequest(); x.open('POST', location.origin + '/__mendro_shell/bare-sync', false); x.setRequestHeader('content-type', 'text/plain;charset=UTF-8'); x.send(JSON.stringify([{ i }])); return JSON.parse(x.responseText).value; })()`;
 
-  // Warm-up, then the contenders interleaved round by round so drift hits both alike.
-  await js(pageLoop(`testBridge.invoke('bench:echo', { i })`, 100));
-  await js(pageLoop(`window.__mendroShellBare({ i })`, 100));
-  await js(pageLoop(`testBridge.sendSync('bench:sync', { i })`, 50));
-  await js(pageLoop(bareSync, 50));
+  const js2 = (code: string) => win.webContents.executeJavaScript(code) as Promise<[number[], number[]]>;
+  const invokeCall = `testBridge.invoke('bench:echo', { i })`;
+  const syncCall = `testBridge.sendSync('bench:sync', { i })`;
+  await js2(pairLoop(invokeCall, `window.__mendroShellBare({ i })`, 100)); // warm-up
+  await js2(pairLoop(syncCall, bareSync, 50));
   const per = Math.ceil(calls / rounds);
   for (let r = 0; r < rounds; r += 1) {
-    asyncOurs.push(...(await js(pageLoop(`testBridge.invoke('bench:echo', { i })`, per))));
-    asyncBare.push(...(await js(pageLoop(`window.__mendroShellBare({ i })`, per))));
-    syncOurs.push(...(await js(pageLoop(`testBridge.sendSync('bench:sync', { i })`, per))));
-    syncBare.push(...(await js(pageLoop(bareSync, per))));
+    const [a, b] = await js2(pairLoop(invokeCall, `window.__mendroShellBare({ i })`, per));
+    asyncOurs.push(...a);
+    asyncBare.push(...b);
+    const [c, d] = await js2(pairLoop(syncCall, bareSync, per));
+    syncOurs.push(...c);
+    syncBare.push(...d);
     for (let i = 0; i < per; i += 1) {
       let s = performance.now();
       await win._deliverAndWait('bench:event', [{ i }]);
