@@ -52,11 +52,13 @@ function readAt(fd: number, buffer: Buffer, offset: number, length: number, posi
 /** Serves the archive to yauzl from large cached blocks instead of one small read per field. */
 class BlockReader extends yauzlLowLevel.RandomAccessReader {
   readonly #fd: number;
+  readonly #file: string;
   readonly #size: number;
   readonly #blocks = new Map<number, Promise<Buffer>>();
 
-  constructor(fd: number, size: number) {
+  constructor(file: string, fd: number, size: number) {
     super();
+    this.#file = file;
     this.#fd = fd;
     this.#size = size;
   }
@@ -115,7 +117,9 @@ class BlockReader extends yauzlLowLevel.RandomAccessReader {
         { objectMode: false },
       );
     }
-    return createReadStream('', { fd: this.#fd, start, end: end - 1, autoClose: false });
+    // A stream of its own file handle: destroying a stream closes the handle it reads, even one it
+    // was given, and the blocks must go on reading from theirs.
+    return createReadStream(this.#file, { start, end: end - 1 });
   }
 
   close(callback: (error: Error | null) => void): void {
@@ -140,7 +144,7 @@ function openZip(file: string): Promise<{ zip: yauzl.ZipFile; reader: BlockReade
       reject(error);
       return;
     }
-    const reader = new BlockReader(fd, size);
+    const reader = new BlockReader(file, fd, size);
     yauzlLowLevel.fromRandomAccessReader(reader, size, { lazyEntries: true, autoClose: true, decodeStrings: false, validateEntrySizes: true }, (error, zip) => {
       if (error || !zip) {
         reader.close(() => undefined);

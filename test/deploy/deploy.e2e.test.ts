@@ -1,0 +1,189 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { createReadStream, existsSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeMakerServer, type FakeMakerServer } from '../support/fakeMakerServer';
+import { freePortRange } from '../support/ports';
+import { createRuntimeFixture, type RuntimeFixture } from '../support/runtimeFixture';
+import { runtimeArchive } from '../support/runtimeArchive';
+
+/**
+ * A fresh installation, packaged and headless, deploys the runtime through its deploy page: the
+ * maker's source server (stand-in) names a local archive of the pinned runtime package, the page's
+ * button starts the deployment, the progress reaches the page, and the application then starts
+ * the gateway from the deployed package, opens the setup wizard and prepares Python with the
+ * deployed (stand-in) uv.
+ */
+
+const ROOT = resolve(__dirname, '..', '..');
+const NODE = join(ROOT, 'node_modules', '.bin', 'node');
+const FAKE_UV = join(ROOT, 'test', 'support', 'fake-uv');
+const MIRROR = 'https://mirror.test/-/binary/python-build-standalone/';
+
+let archive: string;
+let files: Server;
+let filesOrigin: string;
+let maker: FakeMakerServer;
+let fixture: RuntimeFixture;
+let child: ChildProcess;
+let exited: Promise<number | null>;
+let output = '';
+let browser: Browser | undefined;
+
+async function until<T>(what: string, probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeoutMs: number): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined && value !== null && value !== false) return value as T;
+    } catch {
+      // not yet
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n--- app output ---\n${output.slice(-6000)}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+beforeAll(async () => {
+  if (!existsSync(join(ROOT, 'dist', 'ui', 'index.html'))) execFileSync('npx', ['vite', 'build', '--config', 'vite.config.ts', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'ignore' });
+  archive = runtimeArchive({ withDependencies: true, uvProgram: FAKE_UV });
+  files = createServer((req, res) => {
+    if (new URL(req.url ?? '/', 'http://x').pathname !== '/files/openclaw-runtime.zip') {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-length': String(statSync(archive).size) });
+    createReadStream(archive).pipe(res);
+  });
+  await new Promise<void>((r) => files.listen(0, '127.0.0.1', r));
+  filesOrigin = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
+  maker = await startFakeMakerServer({ archiveUrl: `${filesOrigin}/files/openclaw-runtime.zip?token=abc` });
+  fixture = await createRuntimeFixture();
+  writeFileSync(join(fixture.userData, 'client-settings.json'), JSON.stringify({ hasDeployed: false }));
+}, 300_000);
+
+afterAll(async () => {
+  await browser?.close().catch(() => {});
+  if (child && child.exitCode === null && child.signalCode === null) {
+    child.kill('SIGTERM');
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 15_000))]);
+    if (child.exitCode === null) child.kill('SIGKILL');
+  }
+  await maker?.stop();
+  files?.closeAllConnections();
+  files?.close();
+  fixture?.cleanup();
+}, 60_000);
+
+describe('first run: deployment from the deploy page', () => {
+  let page: Page;
+
+  it('opens on the deploy page with the free space of the deploy volume', async () => {
+    const cdpPort = await freePortRange(1);
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      ...fixture.env,
+      ...maker.environment(),
+      MENDRO_PACKAGED: '1',
+      MENDRO_HEADLESS: '1',
+      MENDRO_SECRETS_BACKEND: 'file',
+      MENDRO_CHROMIUM_ARGS: `--remote-debugging-port=${cdpPort}`,
+      MENDRO_CONNECTIVITY_CHECK_URL: `${maker.origin}/connectivity`,
+      MENDRO_UV_PYTHON_INSTALL_MIRROR: MIRROR,
+      MENDRO_UV_INDEX_URL: 'https://mirror.test/simple/',
+      FAKE_UV_STATE: join(fixture.root, 'uv-state'),
+      TZ: 'Europe/Berlin',
+    };
+    delete env.NODE_ENV;
+    child = spawn(NODE, ['--import', 'tsx', join(ROOT, 'main', 'bootstrap.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout!.on('data', (chunk) => (output += chunk));
+    child.stderr!.on('data', (chunk) => (output += chunk));
+    exited = new Promise((r) => child.once('exit', (code) => r(code)));
+
+    browser = await until('the browser', () => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`), 30_000);
+    page = await until('the home window', () => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://app.localhost/')), 30_000);
+    await until('the deploy route', () => new URL(page.url()).hash === '#/deploy', 15_000);
+    await until('the disk line', async () => !(await page.textContent('[data-testid=deploy-disk]'))?.includes('检测中'), 15_000);
+    expect(await page.textContent('[data-testid=deploy-disk]')).toMatch(/可用空间:\d+(\.\d+)? (B|KB|MB|GB)$/);
+    await page.evaluate(() => {
+      const w = window as unknown as { __deploy: unknown[]; __resets: number };
+      w.__deploy = [];
+      w.__resets = 0;
+      window.appBridge!.ipc.on('deploy:progress', (record: unknown) => void w.__deploy.push(record));
+      window.appBridge!.ipc.on('deploy:reset', () => void (w.__resets += 1));
+    });
+  }, 90_000);
+
+  it('a refused source request brings the button back to its start', async () => {
+    maker.reply('getOtherSource', { code: 500, msg: 'refused' });
+    await page.click('[data-testid=deploy-button]');
+    await until('the reset', () => page.evaluate(() => (window as unknown as { __resets: number }).__resets === 1), 15_000);
+    await until('the idle button', async () => (await page.getAttribute('[data-testid=deploy-button]', 'data-status')) === '-1', 5_000);
+    expect(maker.requestsTo('getOtherSource')[0].signatureValid).toBe(true);
+  }, 30_000);
+
+  it('the next click downloads and unpacks the runtime, records it, and opens the setup wizard', async () => {
+    maker.reset();
+    await page.click('[data-testid=deploy-button]');
+    await until('the setup wizard', () => new URL(page.url()).hash.startsWith('#/setup'), 120_000);
+    const records = (await page.evaluate(() => (window as unknown as { __deploy: { status: number; percent: number }[] }).__deploy)) as { status: number; percent: number }[];
+    const stages = records.map((r) => r.status).filter((s, i, all) => i === 0 || s !== all[i - 1]);
+    expect(stages).toEqual([0, 1, 6, 7]);
+    expect(records.at(-1)).toEqual({ status: 7, percent: 100, message: '部署完成，正在启动' });
+    const extracting = records.filter((r) => r.status === 6).map((r) => r.percent);
+    expect(extracting.length).toBeGreaterThan(50);
+    expect(extracting.every((p, i) => i === 0 || p >= extracting[i - 1])).toBe(true);
+
+    const deploy = join(fixture.userData, 'deploy');
+    expect(JSON.parse(readFileSync(join(deploy, 'openclaw', 'package.json'), 'utf8')).version).toBe('2026.5.7');
+    expect(statSync(join(deploy, 'bin', 'uv')).mode & 0o777).toBe(0o755);
+    expect(readdirSync(deploy).sort()).toEqual(['bin', 'openclaw']);
+    expect(JSON.parse(readFileSync(join(fixture.userData, 'client-settings.json'), 'utf8')).hasDeployed).toBe(true);
+    const query = maker.requestsTo('getOtherSource')[0];
+    expect(query.signatureValid).toBe(true);
+    expect(Object.keys(query.params).slice(0, 3)).toEqual(['m_id', 'version_information', 'nonce_str']);
+  }, 150_000);
+
+  it('the gateway runs from the deployed package, and Python is prepared with the deployed uv through the mirror', async () => {
+    const status = await until(
+      'the gateway running',
+      async () => {
+        const s = (await page.evaluate(() => window.appBridge!.ipc.invoke('gateway:status'))) as { state: string; pid?: number };
+        return s.state === 'running' && s.pid ? s : undefined;
+      },
+      90_000,
+    );
+    // The runtime renames its process, so its working folder (the package folder) tells which one runs.
+    expect(readlinkSync(`/proc/${status.pid}/cwd`)).toBe(join(fixture.userData, 'deploy', 'openclaw'));
+    expect(output).toContain(`args="${join(fixture.userData, 'deploy', 'openclaw', 'openclaw.mjs')}`);
+    const calls = await until(
+      'the Python install',
+      () => {
+        const log = join(fixture.root, 'uv-state', 'calls.log');
+        const lines = existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean).map((l) => l.split('\t')) : [];
+        return lines.some((l) => l[0] === 'python install 3.12') ? lines : undefined;
+      },
+      30_000,
+    );
+    expect(calls.find((l) => l[0] === 'python install 3.12')?.[1]).toBe(MIRROR);
+  }, 120_000);
+
+  it('quits with status 0 and leaves no gateway behind', async () => {
+    const { pid } = (await page.evaluate(() => window.appBridge!.ipc.invoke('gateway:status'))) as { pid: number };
+    await browser?.close().catch(() => {});
+    browser = undefined;
+    child.kill('SIGTERM');
+    await expect(exited).resolves.toBe(0);
+    await until('the gateway gone', () => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    }, 15_000);
+  }, 60_000);
+});
