@@ -130,6 +130,17 @@ describe('remote pages', () => {
     w.destroy();
   });
 
+  it('in an iframe of an app page are still judged by their own origin and frame', async () => {
+    await page(`new Promise((r) => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(remoteUrl)}; f.onload = r; document.body.appendChild(f); })`);
+    const frame = win._page()!.frames().find((f) => f.url() === remoteUrl)!;
+    const inFrame = (call: string) => frame.evaluate(`(async () => { try { return { ok: true, value: await (${call}) }; } catch (e) { return { ok: false, error: e.message }; } })()`);
+    const origin = remoteUrl.replace(/\/$/, '');
+    expect(await inFrame(`webTestBridge.invoke('web:hello')`)).toEqual({ ok: true, value: `hello ${origin}` });
+    expect(await inFrame(`window.__mendroShellCall('invoke', 'test:whoami', [])`)).toEqual({ ok: false, error: `Refused IPC call on 'test:whoami' from ${origin}` });
+    expect(seen.at(-1)?.caller).toMatchObject({ origin, isAppOrigin: false, isMainFrame: false, windowId: win.id });
+    await page(`document.querySelector('iframe').remove()`);
+  });
+
   it('in a window without a bridge see no bridge and are refused everything', async () => {
     const w = new BrowserWindow({ width: 400, height: 300, webPreferences: { bridge: 'none' } });
     await w.loadURL(remoteUrl);

@@ -62,6 +62,52 @@ describe('window geometry and state', () => {
   });
 });
 
+describe('changes made outside the app (the user, the window manager)', () => {
+  // Resize the browser window directly, as a drag on the frame would, then let the page report it.
+  async function userResize(win: BrowserWindow, width: number, height: number): Promise<void> {
+    const page = win._page()!;
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
+    await cdp.detach();
+  }
+
+  it('a user resize below the minimum size is pushed back to it', async () => {
+    const win = await openTestWindow({ width: 700, height: 500, minWidth: 600, minHeight: 450 });
+    await userResize(win, 500, 400);
+    await vi.waitFor(() => expect(win.getSize()).toEqual([600, 450]));
+    expect(await js(win, '[outerWidth, outerHeight]')).toEqual([600, 450]);
+    win.destroy();
+  });
+
+  it('a cancelled will-resize whose handler sets its own size keeps that size', async () => {
+    const win = await openTestWindow({ width: 700, height: 500 });
+    const asked: number[][] = [];
+    win.on('will-resize', (event, next: { width: number; height: number }) => {
+      asked.push([next.width, next.height]);
+      event.preventDefault();
+      void win.setSize(Math.max(next.width, 680), Math.max(next.height, 480));
+    });
+    await userResize(win, 620, 520);
+    await vi.waitFor(() => expect(win.getSize()).toEqual([680, 520]));
+    expect(asked[0]).toEqual([620, 520]);
+    win.destroy();
+  });
+
+  it('a failed load rejects and reports did-fail-load', async () => {
+    const win = await openTestWindow();
+    const failures: unknown[][] = [];
+    win.webContents.on('did-fail-load', (_e, ...rest: unknown[]) => failures.push(rest));
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    await expect(win.loadURL(`http://127.0.0.1:${port}/`)).rejects.toThrow(/ERR_CONNECTION_REFUSED \(-102\)/);
+    await vi.waitFor(() => expect(failures[0]).toEqual([-102, 'ERR_CONNECTION_REFUSED', `http://127.0.0.1:${port}/`, true]));
+    win.destroy();
+  });
+});
+
 describe('closing', () => {
   it('a cancelled close keeps the window; an uncancelled one ends it with closed', async () => {
     const win = await openTestWindow();
