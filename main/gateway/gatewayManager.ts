@@ -247,8 +247,10 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     if (existing) {
       this.log.debug(`Found existing Gateway on port ${existing.port}`);
       await this.connectUntilAccepted(existing.port, deadline, checkpoint);
-      this.ownsProcess = false;
-      if (this.status.pid !== undefined) this.setStatus({ pid: undefined });
+      // Reattaching to our own child keeps it ours: it is still stopped by signals, and its pid
+      // stays in the record. Anything else is a gateway we did not launch.
+      this.ownsProcess = existing.own && this.process !== undefined && !this.hasEnded(this.process);
+      if (!this.ownsProcess && this.status.pid !== undefined) this.setStatus({ pid: undefined });
     } else {
       if (flow === 'start') this.log.debug('No existing Gateway found, starting new process...');
       await this.startProcess(checkpoint);
@@ -498,9 +500,11 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
    * is cleared when it is an openclaw gateway (its token may differ from ours); any other program is
    * left alone and the start fails with an error naming the port and the process.
    */
-  private async findExistingGateway(): Promise<{ port: number } | undefined> {
+  private async findExistingGateway(): Promise<{ port: number; own: boolean } | undefined> {
     const port = this.status.port;
     const pids = await this.getPidsOnPort(port);
+    // Our own child, still running, may answer after only the connection was lost.
+    const own = pids.length > 0 && this.process !== undefined && !this.hasEnded(this.process);
     const foreign: number[] = [];
     for (const pid of pids) {
       if (pid === this.process?.pid) continue;
@@ -518,7 +522,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       return undefined;
     }
     try {
-      return (await this.probe(port)) ? { port } : undefined;
+      return (await this.probe(port)) ? { port, own } : undefined;
     } catch {
       return undefined;
     }

@@ -241,6 +241,22 @@ process.exit(0);
     expect(h.statuses.find((s) => s.state === 'reconnecting')?.reconnectAttempts).toBe(1);
   });
 
+  it('reattaches to its own child after only the connection was lost, and still owns it', async () => {
+    h = createHarness({ port, reconnect: { baseDelay: 20 } });
+    await h.manager.start();
+    const pid = h.manager.getStatus().pid!;
+    await h.manager.rpc('fake.dropConnections');
+    await waitUntil(() => h.log.has('Scheduling Gateway reconnect attempt 1/10'), 5000, 'reconnect scheduled');
+    await waitUntil(() => h.manager.getStatus().state === 'running', 5000, 'attached again');
+    expect(h.manager.getStatus().pid).toBe(pid);
+    h.log.lines.length = 0;
+    await h.manager.stop();
+    // Ours: ended by signals, with no shutdown request sent first.
+    expect(h.log.has('Failed to request shutdown')).toBe(false);
+    expect(h.log.has(`Sending SIGTERM to Gateway process group (pid=${pid})`)).toBe(true);
+    expect(isProcessAlive(pid)).toBe(false);
+  });
+
   it('stop ends the whole process group when the runtime re-spawned itself, and frees the port', async () => {
     const pidFile = join(h.userData, 'pids');
     setRuntimeEnv({ FAKE_RUNTIME_MODE: 'respawn', FAKE_RUNTIME_CHILD_IGNORES_TERM: '1', FAKE_RUNTIME_PIDFILE: pidFile });

@@ -109,6 +109,13 @@ export async function startFakeGateway(options: FakeGatewayOptions = {}): Promis
 
   handlers.set('health', () => ({ ok: true, ts: Date.now() }));
   handlers.set('sessions.list', () => ({ sessions: [] }));
+  // Test hook: answers, then closes every connection while the server keeps listening.
+  handlers.set('fake.dropConnections', () => {
+    setTimeout(() => {
+      for (const socket of open) socket.close(1012, 'service restart');
+    }, 20);
+    return { ok: true };
+  });
 
   const send = (socket: WebSocket, frame: unknown) => {
     if (socket.readyState === 1) socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
