@@ -225,6 +225,15 @@ describe('failures end in the failed record and touch nothing outside the deploy
     expect(String(errSpy.mock.calls.at(-1)?.[1])).toContain('Archive refused');
   });
 
+  it('a truncated 7z archive fails in extracting and leaves nothing outside', async () => {
+    const archive = readFileSync(build7z(join(sandbox, 'cut.7z'), { 'openclaw/a.js': 'y'.repeat(80_000), 'b.txt': 'b' }));
+    serveFile('/files/cut.7z', archive.subarray(0, Math.floor(archive.length / 2)));
+    configure({}, `${base}/files/cut.7z`);
+    expect(await runDeploy()).toBe('failed');
+    expect(stages().slice(0, 3)).toEqual([0, 1, 6]);
+    expectFailedEnd();
+  });
+
   it('a 7z archive without 7zz: extracting 0, then failed; the archive stays', async () => {
     const archive = build7z(join(sandbox, 'ok.7z'), { 'a.txt': 'x' });
     serveFile('/files/ok.7z', readFileSync(archive));

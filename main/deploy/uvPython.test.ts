@@ -1,4 +1,4 @@
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -84,6 +84,19 @@ describe('finding uv', () => {
     const onPath = uvOnPath();
     expect(await resolveUvBin()).toEqual({ bin: onPath, source: 'path' });
     expect(logs.some((l) => l.level === 'warn' && l.text.startsWith('Bundled uv binary not found at '))).toBe(true);
+  });
+
+  it('a search-path answer of two lines: the first line counts, and only when that path exists', async () => {
+    const bin = join(sandbox, 'whichbin');
+    mkdirSync(bin, { recursive: true });
+    const first = join(sandbox, 'first', 'uv');
+    const second = uvOnPath();
+    writeFileSync(join(bin, 'which'), `#!/bin/sh\necho "  ${first}"\necho "${second}"\n`, { mode: 0o755 });
+    vi.stubEnv('PATH', `${bin}:/usr/bin:/bin`);
+    await expect(resolveUvBin()).rejects.toThrow('找不到 uv');
+    mkdirSync(join(first, '..'), { recursive: true });
+    copyFileSync(FAKE_UV, first);
+    expect(await resolveUvBin()).toEqual({ bin: first, source: 'path' });
   });
 
   it('nowhere: the not-found error names the bundled path; install-all fails with the unavailable text and runs nothing', async () => {
