@@ -10,6 +10,7 @@ import { normalizeAccelerator } from './accelerator';
 import { EMIT_NAME, INTERNAL_PREFIX, STRIP_SCRIPT } from './pageScript';
 import { currentHost, ensureHost, uiRoot } from './runtime';
 import { screen, updatePrimaryDisplay, type Rectangle, type ScreenFacts } from './screen';
+import { canAskWindowManager, findXWindow, setAbove } from './x11';
 
 export type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
 
@@ -311,6 +312,7 @@ export class BrowserWindow extends EventEmitter {
     if (this.#centreOnStart && this.#boundsTouched === 0) this.#bounds = centred(this.#bounds);
     if (show) await this.#applyShown(true);
     else await this.#applyHidden();
+    if (this.#alwaysOnTop) await this.#applyAlwaysOnTop().catch(() => {});
     return page;
   }
 
@@ -326,6 +328,9 @@ export class BrowserWindow extends EventEmitter {
       if (this.#page !== page) return;
       this._loading = false;
       if (this.#opacity < 1) void page.evaluate(opacityFn, this.#opacity).catch(() => {});
+      void page.title().then((t) => {
+        if (t) this.#title = t;
+      }, () => {});
       this.webContents.emit('did-finish-load');
       if (!this.#shownOnce) {
         this.#shownOnce = true;
@@ -796,9 +801,21 @@ export class BrowserWindow extends EventEmitter {
   isFullScreenable(): boolean {
     return this.#fullScreenable;
   }
-  /** Kept as state; the window manager is not asked (see README). */
-  setAlwaysOnTop(flag: boolean): void {
+  /** Asks the window manager where it can be asked (X11 with wmctrl); else kept as state. */
+  setAlwaysOnTop(flag: boolean): Promise<void> {
     this.#alwaysOnTop = flag;
+    return this.#run(() => this.#applyAlwaysOnTop()) as Promise<void>;
+  }
+
+  async #applyAlwaysOnTop(): Promise<void> {
+    if (currentHost()?.options.headless || !canAskWindowManager() || !this.#page) return;
+    const page = this.#page;
+    const title = await page.title().catch(() => '');
+    const xid = await findXWindow(
+      (t) => page.evaluate(titleFn, t).catch(() => {}),
+      () => page.evaluate(titleFn, title).catch(() => {}),
+    );
+    if (xid) await setAbove(xid, this.#alwaysOnTop).catch((error) => log.debug(`wmctrl refused always-on-top: ${(error as Error).message}`));
   }
   isAlwaysOnTop(): boolean {
     return this.#alwaysOnTop;
