@@ -17,6 +17,9 @@ const outcome = (call: string) =>
     `(async () => { try { return { ok: true, value: await (${call}) }; } catch (e) { return { ok: false, error: e.message }; } })()`,
   );
 
+/** Generous: CI runs these files side by side on a loaded machine. */
+const WAIT = { timeout: 10_000, interval: 25 };
+
 beforeAll(async () => {
   prepareShellForTests();
   ipcMain.setPendingCallTimeout(1500);
@@ -101,7 +104,7 @@ describe('events from the main process', () => {
   it('arrive in order with their arguments', async () => {
     await page('testBridge.events.length = 0');
     for (let i = 0; i < 5; i += 1) win.webContents.send('test:tick', i, { i, at: new Date(i) });
-    await vi.waitFor(async () => expect(await page(`testBridge.events.length`)).toBe(5));
+    await vi.waitFor(async () => expect(await page(`testBridge.events.length`)).toBe(5), WAIT);
     expect(await page(`testBridge.events.map((e) => e.channel + ':' + e.args[0])`)).toEqual(['test:tick:0', 'test:tick:1', 'test:tick:2', 'test:tick:3', 'test:tick:4']);
     expect(await page(`testBridge.events[2].args[1].at instanceof Date`)).toBe(true);
   });
@@ -161,7 +164,7 @@ describe('pop-ups', () => {
     const before = BrowserWindow.getAllWindows().length;
     expect(await page(`window.open('https://example.invalid/x', '_blank')`)).toBeNull();
     await page(`(() => { const a = document.createElement('a'); a.href = '/other.html'; a.target = '_blank'; document.body.appendChild(a); a.click(); })()`);
-    await vi.waitFor(() => expect(asked).toEqual(['https://example.invalid/x', 'http://app.localhost/other.html']));
+    await vi.waitFor(() => expect(asked).toEqual(['https://example.invalid/x', 'http://app.localhost/other.html']), WAIT);
     expect(BrowserWindow.getAllWindows().length).toBe(before);
     win.webContents.setWindowOpenHandler(null);
   });

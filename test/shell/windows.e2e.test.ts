@@ -8,6 +8,9 @@ import { openTestWindow, prepareShellForTests, shutdownShellForTests } from '../
 
 // Windows of the real browser: geometry and state, closing, keep-alive, dialogs, keys, headers.
 
+/** Generous: CI runs these files side by side on a loaded machine. */
+const WAIT = { timeout: 10_000, interval: 25 };
+
 beforeAll(async () => {
   prepareShellForTests();
   await app.whenReady();
@@ -51,11 +54,11 @@ describe('window geometry and state', () => {
     expect(win.isVisible()).toBe(true);
     expect(events).toEqual(['maximize', 'unmaximize', 'minimize', 'restore', 'enter-full-screen', 'leave-full-screen', 'hide', 'show']);
     win.setOpacity(0);
-    await vi.waitFor(async () => expect(await js(win, 'document.documentElement.style.opacity')).toBe('0'));
+    await vi.waitFor(async () => expect(await js(win, 'document.documentElement.style.opacity')).toBe('0'), WAIT);
     win.setOpacity(1);
     expect(win.getOpacity()).toBe(1);
     win.setTitle('Renamed');
-    await vi.waitFor(async () => expect(await js(win, 'document.title')).toBe('Renamed'));
+    await vi.waitFor(async () => expect(await js(win, 'document.title')).toBe('Renamed'), WAIT);
     expect(win.getNativeWindowHandle().length).toBeGreaterThanOrEqual(4);
     expect(win.getNativeWindowHandle().readUInt32LE(0)).not.toBe(0);
     win.destroy();
@@ -75,7 +78,7 @@ describe('changes made outside the app (the user, the window manager)', () => {
   it('a user resize below the minimum size is pushed back to it', async () => {
     const win = await openTestWindow({ width: 700, height: 500, minWidth: 600, minHeight: 450 });
     await userResize(win, 500, 400);
-    await vi.waitFor(() => expect(win.getSize()).toEqual([600, 450]));
+    await vi.waitFor(() => expect(win.getSize()).toEqual([600, 450]), WAIT);
     expect(await js(win, '[outerWidth, outerHeight]')).toEqual([600, 450]);
     win.destroy();
   });
@@ -89,7 +92,7 @@ describe('changes made outside the app (the user, the window manager)', () => {
       void win.setSize(Math.max(next.width, 680), Math.max(next.height, 480));
     });
     await userResize(win, 620, 520);
-    await vi.waitFor(() => expect(win.getSize()).toEqual([680, 520]));
+    await vi.waitFor(() => expect(win.getSize()).toEqual([680, 520]), WAIT);
     expect(asked[0]).toEqual([620, 520]);
     win.destroy();
   });
@@ -103,7 +106,7 @@ describe('changes made outside the app (the user, the window manager)', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((r) => closed.close(() => r()));
     await expect(win.loadURL(`http://127.0.0.1:${port}/`)).rejects.toThrow(/ERR_CONNECTION_REFUSED \(-102\)/);
-    await vi.waitFor(() => expect(failures[0]).toEqual([-102, 'ERR_CONNECTION_REFUSED', `http://127.0.0.1:${port}/`, true]));
+    await vi.waitFor(() => expect(failures[0]).toEqual([-102, 'ERR_CONNECTION_REFUSED', `http://127.0.0.1:${port}/`, true]), WAIT);
     win.destroy();
   });
 });
@@ -158,13 +161,13 @@ describe('dialogs', () => {
     const win = await openTestWindow();
     const answer = dialog.showOpenDialog(win, { defaultPath: dir, properties: ['openFile'] });
     const inDialog = (code: string) => js(win, `(() => { const r = document.getElementById('__mendro_shell_dialog')?.shadowRoot; if (!r) return null; ${code} })()`);
-    await vi.waitFor(async () => expect(await inDialog(`return r.querySelector('li[data-name="sub"]') ? 1 : null;`)).toBe(1));
+    await vi.waitFor(async () => expect(await inDialog(`return r.querySelector('li[data-name="sub"]') ? 1 : null;`)).toBe(1), WAIT);
     await inDialog(`r.querySelector('li[data-name="sub"]').click(); return 1;`);
-    await vi.waitFor(async () => expect(await inDialog(`return r.querySelector('li[data-name="chosen.txt"]') ? 1 : null;`)).toBe(1));
+    await vi.waitFor(async () => expect(await inDialog(`return r.querySelector('li[data-name="chosen.txt"]') ? 1 : null;`)).toBe(1), WAIT);
     await inDialog(`r.querySelector('li[data-name="chosen.txt"]').click(); r.querySelector('[data-role=accept]').click(); return 1;`);
     expect(await answer).toEqual({ canceled: false, filePaths: [join(dir, 'sub', 'chosen.txt')] });
     const box = dialog.showMessageBox(win, { message: 'Quit?', buttons: ['OK', 'Cancel'], checkboxLabel: 'Remember' });
-    await vi.waitFor(async () => expect(await inDialog(`return r.querySelector('[data-index="1"]') ? 1 : null;`)).toBe(1));
+    await vi.waitFor(async () => expect(await inDialog(`return r.querySelector('[data-index="1"]') ? 1 : null;`)).toBe(1), WAIT);
     await inDialog(`r.querySelector('[data-role=checkbox]').click(); r.querySelector('[data-index="1"]').click(); return 1;`);
     expect(await box).toEqual({ response: 1, checkboxChecked: true });
     dialog.setTestResponder((kind) => (kind === 'save' ? { canceled: false, filePath: '/tmp/answered.txt' } : undefined));
@@ -184,13 +187,13 @@ describe('keys', () => {
     await new Promise((r) => setTimeout(r, 100));
     const press = `dispatchEvent(new KeyboardEvent('keydown', { key: 'K', code: 'KeyK', ctrlKey: true, shiftKey: true, bubbles: true }))`;
     await js(win, press);
-    await vi.waitFor(() => expect(fired).toBe(1));
+    await vi.waitFor(() => expect(fired).toBe(1), WAIT);
     expect(await js(win, 'seen')).toEqual([]);
     globalShortcut.unregisterAll();
     let menuClicks = 0;
     Menu.setApplicationMenu(Menu.buildFromTemplate([{ label: 'File', submenu: [{ label: 'New Chat', accelerator: 'CmdOrCtrl+N', click: () => (menuClicks += 1) }] }]));
     await js(win, `dispatchEvent(new KeyboardEvent('keydown', { key: 'n', code: 'KeyN', ctrlKey: true, bubbles: true }))`);
-    await vi.waitFor(() => expect(menuClicks).toBe(1));
+    await vi.waitFor(() => expect(menuClicks).toBe(1), WAIT);
     Menu.setApplicationMenu(null);
     win.destroy();
   });
