@@ -1,13 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { GatewayState, GatewayStatus } from '../../common/gatewayStatus';
-import { buildConnectParams } from './connectRequest';
+import { GatewayConnection } from './gatewayConnection';
 import { DEVICE_IDENTITY_FILE, loadOrCreateDeviceIdentity, type DeviceIdentity } from './deviceIdentity';
 import { notificationEmissions, protocolEventEmissions, type GatewayEmission } from './frameDispatch';
-import { GatewayReplyError, isNotification, isResponse, isStartupRetryable, type JsonRpcNotification, type RequestFrame } from './frames';
+import { isStartupRetryable, type JsonRpcNotification } from './frames';
 import { clearForeignListeners, prepareLaunch, unloadLaunchctlService } from './gatewayLaunch';
 import { classifyStderrMessage, formatExit, getProcessGroupId, isProcessGroupAlive, signalQuietly, splitOutputChunk } from './gatewayProcess';
 import { createDefaultGatewayDeps, type GatewayDeps } from './launchDeps';
@@ -33,14 +32,6 @@ export {
 
 export type { GatewayState, GatewayStatus };
 
-interface PendingRequest {
-  resolve: (value: unknown) => void;
-  reject: (error: Error) => void;
-  timer: NodeJS.Timeout;
-  /** The socket the request went out on: its close fails the request at once. */
-  socket?: WebSocket;
-}
-
 /** Raised inside a start or reconnect flow that a stop has overtaken. */
 class FlowCancelled extends Error {
   constructor() {
@@ -50,10 +41,6 @@ class FlowCancelled extends Error {
 
 function toError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
-}
-
-function errorText(value: unknown): string {
-  return value instanceof Error ? value.message : String(value);
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -84,18 +71,17 @@ function trackGatewayGroup(group: number): void {
 export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
   private process: ChildProcess | undefined;
   private ownsProcess = false;
-  private ws: WebSocket | undefined;
   private status: GatewayStatus;
   private reconnectTimer: NodeJS.Timeout | undefined;
-  private pingInterval: NodeJS.Timeout | undefined;
   private healthCheckInterval: NodeJS.Timeout | undefined;
   private reconnectAttempts = 0;
   private readonly reconnectConfig: ReconnectConfig;
   private shouldReconnect = true;
   private startLock = false;
   private lastSpawnSummary: string | undefined;
-  private readonly pendingRequests = new Map<string, PendingRequest>();
   private deviceIdentity: DeviceIdentity | undefined;
+  /** The socket, the handshake, the pending requests and the keep-alive. */
+  private readonly connection: GatewayConnection;
 
   private readonly deps: GatewayDeps;
   private readonly timings: GatewayTimings;
@@ -117,6 +103,17 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     this.timings = { ...DEFAULT_GATEWAY_TIMINGS, ...options.timings };
     this.reconnectConfig = { ...DEFAULT_RECONNECT_CONFIG, ...overrides };
     this.status = { state: 'stopped', port: this.deps.gatewayPort };
+    this.connection = new GatewayConnection({
+      log: this.deps.logger,
+      timings: this.timings,
+      getToken: () => this.deps.getOrCreateGatewayToken(),
+      getIdentity: () => this.deviceIdentity,
+      onEstablished: (port) => this.setStatus({ state: 'running', port, connectedAt: Date.now() }),
+      onLost: () => this.onConnectionLost(),
+      onEvent: (event, payload) => this.handleProtocolEvent(event, payload),
+      onNotification: (notification) => this.handleNotification(notification),
+      onUnmatched: (frame) => this.emit('message', frame),
+    });
     this.initDeviceIdentity();
   }
 
@@ -144,7 +141,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
   }
 
   isConnected(): boolean {
-    return this.status.state === 'running' && this.ws?.readyState === WebSocket.OPEN;
+    return this.status.state === 'running' && this.connection.isOpen();
   }
 
   private setStatus(update: Partial<GatewayStatus>): void {
@@ -314,8 +311,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     this.generation += 1;
     this.clearAllTimers();
 
-    const socket = this.ws;
-    if (!this.ownsProcess && socket && socket.readyState === WebSocket.OPEN) {
+    if (!this.ownsProcess && this.connection.isOpen()) {
       try {
         await this.rpc('shutdown', undefined, this.timings.shutdownRequestTimeoutMs);
       } catch (error) {
@@ -323,11 +319,8 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       }
     }
     // Fail what is still waiting before the close, so callers read "Gateway stopped".
-    this.failAllPending(new Error('Gateway stopped'));
-    if (this.ws) {
-      this.closeSocket(this.ws, 1000, 'Gateway stopped by user');
-      this.ws = undefined;
-    }
+    this.connection.failAll(new Error('Gateway stopped'));
+    this.connection.close(1000, 'Gateway stopped by user');
 
     const child = this.process;
     const group = this.processGroupId;
@@ -341,7 +334,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     if (group !== undefined) liveGatewayGroups.delete(group);
     this.processGroupId = undefined;
     this.ownsProcess = false;
-    this.failAllPending(new Error('Gateway stopped'));
+    this.connection.failAll(new Error('Gateway stopped'));
     this.setStatus({ state: 'stopped', error: undefined, pid: undefined, connectedAt: undefined, uptime: undefined });
   }
 
@@ -404,8 +397,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
 
   private clearAllTimers(): void {
     this.clearReconnectTimer();
-    if (this.pingInterval) clearInterval(this.pingInterval);
-    this.pingInterval = undefined;
+    this.connection.stopPing();
     if (this.healthCheckInterval) clearInterval(this.healthCheckInterval);
     this.healthCheckInterval = undefined;
   }
@@ -430,7 +422,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
 
   checkHealth(): HealthResult {
     try {
-      if (this.ws?.readyState !== WebSocket.OPEN) return { ok: false, error: 'WebSocket not connected' };
+      if (!this.connection.isOpen()) return { ok: false, error: 'WebSocket not connected' };
       const connectedAt = this.status.connectedAt;
       return connectedAt === undefined ? { ok: true } : { ok: true, uptime: Math.floor((Date.now() - connectedAt) / 1000) };
     } catch (error) {
@@ -648,242 +640,20 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
 
   // ---------------------------------------------------------------------------- client
 
-  private closeSocket(socket: WebSocket, code: number, reason: string): void {
-    try {
-      if (socket.readyState === WebSocket.OPEN) socket.close(code, reason);
-      else if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
-    } catch {
-      socket.terminate();
-    }
-  }
-
-  private failAllPending(error: Error): void {
-    for (const [id, entry] of this.pendingRequests) {
-      clearTimeout(entry.timer);
-      this.pendingRequests.delete(id);
-      entry.reject(error);
-    }
-  }
-
-  private failPendingOf(socket: WebSocket, error: Error): void {
-    for (const [id, entry] of this.pendingRequests) {
-      if (entry.socket !== socket) continue;
-      clearTimeout(entry.timer);
-      this.pendingRequests.delete(id);
-      entry.reject(error);
-    }
-  }
-
   /** Sends one request and answers the reply's result. */
   rpc<T = unknown>(method: string, params?: unknown, timeoutMs: number = this.timings.requestTimeoutMs): Promise<T> {
-    const socket = this.ws;
-    if (!socket || socket.readyState !== WebSocket.OPEN) return Promise.reject(new Error('Gateway not connected'));
-    const id = randomUUID();
-    return new Promise<T>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pendingRequests.delete(id);
-        reject(new Error(`RPC timeout: ${method}`));
-      }, timeoutMs);
-      this.pendingRequests.set(id, { resolve: resolve as (value: unknown) => void, reject, timer, socket });
-      const frame: RequestFrame = params === undefined ? { type: 'req', id, method } : { type: 'req', id, method, params };
-      const failSend = (error: unknown) => {
-        if (!this.pendingRequests.has(id)) return;
-        this.pendingRequests.delete(id);
-        clearTimeout(timer);
-        reject(new Error(`Failed to send RPC request: ${errorText(error)}`));
-      };
-      try {
-        socket.send(JSON.stringify(frame), (error) => {
-          if (error) failSend(error);
-        });
-      } catch (error) {
-        failSend(error);
-      }
-    });
+    return this.connection.request<T>(method, params, timeoutMs);
   }
 
   /** Opens the socket, answers the gateway's challenge and completes when the gateway accepts us. */
   private connect(port: number): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const url = `ws://localhost:${port}/ws`;
-      this.log.debug(`Connecting Gateway WebSocket (${url})`);
-      const previous = this.ws;
-      if (previous) {
-        previous.removeAllListeners('message');
-        this.closeSocket(previous, 1000, 'Replaced by a new connection');
-      }
-      const socket = new WebSocket(url);
-      this.ws = socket;
-      let settled = false;
-      let handshakeDone = false;
-      let challengeSeen = false;
-      let connectId: string | undefined;
-
-      const finish = (error?: unknown) => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(challengeTimer);
-        if (connectId) {
-          const entry = this.pendingRequests.get(connectId);
-          if (entry) clearTimeout(entry.timer);
-          this.pendingRequests.delete(connectId);
-        }
-        if (error === undefined) {
-          resolve();
-          return;
-        }
-        // A refused connection is of no further use; close it rather than leave it half open.
-        this.closeSocket(socket, 1000, 'Handshake failed');
-        reject(toError(error));
-      };
-
-      const challengeTimer = setTimeout(() => {
-        this.log.error('Gateway connect.challenge not received within timeout');
-        finish(new Error('Timed out waiting for connect.challenge from Gateway'));
-      }, this.timings.challengeTimeoutMs);
-
-      socket.on('open', () => this.log.debug('Gateway WebSocket opened, waiting for connect.challenge...'));
-      socket.on('message', (data) => {
-        let frame: unknown;
-        try {
-          frame = JSON.parse(String(data));
-        } catch (error) {
-          this.log.debug('Failed to parse Gateway WebSocket message:', error);
-          return;
-        }
-        const record = frame as Record<string, unknown> | null;
-        if (!challengeSeen && record && typeof record === 'object' && record.type === 'event' && record.event === 'connect.challenge') {
-          challengeSeen = true;
-          clearTimeout(challengeTimer);
-          const nonce = (record.payload as Record<string, unknown> | undefined)?.nonce;
-          if (typeof nonce !== 'string' || !nonce) {
-            finish(new Error('Gateway connect.challenge missing nonce'));
-            return;
-          }
-          this.log.debug('Received connect.challenge, sending handshake');
-          this.sendConnect(socket, port, nonce, {
-            onSent: (id) => {
-              connectId = id;
-            },
-            onAccepted: () => {
-              handshakeDone = true;
-              this.log.debug('Gateway connect handshake completed');
-              this.setStatus({ state: 'running', port, connectedAt: Date.now() });
-              this.startPing();
-              finish();
-            },
-            onFailed: (error, phase) => {
-              // "Gateway starting" is an expected answer while the runtime boots; the caller retries.
-              if (phase === 'reply' && isStartupRetryable(error)) this.log.debug('Gateway connect answered "starting":', error);
-              else if (phase === 'reply') this.log.error('Gateway connect handshake failed:', error);
-              finish(error);
-            },
-          });
-          return;
-        }
-        this.handleMessage(frame);
-      });
-      socket.on('close', (code, reasonBuffer) => {
-        const reason = reasonBuffer.toString() || 'unknown';
-        this.log.warn(`Gateway WebSocket closed (code=${code}, reason=${reason}, handshake=${handshakeDone ? 'ok' : 'pending'})`);
-        if (!handshakeDone) finish(new Error(`WebSocket closed before handshake: ${reason}`));
-        // Nothing will answer on a closed socket: fail its requests now rather than at their time-out.
-        this.failPendingOf(socket, new Error(`Gateway connection closed (code=${code})`));
-        if (this.ws !== socket) return;
-        this.ws = undefined;
-        if (this.pingInterval) clearInterval(this.pingInterval);
-        this.pingInterval = undefined;
-        if (handshakeDone && this.status.state === 'running') {
-          this.setStatus({ state: 'stopped' });
-          this.scheduleReconnect();
-        }
-      });
-      socket.on('error', (error) => {
-        this.log.error('Gateway WebSocket error:', error);
-        if (!handshakeDone) finish(error);
-      });
-    });
+    return this.connection.connect(port);
   }
 
-  private sendConnect(
-    socket: WebSocket,
-    port: number,
-    nonce: string,
-    handlers: { onSent: (id: string) => void; onAccepted: () => void; onFailed: (error: unknown, phase: 'prepare' | 'reply' | 'timeout') => void },
-  ): void {
-    void (async () => {
-      this.log.debug('Sending connect handshake with challenge nonce');
-      let frame: RequestFrame;
-      try {
-        const token = await this.deps.getOrCreateGatewayToken();
-        const id = `connect-${Date.now()}`;
-        const signedAtMs = Date.now();
-        const params = buildConnectParams({ token, nonce, signedAtMs, identity: this.deviceIdentity });
-        frame = { type: 'req', id, method: 'connect', params };
-      } catch (error) {
-        handlers.onFailed(error, 'prepare');
-        return;
-      }
-      if (socket.readyState !== WebSocket.OPEN) return;
-      const timer = setTimeout(() => {
-        this.pendingRequests.delete(frame.id);
-        this.log.error('Gateway connect handshake timed out');
-        handlers.onFailed(new Error('Connect handshake timeout'), 'timeout');
-      }, this.timings.handshakeTimeoutMs);
-      this.pendingRequests.set(frame.id, {
-        resolve: () => handlers.onAccepted(),
-        reject: (error) => handlers.onFailed(error, 'reply'),
-        timer,
-      });
-      handlers.onSent(frame.id);
-      socket.send(JSON.stringify(frame), (error) => {
-        if (error) handlers.onFailed(new Error(`Failed to send RPC request: ${errorText(error)}`), 'prepare');
-      });
-    })();
-  }
-
-  /** Inbound dispatch of every parsed frame; the first matching rule wins. */
-  private handleMessage(frame: unknown): void {
-    if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) {
-      this.log.debug('Received non-object Gateway message');
-      return;
-    }
-    const record = frame as Record<string, unknown>;
-    if (record.type === 'res' && typeof record.id === 'string' && this.pendingRequests.has(record.id)) {
-      const entry = this.settlePending(record.id);
-      if (record.ok === false || record.error !== undefined) entry.reject(new GatewayReplyError(record.error));
-      else entry.resolve(record.payload === undefined || record.payload === null ? frame : record.payload);
-      return;
-    }
-    if (record.type === 'event' && typeof record.event === 'string') {
-      this.handleProtocolEvent(record.event, record.payload);
-      return;
-    }
-    if (isResponse(frame) && this.pendingRequests.has(String(frame.id))) {
-      const entry = this.settlePending(String(frame.id));
-      if (frame.error !== undefined) {
-        const error = frame.error;
-        const message = error !== null && typeof error === 'object'
-          ? (typeof (error as { message?: unknown }).message === 'string' ? (error as { message: string }).message : JSON.stringify(error))
-          : String(error);
-        entry.reject(new Error(message));
-      } else {
-        entry.resolve(frame.result);
-      }
-      return;
-    }
-    if (isNotification(frame)) {
-      this.handleNotification(frame);
-      return;
-    }
-    this.emit('message', frame);
-  }
-
-  private settlePending(id: string): PendingRequest {
-    const entry = this.pendingRequests.get(id)!;
-    this.pendingRequests.delete(id);
-    clearTimeout(entry.timer);
-    return entry;
+  private onConnectionLost(): void {
+    if (this.status.state !== 'running') return;
+    this.setStatus({ state: 'stopped' });
+    this.scheduleReconnect();
   }
 
   private emitAll(emissions: GatewayEmission[]): void {
@@ -902,12 +672,5 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     const { emissions, known } = notificationEmissions(notification);
     this.emitAll(emissions);
     if (!known) this.log.debug(`Unknown Gateway notification: ${notification.method}`);
-  }
-
-  private startPing(): void {
-    if (this.pingInterval) clearInterval(this.pingInterval);
-    this.pingInterval = setInterval(() => {
-      if (this.ws?.readyState === WebSocket.OPEN) this.ws.ping();
-    }, this.timings.pingIntervalMs);
   }
 }

@@ -60,6 +60,10 @@ describe('exit and error output', () => {
     expect(classifyStderrMessage(line)).toEqual({ level, normalized: line.trim() });
   });
 
+  it('removes colour codes from the runtime\'s output', () => {
+    expect(splitOutputChunk('\x1b[90m2027-01-01T05:00:00\x1b[39m \x1b[36m[ws]\x1b[39m closed\n')).toEqual(['2027-01-01T05:00:00 [ws] closed', '']);
+  });
+
   it('splits a chunk at line ends without joining pieces', () => {
     const kept = splitOutputChunk('a\r\n\r\nb\r\n').map(classifyStderrMessage).filter((c) => c.level !== 'drop');
     expect(kept.map((c) => c.normalized)).toEqual(['a', 'b']);

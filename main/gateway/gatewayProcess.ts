@@ -56,9 +56,16 @@ export function classifyStderrMessage(line: string): { level: StderrLevel; norma
   return { level, normalized };
 }
 
-/** Splits one chunk of error output into its lines; pieces are never joined across chunks. */
+// eslint-disable-next-line no-control-regex
+const ANSI_ESCAPE = /\x1b\[[0-9;?]*[ -/]*[@-~]/g;
+
+/**
+ * Splits one chunk of error output into its lines; pieces are never joined across chunks. The
+ * runtime colours its output even into a pipe; the colour codes are removed so that the log file
+ * (which the pages show) stays readable.
+ */
 export function splitOutputChunk(chunk: string): string[] {
-  return chunk.split(/\r?\n/);
+  return chunk.replace(ANSI_ESCAPE, '').split(/\r?\n/);
 }
 
 const EXPERIMENTAL_WARNING_FLAG = '--disable-warning=ExperimentalWarning';
