@@ -15,11 +15,15 @@ import { runtimeArchive } from '../../test/support/runtimeArchive';
 
 export interface DeployBenchResult {
   name: string;
+  /** "package": node_modules/openclaw alone; "full": with its dependencies, as deployed. */
+  kind: 'package' | 'full';
   archive: { path: string; bytes: number };
   runs: number;
   medianMs: Record<string, number>;
   /** Our speed relative to each tool (tool time / our time). */
   ratio: Record<string, number>;
+  /** Longest gap between two 1 ms timer ticks while our extraction ran: how long the loop was held. */
+  maxLoopLagMs: number;
   goal: { against: string; atLeast: number; met: boolean };
 }
 
@@ -48,13 +52,22 @@ async function timeOnce(run: (dir: string) => Promise<void> | void): Promise<num
   }
 }
 
-export async function benchDeploy(options: { runs?: number; log?: (line: string) => void } = {}): Promise<DeployBenchResult> {
-  const runs = options.runs ?? 3;
-  const log = options.log ?? ((line: string) => console.log(line));
-  const archive = runtimeArchive();
+async function benchArchive(kind: 'package' | 'full', runs: number, log: (line: string) => void): Promise<DeployBenchResult> {
+  const archive = runtimeArchive({ withDependencies: kind === 'full' });
+  let maxLoopLagMs = 0;
   const contenders: Record<string, (dir: string) => Promise<void> | void> = {
     mendro: async (dir) => {
-      await extractZipToDir(archive, dir);
+      let last = performance.now();
+      const timer = setInterval(() => {
+        const now = performance.now();
+        maxLoopLagMs = Math.max(maxLoopLagMs, now - last);
+        last = now;
+      }, 1);
+      try {
+        await extractZipToDir(archive, dir);
+      } finally {
+        clearInterval(timer);
+      }
     },
   };
   if (hasProgram('unzip')) contenders.unzip = (dir) => void execFileSync('unzip', ['-q', '-o', archive, '-d', dir], { stdio: 'ignore' });
@@ -73,17 +86,29 @@ export async function benchDeploy(options: { runs?: number; log?: (line: string)
   );
   const against = 'unzip' in ratio ? 'unzip' : Object.keys(ratio)[0] ?? 'none';
   const result: DeployBenchResult = {
-    name: 'deploy: zip extraction of the runtime package',
+    name: `deploy: zip extraction of the runtime ${kind === 'full' ? 'package with its dependencies' : 'package'}`,
+    kind,
     archive: { path: archive, bytes: statSync(archive).size },
     runs,
     medianMs,
     ratio,
+    maxLoopLagMs: Math.round(maxLoopLagMs),
     goal: { against, atLeast: 0.8, met: (ratio[against] ?? 0) >= 0.8 },
   };
   log(`${result.name}: ${(result.archive.bytes / 1e6).toFixed(1)} MB archive, median of ${runs}`);
   for (const [name, ms] of Object.entries(medianMs)) log(`  ${name.padEnd(7)} ${ms} ms${name === 'mendro' ? '' : `  (ratio ${ratio[name]})`}`);
+  log(`  longest hold of the event loop during our extraction: ${result.maxLoopLagMs} ms`);
   log(`  goal: at least ${result.goal.atLeast} of ${against}: ${result.goal.met ? 'met' : 'NOT met'}`);
   return result;
+}
+
+/** The pinned package alone (the stated figure), then the whole deployable tree. */
+export async function benchDeploy(options: { runs?: number; log?: (line: string) => void; kinds?: ('package' | 'full')[] } = {}): Promise<DeployBenchResult[]> {
+  const runs = options.runs ?? 3;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const results: DeployBenchResult[] = [];
+  for (const kind of options.kinds ?? ['package', 'full']) results.push(await benchArchive(kind, runs, log));
+  return results;
 }
 
 export default benchDeploy;
