@@ -171,7 +171,7 @@ function MessageArea() {
   }
   if (empty && !sending) return <ChatWelcome />;
   return (
-    <div className="mx-auto flex w-full max-w-4xl flex-col gap-5 px-6 py-6">
+    <div className="mx-auto flex w-full max-w-4xl flex-col gap-4 px-6 py-5">
       <MessageList />
       <StreamedTurn startedAt={startedAt} />
       <div ref={end} aria-hidden className="h-px" />

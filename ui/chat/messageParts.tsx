@@ -122,6 +122,9 @@ export function ToolCallCard({ name, input }: { name: string; input: unknown }) 
   );
 }
 
+// The blinking caret of a turn that is still streaming, drawn after the last block's words.
+const STREAM_CARET = "[&>:last-child]:after:ml-0.5 [&>:last-child]:after:inline-block [&>:last-child]:after:animate-pulse [&>:last-child]:after:text-primary/70 [&>:last-child]:after:content-['▍']";
+
 export function MessageText({ text, isUser, isStreaming }: { text: string; isUser: boolean; isStreaming: boolean }) {
   if (isUser) {
     return (
@@ -132,7 +135,7 @@ export function MessageText({ text, isUser, isStreaming }: { text: string; isUse
   }
   return (
     <div className="w-full rounded-2xl rounded-tl-md bg-muted px-4 py-3 text-sm text-foreground">
-      <Markdown text={text}>{isStreaming && <span aria-hidden className="ml-0.5 inline-block h-4 w-1.5 translate-y-0.5 animate-pulse rounded-sm bg-primary/70" />}</Markdown>
+      <Markdown text={text} className={isStreaming ? STREAM_CARET : undefined} />
     </div>
   );
 }
