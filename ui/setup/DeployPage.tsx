@@ -281,7 +281,7 @@ export function DeployPage() {
           )}
         >
           {showsFill(status) && (
-            <span className="absolute inset-0 bg-white/20" style={{ left: `-${100 - percent}%` }} aria-hidden="true" data-testid="deploy-fill" />
+            <span className="absolute inset-y-0 w-full bg-white/25" style={{ left: `-${100 - percent}%` }} aria-hidden="true" data-testid="deploy-fill" />
           )}
           <span className="relative">{label}</span>
         </button>
