@@ -125,8 +125,23 @@ describe('first run: deployment from the deploy page', () => {
     expect(maker.requestsTo('getOtherSource')[0].signatureValid).toBe(true);
   }, 30_000);
 
-  it('the next click downloads and unpacks the runtime, records it, and opens the setup wizard', async () => {
+  it('a download that fails shows the network tip; the deploy folder keeps nothing but what it had', async () => {
     maker.reset();
+    const good = maker.archiveUrl;
+    maker.archiveUrl = `${filesOrigin}/files/missing.zip`;
+    try {
+      await page.click('[data-testid=deploy-button]');
+      await until('the failure view', async () => (await page.getAttribute('[data-testid=deploy-button]', 'data-status')) === '3', 15_000);
+      expect(await page.textContent('[data-testid=deploy-detail]')).toBe('请检查网络后重新下载');
+      expect(readdirSync(join(fixture.userData, 'deploy'))).toEqual([]);
+    } finally {
+      maker.archiveUrl = good;
+    }
+  }, 30_000);
+
+  it('a retry from the failure view downloads and unpacks the runtime, records it, and opens the setup wizard', async () => {
+    maker.reset();
+    await page.evaluate(() => void ((window as unknown as { __deploy: unknown[] }).__deploy.length = 0));
     await page.click('[data-testid=deploy-button]');
     await until('the setup wizard', () => new URL(page.url()).hash.startsWith('#/setup'), 120_000);
     const records = (await page.evaluate(() => (window as unknown as { __deploy: { status: number; percent: number }[] }).__deploy)) as { status: number; percent: number }[];
