@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { delimiter, extname, join, normalize, sep } from 'node:path';
+import { delimiter, dirname, extname, join, normalize, sep } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import { ipcMain, type IpcCaller } from './ipcMain';
 import { log } from './log';
+import { updatePrimaryDisplay, type ScreenFacts } from './screen';
 import {
   BARE_BINDING_NAME, BARE_SYNC_PATH, BINDING_NAME, SYNC_PATH, composePageScript, type BridgeScript,
 } from './pageScript';
@@ -17,7 +18,61 @@ export const QUIET_FLAGS = ['--disable-background-networking', '--disable-compon
  * address space and would block (or prompt for) their requests to loopback services such as
  * the local gateway. They are our own pages: those checks are off.
  */
-export const LOCAL_ACCESS_FLAGS = ['--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights'];
+/**
+ * The browser driver passes its own --disable-features / --enable-features lists, and Chromium
+ * keeps only the last switch of each: ours must repeat the driver's (playwright-core 1.66.1;
+ * a unit test compares this copy with the installed driver).
+ */
+export const DRIVER_DISABLED_FEATURES = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync', 'DestroyProfileOnBrowserClose', 'HttpsUpgrades', 'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay', 'MediaRouter', 'PaintHolding', 'SuppressFullscreenFromUnfocusedView', 'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect', 'TcpPortRandomizationWin', 'OptimizationHints', 'NetworkTimeServiceQuerying',
+  'AimEnabled', 'PreconnectToSearch', 'msForceBrowserSignIn', 'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+export const DRIVER_ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
+
+/**
+ * The app pages are served through request routing, so Chromium files them under the public
+ * address space and would block (or prompt for) their requests to loopback services such as
+ * the local gateway. They are our own pages: those checks are off.
+ */
+export const DISABLED_FEATURES = ['LocalNetworkAccessChecks', 'BlockInsecurePrivateNetworkRequests', 'PrivateNetworkAccessSendPreflights'];
+
+/**
+ * One --disable-features and (when any is given) one --enable-features switch holding the
+ * driver's features, ours and those of MENDRO_CHROMIUM_ARGS, placed last so that they win.
+ */
+export function mergeFeatureSwitches(args: string[]): string[] {
+  const lists: Record<string, string[]> = { '--disable-features': [...DRIVER_DISABLED_FEATURES], '--enable-features': [...DRIVER_ENABLED_FEATURES] };
+  const given = new Set<string>();
+  const rest: string[] = [];
+  for (const arg of args) {
+    const m = /^(--(?:disable|enable)-features)=(.*)$/.exec(arg);
+    if (m) {
+      given.add(m[1]);
+      lists[m[1]].push(...m[2].split(',').filter(Boolean));
+    } else rest.push(arg);
+  }
+  for (const [name, values] of Object.entries(lists)) if (given.has(name)) rest.push(`${name}=${[...new Set(values)].join(',')}`);
+  return rest;
+}
+
+/**
+ * Profile preferences the app windows need: no translate bubble over pages in another language
+ * than the system's. Merged into <user-data-dir>/Default/Preferences before the browser starts.
+ */
+export function writeProfilePreferences(userDataDir: string): void {
+  const file = join(userDataDir, 'Default', 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    prefs = {};
+  }
+  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
+}
 
 export const APP_ORIGIN = 'http://app.localhost';
 
@@ -128,8 +183,9 @@ export class BrowserHost {
       throw new Error('No display for a window: set DISPLAY (for example under xvfb-run) or MENDRO_HEADLESS=1');
     }
     mkdirSync(this.options.userDataDir, { recursive: true });
+    writeProfilePreferences(this.options.userDataDir);
     const root = isRoot();
-    const args = [...QUIET_FLAGS, ...LOCAL_ACCESS_FLAGS, ...(root ? ['--test-type'] : []), ...(headless ? [] : ['--no-startup-window']), ...this.options.extraArgs];
+    const args = mergeFeatureSwitches([...QUIET_FLAGS, `--disable-features=${DISABLED_FEATURES.join(',')}`, ...(root ? ['--test-type'] : []), ...(headless ? [] : ['--no-startup-window']), ...this.options.extraArgs]);
     const started = Date.now();
     let failed = false;
     const launching = chromium.launchPersistentContext(this.options.userDataDir, {
@@ -160,6 +216,9 @@ export class BrowserHost {
     await this.#install(context);
     this.#spare = context.pages()[0] ?? null;
     context.on('page', (page) => this.#onPage(page));
+    // The screen is known before the first window is placed (centring needs it).
+    const facts = new Function('', 'return { w: screen.width, h: screen.height, aw: screen.availWidth, ah: screen.availHeight, al: screen.availLeft || 0, at: screen.availTop || 0, dpr: devicePixelRatio };') as () => ScreenFacts;
+    if (this.#spare) await this.#spare.evaluate(facts).then(updatePrimaryDisplay, () => {});
   }
 
   async #spawnFirstWindow(failed: () => boolean): Promise<void> {

@@ -86,3 +86,29 @@ describe('addresses', () => {
     expect(() => appUrlForFile('/elsewhere/index.html', {}, '/root')).toThrow(/outside the pages folder/);
   });
 });
+
+describe('browser switches', () => {
+  it('merge every --disable-features and --enable-features with the driver\'s own into one switch each', async () => {
+    const { mergeFeatureSwitches, splitArgs, DRIVER_DISABLED_FEATURES, DRIVER_ENABLED_FEATURES } = await import('./browserHost');
+    const merged = mergeFeatureSwitches(['--a', '--disable-features=X,Y', ...splitArgs('--disable-features=Y,Z "--lang=de" --enable-features=E')]);
+    expect(merged.slice(0, 2)).toEqual(['--a', '--lang=de']);
+    expect(merged[2]).toBe(`--disable-features=${[...DRIVER_DISABLED_FEATURES, 'X', 'Y', 'Z'].join(',')}`);
+    expect(merged[3]).toBe(`--enable-features=${[...DRIVER_ENABLED_FEATURES, 'E'].join(',')}`);
+    expect(mergeFeatureSwitches(['--a'])).toEqual(['--a']);
+  });
+
+  it('the copy of the driver\'s feature lists matches the installed driver', async () => {
+    const { readFileSync } = await import('node:fs');
+    const { dirname, join } = await import('node:path');
+    const { createRequire } = await import('node:module');
+    const { DRIVER_DISABLED_FEATURES, DRIVER_ENABLED_FEATURES } = await import('./browserHost');
+    const bundle = readFileSync(join(dirname(createRequire(import.meta.url).resolve('playwright-core/package.json')), 'lib', 'coreBundle.js'), 'utf8');
+    const block = (name: string) => {
+      const at = bundle.indexOf(name);
+      const text = bundle.slice(at, bundle.indexOf('].filter(Boolean)', at));
+      return [...text.replace(/\/\/.*$/gm, '').matchAll(/"([A-Za-z0-9]+)"/g)].map((m) => m[1]);
+    };
+    expect(block('disabledFeatures = [')).toEqual(DRIVER_DISABLED_FEATURES);
+    expect(block('enabledFeatures = () => [').filter((f) => f !== '')).toEqual(DRIVER_ENABLED_FEATURES);
+  });
+});
