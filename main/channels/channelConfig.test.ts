@@ -1,19 +1,31 @@
-import { createServer, type Server } from 'node:http';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { deleteChannelConfig, getChannelFormValues, listConfiguredChannels, saveChannelConfig, setChannelEnabled } from './channelConfig';
-import { validateChannelConfig, validateChannelCredentials } from './channelValidation';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deleteChannelConfig, getChannelConfig, getChannelFormValues, listConfiguredChannels, saveChannelConfig, setChannelEnabled } from './channelConfig';
+import type { RuntimeConfigCheck } from './runtimeConfigCheck';
+
+const logged = vi.hoisted(() => [] as string[]);
+vi.mock('../core/logger', () => {
+  const line = (level: string) => (message: string, ...data: unknown[]) => logged.push(`${level} ${message} ${JSON.stringify(data)}`);
+  return { logger: { debug: line('DEBUG'), info: line('INFO'), warn: line('WARN'), error: line('ERROR') } };
+});
 
 const root = mkdtempSync(join(tmpdir(), 'mendro-channels-'));
 let workDir = '';
 const configFile = () => join(workDir, 'openclaw.json');
 const read = () => JSON.parse(readFileSync(configFile(), 'utf8'));
+/** Puts a document in place (the work directory itself is left for the operations to create). */
+const place = (content: string) => {
+  mkdirSync(workDir, { recursive: true });
+  writeFileSync(configFile(), content);
+};
+const accept: RuntimeConfigCheck = async () => ({ kind: 'accepted' });
 
 beforeEach(() => {
-  workDir = mkdtempSync(join(root, 'work-'));
+  workDir = join(mkdtempSync(join(root, 'work-')), 'nested', 'openclaw');
   vi.stubEnv('OPENCLAW_HOME', workDir);
+  logged.length = 0;
   vi.spyOn(console, 'error').mockImplementation(() => {});
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
@@ -22,79 +34,142 @@ afterAll(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-describe('channel settings in openclaw.json', () => {
-  it('saves a channel over its stored entry, reads its form values back and keeps other keys', () => {
-    writeFileSync(configFile(), JSON.stringify({ gateway: { mode: 'local' }, channels: { feishu: { domain: 'feishu', appId: 'old' } } }));
-    saveChannelConfig('feishu', { appId: 'cli_1', appSecret: 's3cret' });
-    expect(read()).toEqual({ gateway: { mode: 'local' }, channels: { feishu: { domain: 'feishu', appId: 'cli_1', appSecret: 's3cret', enabled: true } } });
-    expect(getChannelFormValues('feishu')).toEqual({ domain: 'feishu', appId: 'cli_1', appSecret: 's3cret' });
-    expect(getChannelFormValues('discord')).toBeUndefined();
+describe('writing openclaw.json', () => {
+  it('creates the work directory, writes only the saved section, privately, without a final line feed', async () => {
+    await saveChannelConfig('feishu', { appId: 'cli_1', appSecret: 'very-secret' }, { check: accept });
+    const text = readFileSync(configFile(), 'utf8');
+    expect(text).toBe(JSON.stringify({ channels: { feishu: { appId: 'cli_1', appSecret: 'very-secret', dmPolicy: 'open', allowFrom: ['*'], enabled: true } } }, null, 2));
+    expect(statSync(configFile()).mode & 0o777).toBe(0o600);
+    expect(readdirSync(workDir)).toEqual(['openclaw.json']);
+    expect(logged).toEqual([expect.stringContaining('INFO Channel config saved')]);
+    expect(logged[0]).toContain('"rawKeys":["appId","appSecret"]');
+    expect(logged.join('\n')).not.toContain('very-secret');
   });
 
-  it('keeps the plugin type under plugins.entries and removes the empty objects again', () => {
-    saveChannelConfig('whatsapp', { enabled: true });
-    expect(read()).toEqual({ plugins: { entries: { whatsapp: { enabled: true } } } });
-    deleteChannelConfig('whatsapp');
-    expect(read()).toEqual({});
+  it('checks the candidate beside the real file and keeps the file when the runtime refuses it', async () => {
+    place(JSON.stringify({ gateway: { mode: 'local' } }));
+    const seen: string[] = [];
+    const refuse: RuntimeConfigCheck = async (file) => {
+      seen.push(readFileSync(file, 'utf8'));
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      return { kind: 'refused', issues: [{ path: 'channels.dingtalk', message: 'unknown channel id: dingtalk' }] };
+    };
+    await expect(saveChannelConfig('dingtalk', { clientId: 'a', clientSecret: 'b' }, { check: refuse })).rejects.toThrow(
+      'The runtime refused the channel settings: channels.dingtalk: unknown channel id: dingtalk',
+    );
+    expect(JSON.parse(seen[0]).channels.dingtalk).toEqual({ clientId: 'a', clientSecret: 'b', enabled: true });
+    expect(readFileSync(configFile(), 'utf8')).toBe(JSON.stringify({ gateway: { mode: 'local' } }));
+    expect(readdirSync(workDir)).toEqual(['openclaw.json']);
   });
 
-  it('an unreadable document is never written over: writes throw, reads see nothing, delete succeeds', () => {
-    writeFileSync(configFile(), '{ not json');
-    expect(() => saveChannelConfig('feishu', { appId: 'x' })).toThrow();
-    expect(() => setChannelEnabled('feishu', false)).toThrow();
-    expect(listConfiguredChannels()).toEqual([]);
-    expect(() => deleteChannelConfig('feishu')).not.toThrow();
-    expect(readFileSync(configFile(), 'utf8')).toBe('{ not json');
+  it('a check that could not run is not a pass: nothing is written', async () => {
+    const unavailable: RuntimeConfigCheck = async () => ({ kind: 'unavailable', failure: 'Error: spawn node ENOENT' });
+    await expect(saveChannelConfig('feishu', { appId: 'a' }, { check: unavailable })).rejects.toThrow(
+      'Could not validate the channel settings with the runtime: Error: spawn node ENOENT',
+    );
+    await expect(setChannelEnabled('signal', true, { check: unavailable })).rejects.toThrow('Could not validate');
+    expect(existsSync(configFile())).toBe(false);
   });
 
-  it('lists enabled channels in document order, then a paired WhatsApp account', () => {
-    writeFileSync(configFile(), JSON.stringify({ channels: { telegram: { enabled: false }, feishu: {}, dingtalk: { enabled: true } } }));
-    expect(listConfiguredChannels()).toEqual(['feishu', 'dingtalk']);
-    mkdirSync(join(workDir, 'credentials', 'whatsapp', 'default'), { recursive: true });
-    expect(listConfiguredChannels()).toEqual(['feishu', 'dingtalk', 'whatsapp']);
-    deleteChannelConfig('whatsapp');
-    expect(listConfiguredChannels()).toEqual(['feishu', 'dingtalk']);
+  it('a change made by another program during the check is kept and the save is made on top of it', async () => {
+    place(JSON.stringify({ models: { a: 1 } }));
+    let calls = 0;
+    const meddle: RuntimeConfigCheck = async () => {
+      if (calls++ === 0) writeFileSync(configFile(), JSON.stringify({ models: { a: 2 } }));
+      return { kind: 'accepted' };
+    };
+    await saveChannelConfig('signal', { phoneNumber: '+1' }, { check: meddle });
+    expect(calls).toBe(2);
+    expect(read()).toEqual({ models: { a: 2 }, channels: { signal: { phoneNumber: '+1', enabled: true } } });
+  });
+
+  it('two saves at once are checked and written one after the other', async () => {
+    let running = 0;
+    let overlapped = false;
+    const slow: RuntimeConfigCheck = async () => {
+      overlapped ||= running > 0;
+      running += 1;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      running -= 1;
+      return { kind: 'accepted' };
+    };
+    await Promise.all([saveChannelConfig('feishu', { appId: 'a' }, { check: slow }), saveChannelConfig('matrix', { homeserver: 'h' }, { check: slow })]);
+    expect(overlapped).toBe(false);
+    expect(Object.keys(read().channels)).toEqual(['feishu', 'matrix']);
   });
 });
 
-describe('channel checks', () => {
+describe('refused before anything is written', () => {
   it.each([
-    ['a clean doctor run, enabled entry', { ok: true, output: 'all good' }, { feishu: { enabled: true } }, { valid: true, errors: [], warnings: [] }],
-    ['doctor lines naming the type', { ok: true, output: 'feishu: unrecognized key "x"\nfeishu warning: slow\nother error' }, { feishu: { enabled: true } }, { valid: false, errors: ['feishu: unrecognized key "x"'], warnings: ['feishu warning: slow'] }],
-    ['no entry, missing program', { ok: false, output: '', failure: 'Error: spawn ENOENT' }, {}, { valid: false, errors: ['OpenClaw not found. Please ensure OpenClaw is installed.', 'Channel feishu is not configured'], warnings: [] }],
-    ['a disabled entry, doctor fails otherwise', { ok: false, output: '', failure: "error: unknown option '--json'" }, { feishu: { enabled: false } }, { valid: true, errors: [], warnings: ['Channel feishu is disabled'] }],
-  ])('%s', async (_label, doctor, channels, expected) => {
-    writeFileSync(configFile(), JSON.stringify({ channels }));
-    await expect(validateChannelConfig('feishu', async () => doctor)).resolves.toEqual(expected);
+    ['an unknown type', 'slack', { token: 'x' }, 'Unknown channel type: slack'],
+    ['a prototype key as type', '__proto__', {}, 'Unknown channel type: __proto__'],
+    ['a __proto__ field', 'feishu', JSON.parse('{"__proto__": {"polluted": true}}'), 'Refused field name: __proto__'],
+    ['a constructor field', 'feishu', { constructor: 'x' }, 'Refused field name: constructor'],
+    ['a prototype field', 'dingtalk', { prototype: 'x' }, 'Refused field name: prototype'],
+    ['values that are not an object', 'feishu', ['a'], 'Channel settings must be an object'],
+  ])('%s', async (_name, type, values, message) => {
+    const check = vi.fn(accept);
+    await expect(saveChannelConfig(type, values as Record<string, unknown>, { check })).rejects.toThrow(message);
+    expect(check).not.toHaveBeenCalled();
+    expect(existsSync(configFile())).toBe(false);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
-  describe('credentials', () => {
-    let server: Server;
-    let base = '';
-    beforeAll(async () => {
-      server = createServer((request, response) => {
-        const ok = request.url === '/botgood/getMe';
-        response.setHeader('content-type', 'application/json');
-        response.end(JSON.stringify(ok ? { ok: true, result: { id: 42, username: 'mendro_bot' } } : { ok: false, description: 'Unauthorized' }));
-      });
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-    });
-    afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  it('every operation refuses an unknown type', async () => {
+    expect(() => getChannelConfig('constructor')).toThrow('Unknown channel type');
+    expect(() => getChannelFormValues('x')).toThrow('Unknown channel type');
+    expect(() => deleteChannelConfig('../x')).toThrow('Unknown channel type');
+    await expect(setChannelEnabled('toString', true, { check: accept })).rejects.toThrow('Unknown channel type');
+  });
+});
 
-    it.each([
-      ['good token', 'good', { valid: true, errors: [], warnings: [], details: { botUsername: 'mendro_bot', botId: '42' } }],
-      ['refused token', 'bad', { valid: false, errors: ['Telegram rejected the bot token: Unauthorized'], warnings: [] }],
-    ])('telegram with a %s', async (_label, token, expected) => {
-      await expect(validateChannelCredentials('telegram', { botToken: token }, { telegram: base, discord: base })).resolves.toEqual(expected);
-    });
+describe('an unreadable openclaw.json', () => {
+  it.each([
+    ['not JSON', '{ not json'],
+    ['a JSON list', '[1, 2]'],
+  ])('%s: changes fail, the bytes stay, queries answer from nothing', async (_name, content) => {
+    mkdirSync(join(workDir, 'credentials', 'whatsapp', 'default'), { recursive: true });
+    place(content);
+    await expect(saveChannelConfig('feishu', { appId: 'x' }, { check: accept })).rejects.toThrow();
+    await expect(setChannelEnabled('feishu', false, { check: accept })).rejects.toThrow();
+    expect(listConfiguredChannels()).toEqual(['whatsapp']);
+    expect(getChannelFormValues('feishu')).toBeUndefined();
+    deleteChannelConfig('whatsapp');
+    expect(readFileSync(configFile(), 'utf8')).toBe(content);
+    expect(existsSync(join(workDir, 'credentials', 'whatsapp'))).toBe(false);
+    expect(logged.filter((line) => line.startsWith('ERROR Failed to read OpenClaw config')).length).toBeGreaterThan(0);
+  });
+});
 
-    it('other types need no request; discord and telegram need a configuration record', async () => {
-      await expect(validateChannelCredentials('feishu', undefined)).resolves.toEqual({ valid: true, errors: [], warnings: ['No online validation available for this channel type.'] });
-      await expect(validateChannelCredentials('discord', undefined)).rejects.toThrow('No configuration given for discord');
-      const unreachable = await validateChannelCredentials('telegram', { botToken: 'x' }, { telegram: 'http://127.0.0.1:1', discord: base });
-      expect(unreachable.valid).toBe(false);
-      expect(unreachable.errors[0]).toMatch(/^Network error: /);
-    });
+describe('delete and list with the WhatsApp credentials folder', () => {
+  it('a paired account folder lists whatsapp once, after the document types; a plain file does not', async () => {
+    place(JSON.stringify({ channels: { feishu: {}, telegram: { enabled: false } } }));
+    mkdirSync(join(workDir, 'credentials', 'whatsapp'), { recursive: true });
+    writeFileSync(join(workDir, 'credentials', 'whatsapp', 'stray.txt'), '');
+    expect(listConfiguredChannels()).toEqual(['feishu']);
+    mkdirSync(join(workDir, 'credentials', 'whatsapp', 'default'));
+    expect(listConfiguredChannels()).toEqual(['feishu', 'whatsapp']);
+  });
+
+  it('deleting whatsapp removes every account folder even without an entry; deleting nothing writes nothing', () => {
+    mkdirSync(join(workDir, 'credentials', 'whatsapp', 'a'), { recursive: true });
+    mkdirSync(join(workDir, 'credentials', 'whatsapp', 'b'), { recursive: true });
+    deleteChannelConfig('whatsapp');
+    expect(existsSync(join(workDir, 'credentials', 'whatsapp'))).toBe(false);
+    expect(existsSync(join(workDir, 'credentials'))).toBe(true);
+    deleteChannelConfig('feishu');
+    expect(existsSync(configFile())).toBe(false);
+  });
+
+  it('save, switch off, read back and delete a channel end to end on disk', async () => {
+    await saveChannelConfig('whatsapp', { enabled: true }, { check: accept });
+    await setChannelEnabled('signal', true, { check: accept });
+    await setChannelEnabled('signal', false, { check: accept });
+    expect(read()).toEqual({ plugins: { entries: { whatsapp: { enabled: true } } }, channels: { signal: { enabled: false } } });
+    expect(listConfiguredChannels()).toEqual([]);
+    expect(getChannelConfig('signal')).toEqual({ enabled: false });
+    deleteChannelConfig('whatsapp');
+    deleteChannelConfig('signal');
+    expect(read()).toEqual({ channels: {} });
   });
 });

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { ipcMain } from '../../shell';
 import * as channels from '../channels/channelConfig';
 import { validateChannelConfig, validateChannelCredentials } from '../channels/channelValidation';
+import { checkScriptHost } from '../deploy/scriptHostCheck';
 import { failureText } from './failureText';
 import { logger } from './logger';
 import { ensureDir, getDefaultOpenClawWorkDir, getOpenClawConfigDir, getOpenClawDir, getOpenClawSkillsDir, getOpenClawStatus } from './runtimePaths';
@@ -25,18 +26,27 @@ export interface DeployOperations {
 
 /** The channel-settings operations (openclaw.json and the channel checks). */
 export interface ChannelOperations {
-  saveChannelConfig(channelType: string, config: any): void;
+  saveChannelConfig(channelType: string, config: any): void | Promise<void>;
   getChannelConfig(channelType: string): unknown;
   getChannelFormValues(channelType: string): unknown;
   deleteChannelConfig(channelType: string): void;
   listConfiguredChannels(): string[];
-  setChannelEnabled(channelType: string, enabled: boolean): void;
+  setChannelEnabled(channelType: string, enabled: boolean): void | Promise<void>;
   validateChannelConfig(channelType: string): Promise<Record<string, unknown>>;
   validateChannelCredentials(channelType: string, config: any): Promise<Record<string, unknown>>;
 }
 
+/**
+ * Saves and switches are checked with the pinned runtime before they are written, so they are
+ * asynchronous; the reads, delete and list are synchronous.
+ */
 export const defaultChannelOperations: ChannelOperations = {
-  ...channels,
+  saveChannelConfig: (type, config) => channels.saveChannelConfig(type, config),
+  getChannelConfig: (type) => channels.getChannelConfig(type),
+  getChannelFormValues: (type) => channels.getChannelFormValues(type),
+  deleteChannelConfig: (type) => channels.deleteChannelConfig(type),
+  listConfiguredChannels: () => channels.listConfiguredChannels(),
+  setChannelEnabled: (type, enabled) => channels.setChannelEnabled(type, enabled),
   validateChannelConfig: (type) => validateChannelConfig(type) as unknown as Promise<Record<string, unknown>>,
   validateChannelCredentials: (type, config) => validateChannelCredentials(type, config) as unknown as Promise<Record<string, unknown>>,
 };
@@ -71,10 +81,12 @@ function field(name: string, value: unknown): Record<string, unknown> {
 }
 
 export function registerOpenClawHandlers(deploy: DeployOperations, channelOps: ChannelOperations = defaultChannelOperations): void {
-  ipcMain.handle('openclaw:status', () => {
+  // The status also says whether the script host really runs the runtime (the wizard's runtime row).
+  ipcMain.handle('openclaw:status', async () => {
     const status = getOpenClawStatus();
-    logger.info('openclaw:status IPC called', status);
-    return status;
+    const answer = { ...status, scriptHost: await checkScriptHost({ packageDir: status.dir }) };
+    logger.info('openclaw:status IPC called', answer);
+    return answer;
   });
   ipcMain.handle('openclaw:isReady', () => getOpenClawStatus().packageExists);
   ipcMain.handle('openclaw:getDir', () => getOpenClawDir());
@@ -106,8 +118,8 @@ export function registerOpenClawHandlers(deploy: DeployOperations, channelOps: C
 
   ipcMain.handle('channel:saveConfig', (_event, channelType: string, config: unknown) => {
     logger.info('channel:saveConfig', { channelType, keys: config && typeof config === 'object' ? Object.keys(config) : [] });
-    return envelope('Failed to save channel config:', () => {
-      channelOps.saveChannelConfig(channelType, config);
+    return envelope('Failed to save channel config:', async () => {
+      await channelOps.saveChannelConfig(channelType, config);
     });
   });
   ipcMain.handle('channel:getConfig', (_event, channelType: string) =>
@@ -123,8 +135,8 @@ export function registerOpenClawHandlers(deploy: DeployOperations, channelOps: C
   );
   ipcMain.handle('channel:listConfigured', () => envelope('Failed to list channels:', () => ({ channels: channelOps.listConfiguredChannels() })));
   ipcMain.handle('channel:setEnabled', (_event, channelType: string, enabled: boolean) =>
-    envelope('Failed to set channel enabled:', () => {
-      channelOps.setChannelEnabled(channelType, enabled);
+    envelope('Failed to set channel enabled:', async () => {
+      await channelOps.setChannelEnabled(channelType, enabled);
     }),
   );
   ipcMain.handle('channel:validate', (_event, channelType: string) => validation('Failed to validate channel:', () => channelOps.validateChannelConfig(channelType)));
