@@ -71,8 +71,9 @@ describe('the main process lifecycle', () => {
 
   it('hands a second start to the first instance, which gets its arguments; the second exits 0', async () => {
     const first = start(env);
+    let appPid = 0;
     try {
-      await first.waitFor('window-ready');
+      appPid = Number((await first.waitFor('window-ready')).pid);
       const second = start(env, ['--open', 'mendro://chat']);
       expect(await second.exited).toBe(0);
       expect(second.lines.map((l) => l.event)).toEqual(['second-instance-exit']);
@@ -81,8 +82,12 @@ describe('the main process lifecycle', () => {
       expect(handed.cwd).toBe(root);
       expect(handed.data).toMatchObject({ from: expect.any(Number) });
     } finally {
-      first.child.kill('SIGKILL');
+      // The application process itself, so that its browser goes with it.
+      if (appPid) process.kill(appPid, 'SIGTERM');
+      else first.child.kill('SIGKILL');
+      await first.exited;
     }
+    await vi.waitFor(() => expect(chromiumPids(userData)).toEqual([]), { timeout: 5000 });
   });
 
   it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('on %s runs the exit hooks, closes the browser and exits 0', async (signal) => {
