@@ -9,6 +9,8 @@ export interface ChatWorld {
   histories?: Record<string, unknown[]>;
   /** Replies of the thumbnails channel, by path. */
   thumbnails?: Record<string, { preview: string | null; fileSize: number }>;
+  /** Answer at most the asked number of newest messages, as the gateway does (default true). */
+  honourLimit?: boolean;
 }
 
 function chatBridgeScript(world: ChatWorld): string {
@@ -26,7 +28,11 @@ function chatBridgeScript(world: ChatWorld): string {
       case 'gateway:rpc': {
         const [method, params] = args;
         if (method === 'sessions.list') return { success: true, result: { sessions: world.sessions || [{ key: 'agent:main:main' }] } };
-        if (method === 'chat.history') return { success: true, result: { messages: (world.histories || {})[params.sessionKey] || [], thinkingLevel: 'low' } };
+        if (method === 'chat.history') {
+          const all = (world.histories || {})[params.sessionKey] || [];
+          const messages = world.honourLimit === false || !params.limit ? all : all.slice(-params.limit);
+          return { success: true, result: { messages, thinkingLevel: 'low' } };
+        }
         if (method === 'chat.send') return { success: true, result: { runId: 'run-' + (++run) } };
         if (method === 'chat.abort') return { success: true, result: {} };
         return { success: false, error: 'Gateway not connected' };

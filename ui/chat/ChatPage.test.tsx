@@ -9,6 +9,7 @@ import type { ChatMessage } from './chatTypes';
 import { fileKind, formatDuration, formatFileSize, formatRelativeTime } from './formats';
 import { useGatewayStore } from './gatewayStore';
 import { cleanUserText, displayText, toolCallsOf } from './messageExtracts';
+import { splitMarkdownBlocks } from './Markdown';
 
 let fake: FakeBridge;
 
@@ -160,6 +161,21 @@ describe('one message', () => {
     fireEvent.click(screen.getByText('site'));
     fireEvent.click(screen.getByText('local'));
     expect(fake.openExternal.mock.calls).toEqual([['https://example.com']]);
+  });
+});
+
+describe('streamed Markdown', () => {
+  it('splits at blank lines but never inside fenced code', () => {
+    expect(splitMarkdownBlocks('para one\n\n```py\na = 1\n\nb = 2\n```\n\n\n- item')).toEqual(['para one', '```py\na = 1\n\nb = 2\n```', '- item']);
+    expect(splitMarkdownBlocks('open fence\n\n~~~\nstill code\n\nmore')).toEqual(['open fence', '~~~\nstill code\n\nmore']);
+  });
+
+  it('draws a streamed turn like the finished one', () => {
+    const text = 'Intro **bold**\n\n```js\nlet a = 1;\n\nlet b = 2;\n```\n\n| a | b |\n|---|---|\n| 1 | 2 |';
+    const html = (isStreaming: boolean) =>
+      wrap(<ChatMessageBubble message={{ role: 'assistant', content: text }} showThinking isStreaming={isStreaming} />)
+        .container.querySelector('.rounded-2xl > div')!.innerHTML.replace(/>\s+</g, '><');
+    expect(html(true)).toBe(html(false));
   });
 });
 

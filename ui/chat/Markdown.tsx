@@ -1,6 +1,6 @@
 // The agent's text as GitHub-flavoured Markdown. Raw HTML in the text is not rendered, and a link
 // opens in the system browser, and only when it is an http or https address.
-import { memo, type MouseEvent, type ReactNode } from 'react';
+import { memo, type MouseEvent } from 'react';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { openExternal } from '../frame/bridge';
@@ -49,13 +49,43 @@ const PROSE = [
   '[&_hr]:my-3 [&_hr]:border-border [&_input]:mr-1.5',
 ].join(' ');
 
-export const Markdown = memo(function Markdown({ text, className, children }: { text: string; className?: string; children?: ReactNode }) {
+/**
+ * Top-level blocks of a Markdown text: split at blank lines outside fenced code. A streamed
+ * answer grows at its end only, so its finished blocks need no new parse when a delta comes.
+ */
+export function splitMarkdownBlocks(text: string): string[] {
+  const blocks: string[] = [];
+  let current: string[] = [];
+  let fence: string | null = null;
+  for (const line of text.split('\n')) {
+    const marker = /^\s{0,3}(`{3,}|~{3,})/.exec(line)?.[1];
+    if (marker) {
+      if (fence === null) fence = marker[0];
+      else if (marker[0] === fence) fence = null;
+    }
+    if (fence === null && line.trim() === '') {
+      if (current.length > 0) blocks.push(current.join('\n'));
+      current = [];
+      continue;
+    }
+    current.push(line);
+  }
+  if (current.length > 0) blocks.push(current.join('\n'));
+  return blocks;
+}
+
+const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
+  return (
+    <ReactMarkdown remarkPlugins={REMARK_PLUGINS} components={COMPONENTS} skipHtml>
+      {text}
+    </ReactMarkdown>
+  );
+});
+
+export const Markdown = memo(function Markdown({ text, className, streaming = false }: { text: string; className?: string; streaming?: boolean }) {
   return (
     <div className={cn(PROSE, className)}>
-      <ReactMarkdown remarkPlugins={REMARK_PLUGINS} components={COMPONENTS} skipHtml>
-        {text}
-      </ReactMarkdown>
-      {children}
+      {streaming ? splitMarkdownBlocks(text).map((block, i) => <MarkdownBlock key={i} text={block} />) : <MarkdownBlock text={text} />}
     </div>
   );
 });

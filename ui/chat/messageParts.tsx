@@ -135,7 +135,7 @@ export function MessageText({ text, isUser, isStreaming }: { text: string; isUse
   }
   return (
     <div className="w-full rounded-2xl rounded-tl-md bg-muted px-4 py-3 text-sm text-foreground">
-      <Markdown text={text} className={isStreaming ? STREAM_CARET : undefined} />
+      <Markdown text={text} streaming={isStreaming} className={isStreaming ? STREAM_CARET : undefined} />
     </div>
   );
 }
