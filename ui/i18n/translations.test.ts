@@ -33,7 +33,7 @@ describe('translation tables', () => {
     ['channels', 181],
     ['skills', 58],
     ['cron', 56],
-    ['setup', 83],
+    ['setup', 99],
   ])('%s holds %i keys, the same in the same order in en and zh', (ns, count) => {
     expect(keysOf('en', ns)).toHaveLength(count);
     expect(keysOf('zh', ns)).toEqual(keysOf('en', ns));

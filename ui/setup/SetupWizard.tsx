@@ -1,13 +1,133 @@
-// Stand-in for the setup wizard; the setup feature replaces this file, keeping `SetupWizard`.
+// The first-run setup wizard on "/setup/*": welcome, runtime check, default provider, optional
+// channel, uv and Python, summary. The step is page state; finishing or skipping marks the setup
+// complete in the page settings and opens the chat.
+import { ArrowLeft, ArrowRight } from 'lucide-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useNavigate } from 'react-router-dom';
 import { AppHeader } from '../frame/layout/AppHeader';
-import { NotAvailableYet } from '../frame/NotAvailableYet';
+import { Button } from '../frame/components/button';
+import { Card } from '../frame/components/card';
+import { useSettingsStore } from '../frame/stores/settingsStore';
+import { toast } from '../frame/toast';
+import { PROVIDER_TYPES } from '../providers/providerTypes';
+import { useProvidersStore } from '../providers/providersStore';
+import type { ProviderTypeInfo } from '../providers/types';
+import { ChannelStep } from './ChannelStep';
+import { CompleteStep } from './CompleteStep';
+import { InstallingStep } from './InstallingStep';
+import { ProgressDots } from './ProgressDots';
+import { ProviderStep } from './ProviderStep';
+import { RuntimeStep } from './RuntimeStep';
+import { navigationFor, SETUP_COMPONENTS, SETUP_STEPS, SetupStep, shownStep } from './setupSteps';
+import { WelcomeStep } from './WelcomeStep';
+import './SetupWizard.css';
+
+export { SETUP_COMPONENTS, SETUP_STEPS, SetupStep } from './setupSteps';
+
+/** The frame's advance after the installing step reported its components. */
+export const ADVANCE_AFTER_INSTALL_MS = 1000;
 
 export function SetupWizard() {
+  const { t } = useTranslation('setup');
+  const navigate = useNavigate();
+  const [stepIndex, setStepIndex] = useState(0);
+  const [selectedProvider, setSelectedProvider] = useState<string | null>(null);
+  const [providerConfigured, setProviderConfigured] = useState(false);
+  const [apiKey, setApiKey] = useState('');
+  const [installedSkills, setInstalledSkills] = useState<string[]>([]);
+  const [runtimeReady, setRuntimeReady] = useState(false);
+  const providers: readonly ProviderTypeInfo[] = useProvidersStore((s) => (s.providerTypeInfoList.length > 0 ? s.providerTypeInfoList : PROVIDER_TYPES));
+  const advanceTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => () => clearTimeout(advanceTimer.current), []);
+
+  const step = shownStep(stepIndex);
+  const nav = navigationFor(step, { runtimeReady, providerConfigured });
+  const id = SETUP_STEPS[step].id;
+
+  const next = () => setStepIndex((index) => index + 1);
+  const back = () => setStepIndex((index) => Math.max(0, index - 1));
+
+  function finish(withToast: boolean) {
+    useSettingsStore.getState().markSetupComplete();
+    if (withToast) toast.success(t('complete.title'));
+    navigate('/');
+  }
+
+  const onInstalled = useCallback((ids: string[]) => {
+    setInstalledSkills(ids);
+    clearTimeout(advanceTimer.current);
+    advanceTimer.current = setTimeout(() => setStepIndex((index) => index + 1), ADVANCE_AFTER_INSTALL_MS);
+  }, []);
+  const onSkipInstall = useCallback(() => setStepIndex((index) => index + 1), []);
+
   return (
-    <div className="flex h-full flex-col bg-background" data-testid="setup-wizard">
+    <div className="flex h-full flex-col bg-background" data-testid="setup-wizard" data-step={id}>
       <AppHeader />
-      <main className="min-h-0 flex-1 overflow-y-auto">
-        <NotAvailableYet titleKey="setup:steps.welcome.title" />
+      <main className="flex min-h-0 flex-1 flex-col items-center overflow-hidden px-6 pb-4 pt-5">
+        <div className="flex min-h-0 w-full max-w-[680px] flex-1 flex-col">
+          <ProgressDots current={step} />
+          <div className="mt-4 text-center">
+            <h2 className="text-lg font-semibold tracking-tight" data-testid="step-title">
+              {t(`steps.${id}.title`)}
+            </h2>
+            <p className="mt-0.5 text-[13px] text-muted-foreground">{t(`steps.${id}.description`)}</p>
+          </div>
+          <Card className="mt-4 flex min-h-0 flex-1 flex-col overflow-hidden">
+            <div key={step} className="setup-step-enter min-h-0 flex-1 overflow-y-auto p-5">
+              {step === SetupStep.WELCOME && <WelcomeStep />}
+              {step === SetupStep.RUNTIME && <RuntimeStep onStatusChange={setRuntimeReady} />}
+              {step === SetupStep.PROVIDER && (
+                <ProviderStep
+                  providers={providers}
+                  selectedProvider={selectedProvider}
+                  onSelectProvider={setSelectedProvider}
+                  apiKey={apiKey}
+                  onApiKeyChange={setApiKey}
+                  onConfiguredChange={setProviderConfigured}
+                />
+              )}
+              {step === SetupStep.CHANNEL && <ChannelStep />}
+              {step === SetupStep.INSTALLING && <InstallingStep skills={SETUP_COMPONENTS} onComplete={onInstalled} onSkip={onSkipInstall} />}
+              {step === SetupStep.COMPLETE && <CompleteStep providers={providers} selectedProvider={selectedProvider} installedSkills={installedSkills} />}
+            </div>
+          </Card>
+          {!nav.hidden && (
+            <nav className="mt-4 flex items-center justify-between gap-3" data-testid="setup-nav">
+              <div>
+                {nav.back && (
+                  <Button variant="ghost" onClick={back}>
+                    <ArrowLeft />
+                    {t('nav.back')}
+                  </Button>
+                )}
+              </div>
+              <div className="flex items-center gap-2">
+                {nav.skipSetup && (
+                  <Button variant="ghost" className="text-muted-foreground" onClick={() => finish(false)}>
+                    {t('nav.skipSetup')}
+                  </Button>
+                )}
+                {nav.skipStep && (
+                  <Button variant="outline" onClick={next}>
+                    {t('nav.skipStep')}
+                  </Button>
+                )}
+                <Button disabled={!nav.nextEnabled} onClick={nav.last ? () => finish(true) : next} data-testid="setup-next">
+                  {nav.last ? (
+                    t('nav.getStarted')
+                  ) : (
+                    <>
+                      {t('nav.next')}
+                      <ArrowRight />
+                    </>
+                  )}
+                </Button>
+              </div>
+            </nav>
+          )}
+        </div>
       </main>
     </div>
   );

@@ -1,0 +1,110 @@
+import { render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import i18n from '../i18n';
+import { installFakeBridge, type FakeBridge } from '../frame/testing/fakeBridge';
+import { useToastStore } from '../frame/toast';
+import { ChannelStep } from './ChannelStep';
+
+let fake: FakeBridge;
+let user: ReturnType<typeof userEvent.setup>;
+const toasts = () => useToastStore.getState().toasts.map((t) => `${t.kind}: ${t.text}`);
+const field = (key: string) => document.getElementById(`setup-channel-${key}`) as HTMLInputElement;
+
+beforeEach(async () => {
+  await i18n.changeLanguage('en');
+  useToastStore.setState({ toasts: [] });
+  fake = installFakeBridge();
+  fake.handle('channel:getFormValues', { success: true });
+  fake.handle('channel:validateCredentials', { success: true, valid: true, errors: [], warnings: [] });
+  fake.handle('channel:saveConfig', { success: true });
+  user = userEvent.setup();
+});
+afterEach(() => {
+  fake.remove();
+  vi.restoreAllMocks();
+});
+
+async function openFeishu() {
+  render(<ChannelStep />);
+  await user.click(screen.getByTestId('channel-tile-feishu'));
+  await waitFor(() => expect(fake.calls('channel:getFormValues')).toEqual([['feishu']]));
+}
+
+async function fillFeishu() {
+  await user.type(field('appId'), 'cli_123');
+  await user.type(field('appSecret'), 'secret-456');
+}
+
+describe('channel step', () => {
+  it('offers exactly the DingTalk and Feishu tiles; a blank required field keeps the button disabled', async () => {
+    render(<ChannelStep />);
+    expect(screen.getAllByTestId(/^channel-tile-/).map((tile) => tile.dataset.testid)).toEqual(['channel-tile-dingtalk', 'channel-tile-feishu']);
+    await user.click(screen.getByTestId('channel-tile-dingtalk'));
+    expect(screen.getByText('Client ID (AppKey) *')).toBeInTheDocument();
+    expect(screen.getByText('Robot Code (optional)')).toBeInTheDocument();
+    expect(field('clientSecret')).toHaveAttribute('type', 'password');
+    await user.type(field('clientId'), 'ding123');
+    await user.type(field('clientSecret'), '   ');
+    expect(screen.getByTestId('channel-save')).toBeDisabled();
+    await user.type(field('clientSecret'), 'x');
+    expect(screen.getByTestId('channel-save')).toBeEnabled();
+  });
+
+  it('fills the form from the saved values; the back arrow clears it', async () => {
+    fake.handle('channel:getFormValues', { success: true, values: { appId: 'cli_saved', appSecret: 's', dmPolicy: 'open' } });
+    await openFeishu();
+    await waitFor(() => expect(field('appId')).toHaveValue('cli_saved'));
+    await user.click(screen.getByRole('button', { name: 'back' }));
+    expect(screen.getByTestId('channel-choice')).toBeInTheDocument();
+  });
+
+  it('checks, writes a copy of the values (extra stored fields included) and shows the done view', async () => {
+    fake.handle('channel:getFormValues', { success: true, values: { dmPolicy: 'open' } });
+    await openFeishu();
+    await fillFeishu();
+    await user.click(screen.getByTestId('channel-save'));
+    await waitFor(() => expect(screen.getByTestId('channel-done')).toBeInTheDocument());
+    const values = { dmPolicy: 'open', appId: 'cli_123', appSecret: 'secret-456' };
+    expect(fake.calls('channel:validateCredentials')).toEqual([['feishu', values]]);
+    expect(fake.calls('channel:saveConfig')).toEqual([['feishu', values]]);
+    expect(screen.getByText('飞书 Connected')).toBeInTheDocument();
+    expect(toasts()).toEqual(['success: 飞书 configured']);
+    await user.click(screen.getByRole('button', { name: 'Configure another channel' }));
+    expect(screen.getByTestId('channel-choice')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['the check refuses', 'channel:validateCredentials', { success: true, valid: false, errors: ['App ID is invalid', 'Secret too short'], warnings: [] }, 'App ID is invalid, Secret too short', false],
+    ['the check refuses without a list', 'channel:validateCredentials', { valid: false }, 'Validation failed', false],
+    ['the write fails', 'channel:saveConfig', { success: false, error: 'Error: channels.feishu: invalid config' }, 'Error: channels.feishu: invalid config', true],
+    ['the write fails without a reason', 'channel:saveConfig', { success: false }, 'Failed to save channel config', true],
+    ['a request is rejected', 'channel:validateCredentials', () => Promise.reject(new Error('bridge down')), 'Error: bridge down', false],
+  ])('%s: the error box, no done view, no success toast', async (_name, channel, reply, text, written) => {
+    fake.handle(channel, reply);
+    await openFeishu();
+    await fillFeishu();
+    await user.click(screen.getByTestId('channel-save'));
+    await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(text));
+    expect(screen.getByTestId('channel-form')).toBeInTheDocument();
+    expect(fake.calls('channel:saveConfig')).toHaveLength(written ? 1 : 0);
+    expect(toasts()).toEqual([]);
+    expect(screen.getByTestId('channel-save')).toBeEnabled();
+  });
+
+  it('an empty error list stops the save without an error box', async () => {
+    fake.handle('channel:validateCredentials', { valid: false, errors: [] });
+    await openFeishu();
+    await fillFeishu();
+    await user.click(screen.getByTestId('channel-save'));
+    await waitFor(() => expect(fake.calls('channel:validateCredentials')).toHaveLength(1));
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(fake.calls('channel:saveConfig')).toEqual([]);
+  });
+
+  it('the documentation link opens the translated address in the system browser', async () => {
+    await openFeishu();
+    await user.click(screen.getByRole('button', { name: 'View Documentation' }));
+    expect(fake.openExternal).toHaveBeenCalledWith(i18n.t('channels:meta.feishu.docsUrl'));
+  });
+});

@@ -1,0 +1,223 @@
+// The optional channel step: pick an offered channel type, fill its form, check it and write it
+// into the runtime's configuration. The channel connects when the gateway next starts.
+import { ArrowLeft, Check, Eye, EyeOff } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { invokeBridge, openExternal } from '../frame/bridge';
+import { Button } from '../frame/components/button';
+import { Input } from '../frame/components/input';
+import { Label } from '../frame/components/label';
+import { Spinner } from '../frame/components/spinner';
+import { toast } from '../frame/toast';
+import { CHANNEL_CATALOG, getOfferedChannelTypes, type ChannelCatalogEntry } from './setupChannelCatalog';
+
+type FormValues = Record<string, string>;
+
+interface ValidationReply {
+  valid?: boolean;
+  errors?: string[];
+}
+
+interface Envelope {
+  success?: boolean;
+  error?: string;
+  values?: FormValues;
+}
+
+/** Every required field holds more than blanks. */
+export function requiredFilled(entry: ChannelCatalogEntry, values: FormValues): boolean {
+  return entry.configFields.every((field) => !field.required || (values[field.key] ?? '').trim() !== '');
+}
+
+export function ChannelStep() {
+  const { t } = useTranslation('setup');
+  const [selectedType, setSelectedType] = useState<string | null>(null);
+  const [values, setValues] = useState<FormValues>({});
+  const [shown, setShown] = useState<Record<string, boolean>>({});
+  const [saving, setSaving] = useState(false);
+  const [done, setDone] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const selectedRef = useRef<string | null>(null);
+  selectedRef.current = selectedType;
+
+  const entry = selectedType ? CHANNEL_CATALOG[selectedType] : undefined;
+  const offered = getOfferedChannelTypes()
+    .map((type) => CHANNEL_CATALOG[type])
+    .filter((candidate): candidate is ChannelCatalogEntry => candidate?.connectionType === 'token');
+
+  useEffect(() => {
+    if (!selectedType) return;
+    const type = selectedType;
+    invokeBridge<Envelope>('channel:getFormValues', type).then(
+      (reply) => {
+        if (selectedRef.current !== type) return;
+        setValues(reply?.success && reply.values ? { ...reply.values } : {});
+      },
+      () => {
+        if (selectedRef.current === type) setValues({});
+      },
+    );
+  }, [selectedType]);
+
+  function backToChoice() {
+    setSelectedType(null);
+    setValues({});
+    setShown({});
+    setError(null);
+    setDone(false);
+  }
+
+  async function save() {
+    if (!entry || !requiredFilled(entry, values)) return;
+    setSaving(true);
+    setError(null);
+    try {
+      const check = await invokeBridge<ValidationReply>('channel:validateCredentials', entry.id, values);
+      if (!check?.valid) {
+        setError(Array.isArray(check?.errors) ? check.errors.join(', ') : t('channel.validationError'));
+        return;
+      }
+      const saved = await invokeBridge<Envelope>('channel:saveConfig', entry.id, { ...values });
+      // A write the main process could not make is shown, and the step stays on the form.
+      if (!saved?.success) {
+        setError(saved?.error || t('channel.saveFailed'));
+        return;
+      }
+      toast.success(t('channel.savedToast', { name: entry.name }));
+      setDone(true);
+    } catch (failure) {
+      setError(String(failure));
+    } finally {
+      setSaving(false);
+    }
+  }
+
+  if (entry && done) {
+    return (
+      <div className="flex flex-col items-center py-6 text-center" data-testid="channel-done">
+        <div className="text-4xl" aria-hidden>
+          ✅
+        </div>
+        <h3 className="mt-3 text-[15px] font-semibold">{t('channel.connected', { name: entry.name || t('channel.fallbackName') })}</h3>
+        <p className="mt-1 max-w-sm text-[13px] text-muted-foreground">{t('channel.connectedDesc')}</p>
+        <Button variant="outline" size="sm" className="mt-4" onClick={backToChoice}>
+          {t('channel.configureAnother')}
+        </Button>
+      </div>
+    );
+  }
+
+  if (!entry) {
+    return (
+      <div className="flex flex-col items-center text-center" data-testid="channel-choice">
+        <div className="text-4xl" aria-hidden>
+          📡
+        </div>
+        <h3 className="mt-2 text-[15px] font-semibold">{t('channel.title')}</h3>
+        <p className="mt-1 max-w-md text-[13px] text-muted-foreground">{t('channel.subtitle')}</p>
+        <div className="mt-5 grid w-full max-w-md grid-cols-2 gap-3">
+          {offered.map((candidate) => (
+            <button
+              key={candidate.id}
+              type="button"
+              data-testid={`channel-tile-${candidate.id}`}
+              className="flex flex-col items-center gap-1.5 rounded-xl border border-border bg-card p-4 transition hover:border-primary/50 hover:bg-primary-soft/40 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring/50"
+              onClick={() => setSelectedType(candidate.id)}
+            >
+              <span className="text-3xl" aria-hidden>
+                {candidate.icon}
+              </span>
+              <span className="text-sm font-medium">{candidate.name}</span>
+              <span className="text-xs leading-snug text-muted-foreground">{t(candidate.description)}</span>
+            </button>
+          ))}
+        </div>
+      </div>
+    );
+  }
+
+  const docsUrl = entry.docsUrl ? t(entry.docsUrl) : '';
+  return (
+    <div className="flex flex-col gap-4" data-testid="channel-form">
+      <div className="flex items-start gap-2">
+        <Button variant="ghost" size="icon" className="-ml-2 size-8" aria-label="back" onClick={backToChoice}>
+          <ArrowLeft />
+        </Button>
+        <div className="min-w-0">
+          <h3 className="text-[15px] font-semibold">
+            {entry.icon} {t('channel.configure', { name: entry.name })}
+          </h3>
+          <p className="text-[13px] text-muted-foreground">{t(entry.description)}</p>
+        </div>
+      </div>
+
+      <div className="rounded-lg border border-primary/15 bg-primary-soft/50 p-3 text-[13px]">
+        <div className="flex items-center justify-between gap-2">
+          <span className="font-medium">{t('channel.howTo')}</span>
+          {entry.docsUrl && (
+            <button type="button" className="text-xs text-primary hover:underline" onClick={() => void openExternal(docsUrl).catch(() => undefined)}>
+              {t('channel.viewDocs')}
+            </button>
+          )}
+        </div>
+        <ol className="mt-1.5 list-decimal space-y-0.5 pl-5 text-muted-foreground">
+          {entry.instructions.map((step) => (
+            <li key={step}>{t(step)}</li>
+          ))}
+        </ol>
+      </div>
+
+      <div className="flex flex-col gap-3">
+        {entry.configFields.map((field) => {
+          const id = `setup-channel-${field.key}`;
+          const password = field.type === 'password';
+          const placeholder = field.placeholder ? t(field.placeholder) : undefined;
+          return (
+            <div key={field.key} className="flex flex-col gap-1.5">
+              <Label htmlFor={id}>
+                {t(field.label)}
+                {field.required ? ' *' : ''}
+              </Label>
+              <div className="relative">
+                <Input
+                  id={id}
+                  type={password && !shown[field.key] ? 'password' : 'text'}
+                  value={values[field.key] ?? ''}
+                  placeholder={placeholder}
+                  autoComplete="off"
+                  spellCheck={false}
+                  className={password ? 'pr-9 font-mono' : 'font-mono'}
+                  onChange={(event) => setValues((current) => ({ ...current, [field.key]: event.target.value }))}
+                />
+                {password && (
+                  <button
+                    type="button"
+                    aria-label={shown[field.key] ? 'Hide' : 'Show'}
+                    className="absolute right-2 top-1/2 -translate-y-1/2 rounded p-1 text-muted-foreground hover:text-foreground"
+                    onClick={() => setShown((current) => ({ ...current, [field.key]: !current[field.key] }))}
+                  >
+                    {shown[field.key] ? <EyeOff size={15} /> : <Eye size={15} />}
+                  </button>
+                )}
+              </div>
+              {field.description && <p className="text-xs text-muted-foreground">{t(field.description)}</p>}
+            </div>
+          );
+        })}
+      </div>
+
+      {error && (
+        <div role="alert" className="rounded-lg border border-destructive/30 bg-destructive-soft px-3 py-2 text-[13px] text-destructive">
+          {error}
+        </div>
+      )}
+
+      <div>
+        <Button onClick={() => void save()} disabled={saving || !requiredFilled(entry, values)} data-testid="channel-save">
+          {saving ? <Spinner size={15} className="text-primary-foreground" /> : <Check />}
+          {t('provider.validateSave')}
+        </Button>
+      </div>
+    </div>
+  );
+}

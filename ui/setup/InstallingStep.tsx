@@ -1,0 +1,165 @@
+// The installing step: "uv:install-all" prepares uv and the managed Python, and the runtime
+// package check stands for the runtime's own tools. Each item is marked by the check behind it,
+// so nothing shows as installed that nothing checked.
+import { Check, Circle, X } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { invokeBridge } from '../frame/bridge';
+import { Button } from '../frame/components/button';
+import { Spinner } from '../frame/components/spinner';
+import { toast } from '../frame/toast';
+import { runtimeProblem, type OpenClawStatusReply } from './runtimeChecks';
+import type { ComponentCheck, SetupComponent } from './setupSteps';
+
+export type InstallStatus = 'pending' | 'installing' | 'completed' | 'failed';
+
+export const COMPLETE_PAUSE_MS = 800;
+
+interface InstallReply {
+  success?: boolean;
+  error?: string;
+}
+
+type Outcome = { ok: true } | { ok: false; error: string };
+
+export interface InstallingStepProps {
+  skills: readonly SetupComponent[];
+  onComplete(ids: string[]): void;
+  onSkip(): void;
+}
+
+export function InstallingStep({ skills, onComplete, onSkip }: InstallingStepProps) {
+  const { t } = useTranslation('setup');
+  const [statuses, setStatuses] = useState<Record<ComponentCheck, InstallStatus>>({ python: 'pending', runtime: 'pending' });
+  const [progress, setProgress] = useState(0);
+  const [error, setError] = useState<string | null>(null);
+  const started = useRef(false);
+  const complete = useRef(onComplete);
+  complete.current = onComplete;
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    setStatuses({ python: 'installing', runtime: 'installing' });
+    setProgress(10);
+
+    const python: Promise<Outcome> = invokeBridge<InstallReply>('uv:install-all').then(
+      (reply) => {
+        if (reply?.success) return { ok: true };
+        toast.error(t('installing.failedToast'));
+        return { ok: false, error: reply?.error || t('installing.unknownError') };
+      },
+      (failure: unknown) => {
+        toast.error(t('installing.errorToast'));
+        return { ok: false, error: String(failure) };
+      },
+    );
+    const runtime: Promise<Outcome> = invokeBridge<OpenClawStatusReply>('openclaw:status').then(
+      (reply) => {
+        const problem = runtimeProblem(reply ?? { packageExists: false, isBuilt: false }, t);
+        return problem ? { ok: false, error: problem } : { ok: true };
+      },
+      (failure: unknown) => ({ ok: false, error: t('runtime.status.checkFailed', { error: String(failure) }) }),
+    );
+
+    void Promise.all([python, runtime]).then(([pythonOutcome, runtimeOutcome]) => {
+      setStatuses({ python: pythonOutcome.ok ? 'completed' : 'failed', runtime: runtimeOutcome.ok ? 'completed' : 'failed' });
+      const errors = [pythonOutcome, runtimeOutcome].flatMap((outcome) => (outcome.ok ? [] : [outcome.error]));
+      if (errors.length > 0) {
+        setError(errors.join('\n'));
+        return;
+      }
+      setProgress(100);
+      // A skipped step still reports its late success: the frame records it and moves on.
+      setTimeout(() => complete.current(skills.map((skill) => skill.id)), COMPLETE_PAUSE_MS);
+    });
+  }, [skills, t]);
+
+  const statusText: Record<InstallStatus, string> = {
+    pending: t('installing.status.pending'),
+    installing: t('installing.status.installing'),
+    completed: t('installing.status.installed'),
+    failed: t('installing.status.failed'),
+  };
+
+  return (
+    <div className="flex flex-col gap-4" data-testid="installing-step">
+      <div className="text-center">
+        <div className="text-4xl" aria-hidden>
+          ⚙️
+        </div>
+        <h3 className="mt-2 text-[15px] font-semibold">{t('installing.title')}</h3>
+        <p className="mt-1 text-[13px] text-muted-foreground">{t('installing.subtitle')}</p>
+      </div>
+
+      <div>
+        <div className="mb-1.5 flex justify-between text-[13px]">
+          <span className="text-muted-foreground">{t('installing.progress')}</span>
+          <span className="font-medium tabular-nums" data-testid="install-percent">
+            {progress}%
+          </span>
+        </div>
+        <div className="h-2 overflow-hidden rounded-full bg-muted">
+          <div className="h-full rounded-full bg-primary transition-[width] duration-300" style={{ width: `${progress}%` }} />
+        </div>
+      </div>
+
+      <ul className="divide-y divide-border rounded-lg border border-border">
+        {skills.map((skill) => {
+          const status = statuses[skill.checkedBy];
+          return (
+            <li key={skill.id} className="flex items-center gap-3 px-4 py-2.5" data-testid={`install-item-${skill.id}`} data-status={status}>
+              <StatusMark status={status} />
+              <div className="min-w-0 flex-1">
+                <p className="text-[13px] font-medium">{skill.name}</p>
+                <p className="truncate text-xs text-muted-foreground">{skill.description}</p>
+              </div>
+              <span
+                className={
+                  status === 'completed' ? 'text-xs text-success' : status === 'failed' ? 'text-xs text-destructive' : 'text-xs text-muted-foreground'
+                }
+              >
+                {statusText[status]}
+              </span>
+            </li>
+          );
+        })}
+      </ul>
+
+      {error !== null ? (
+        <div className="rounded-lg border border-destructive/30 bg-destructive-soft p-3 text-[13px]" role="alert">
+          <p className="font-medium text-destructive">{t('installing.error')}</p>
+          <pre className="mt-1 max-h-28 overflow-auto whitespace-pre-wrap break-all font-mono text-xs text-foreground">{error}</pre>
+          <button type="button" className="mt-2 text-[13px] font-medium text-primary hover:underline" onClick={() => window.location.reload()}>
+            {t('installing.restart')}
+          </button>
+        </div>
+      ) : (
+        <p className="text-center text-[13px] text-muted-foreground">{t('installing.wait')}</p>
+      )}
+
+      <div className="flex justify-center">
+        <Button variant="ghost" size="sm" onClick={onSkip}>
+          {t('installing.skip')}
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+function StatusMark({ status }: { status: InstallStatus }) {
+  if (status === 'installing') return <Spinner size={18} className="text-primary" />;
+  if (status === 'completed')
+    return (
+      <span className="flex size-[18px] items-center justify-center rounded-full bg-success text-white">
+        <Check size={12} strokeWidth={3} aria-hidden />
+      </span>
+    );
+  if (status === 'failed')
+    return (
+      <span className="flex size-[18px] items-center justify-center rounded-full bg-destructive text-white">
+        <X size={12} strokeWidth={3} aria-hidden />
+      </span>
+    );
+  return <Circle size={18} className="text-muted-foreground/60" aria-hidden />;
+}
