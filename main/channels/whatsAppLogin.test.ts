@@ -254,7 +254,7 @@ describe('cancelling', () => {
     expect(existsSync(join(workDir, 'credentials', 'whatsapp', 'default', 'creds.json'))).toBe(true);
   });
 
-  it('during the 5-second hand-over: success still arrives', async () => {
+  it('during the 5-second hand-over: no success either, and a new start pairs afresh', async () => {
     await manager.start();
     last().update({ connection: 'open' });
     last().credentials();
@@ -262,7 +262,16 @@ describe('cancelling', () => {
     await vi.advanceTimersByTimeAsync(4_000);
     await manager.stop();
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(names()).toEqual(['success']);
+    expect(names()).toEqual([]);
+    await manager.start();
+    last().update({ connection: 'open' });
+    last().credentials();
+    await settle();
+    await vi.advanceTimersByTimeAsync(3_000);
+    await manager.start();
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(names()).toEqual([]);
+    expect(sockets()).toHaveLength(3);
   });
 
   it('then a new request within a second of a close: only the new pairing runs', async () => {

@@ -15,7 +15,8 @@ import { loadWhatsAppDeps, renderQrPngBase64, silentLogger, type ConnectionUpdat
  *
  * Every delayed step and every connection handler belongs to one pairing (its generation):
  * once that pairing is stopped or replaced, they do nothing, even if a later start made the
- * manager active again. The one exception is the hand-over's success report.
+ * manager active again. A cancel during the five-second hand-over also holds back its success,
+ * so a page never receives the success of a pairing it cancelled.
  */
 
 export interface WhatsAppLoginEvents {
@@ -83,7 +84,10 @@ export class WhatsAppLoginManager extends EventEmitter<WhatsAppLoginEvents> {
     if (!this.#current(generation)) return;
     console.log(`${TAG} Finishing login, closing socket to hand over to Gateway...`);
     await this.stop();
+    // A cancel or a new start during the hand-over ends this pairing: it reports no success.
+    const handOver = this.#generation;
     await sleep(HAND_OVER_MS);
+    if (this.#generation !== handOver) return;
     this.emit('success', { accountId });
   }
 

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { channelsFromStatus } from './channelsStore';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { channelsFromStatus, useChannelsStore } from './channelsStore';
 
 const NOW = 1_800_000_000_000;
 
@@ -30,5 +30,70 @@ describe('channel list from the gateway status', () => {
     expect(list.map((c) => c.id)).toEqual(['dingtalk-default', 'feishu-y']);
     expect(list[0]).toMatchObject({ name: 'dingtalk', status: 'disconnected' });
     expect(list[1]).toMatchObject({ name: 'Team', accountId: 'y', status: 'connected' });
+  });
+});
+
+describe('store actions over the gateway', () => {
+  // Imported here so the pure table above needs no bridge.
+  let fake: import('../frame/testing/fakeBridge').FakeBridge;
+  let rpc: Record<string, (params: any) => unknown>;
+
+  beforeEach(async () => {
+    const { installFakeBridge } = await import('../frame/testing/fakeBridge');
+    fake = installFakeBridge();
+    rpc = {};
+    fake.handle('gateway:rpc', (method: string, params: unknown) => (rpc[method] ? rpc[method](params) : { success: false, error: `unknown method: ${method}` }));
+    fake.handle('channel:deleteConfig', { success: true });
+    useChannelsStore.setState({ channels: [], loading: false, error: null });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => fake.remove());
+
+  it('fetch asks for a probe and falls back to an empty list on any failure', async () => {
+    rpc['channels.status'] = () => ({ success: true, result: { channels: { feishu: { configured: true } } } });
+    await useChannelsStore.getState().fetchChannels();
+    expect(fake.calls('gateway:rpc')[0]).toEqual(['channels.status', { probe: true }]);
+    expect(useChannelsStore.getState().channels.map((c) => c.id)).toEqual(['feishu-default']);
+    rpc['channels.status'] = () => ({ success: false, error: 'Gateway not connected' });
+    await useChannelsStore.getState().fetchChannels();
+    expect(useChannelsStore.getState()).toMatchObject({ channels: [], loading: false, error: null });
+    rpc['channels.status'] = () => Promise.reject(new Error('down'));
+    await useChannelsStore.getState().fetchChannels();
+    expect(useChannelsStore.getState().channels).toEqual([]);
+  });
+
+  it('add keeps the gateway record, or appends a local disconnected one when the method is missing', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1234);
+    const local = await useChannelsStore.getState().addChannel({ type: 'dingtalk', name: 'Team', token: 'ding1' });
+    expect(fake.calls('gateway:rpc')[0]).toEqual(['channels.add', { type: 'dingtalk', name: 'Team', token: 'ding1' }]);
+    expect(local).toEqual({ id: 'local-1234', type: 'dingtalk', name: 'Team', status: 'disconnected' });
+    rpc['channels.add'] = () => ({ success: true, result: { id: 'feishu-x', type: 'feishu', name: 'X', status: 'connecting' } });
+    await useChannelsStore.getState().addChannel({ type: 'feishu', name: 'X' });
+    expect(useChannelsStore.getState().channels.map((c) => c.id)).toEqual(['local-1234', 'feishu-x']);
+  });
+
+  it('delete removes the whole type from the settings and only that record from the list, whatever fails', async () => {
+    useChannelsStore.setState({
+      channels: [
+        { id: 'feishu-default', type: 'feishu', name: 'feishu', status: 'connected' },
+        { id: 'feishu-second', type: 'feishu', name: 'b', status: 'connected' },
+      ],
+    });
+    fake.handle('channel:deleteConfig', () => Promise.reject(new Error('disk')));
+    await useChannelsStore.getState().deleteChannel('feishu-default');
+    expect(fake.calls('channel:deleteConfig')).toEqual([['feishu']]);
+    expect(fake.calls('gateway:rpc')).toEqual([['channels.delete', { channelId: 'feishu' }]]);
+    expect(useChannelsStore.getState().channels.map((c) => c.id)).toEqual(['feishu-second']);
+  });
+
+  it('connect, disconnect and the QR request report the missing methods', async () => {
+    useChannelsStore.setState({ channels: [{ id: 'signal-a', type: 'signal', name: 'a', status: 'disconnected' }] });
+    await useChannelsStore.getState().connectChannel('signal-a');
+    expect(useChannelsStore.getState().channels[0]).toMatchObject({ status: 'error', error: 'unknown method: channels.connect' });
+    await useChannelsStore.getState().disconnectChannel('signal-a');
+    expect(useChannelsStore.getState().channels[0]).toMatchObject({ status: 'disconnected', error: undefined });
+    await expect(useChannelsStore.getState().requestQrCode('whatsapp')).rejects.toThrow('unknown method: channels.requestQr');
+    rpc['channels.requestQr'] = () => ({ success: false });
+    await expect(useChannelsStore.getState().requestQrCode('whatsapp')).rejects.toThrow('Failed to request QR code');
   });
 });

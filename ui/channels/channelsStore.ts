@@ -1,16 +1,30 @@
-// Channels store: the list the dashboard and the channels page read. The channels feature
-// extends this file in place (add, delete, dialog actions), keeping `useChannelsStore`.
+// Channels store: the list of messaging channels as the gateway reports them, read by the
+// channels page, the dashboard and the scheduled-task editor, and the gateway's channel methods.
+// The runtime has no channels.add / delete / connect / disconnect / requestQr: each action
+// falls back as described beside it, so the page works without them.
 import { create } from 'zustand';
 import { invokeBridge } from '../frame/bridge';
 
-export type ChannelStatus = 'connected' | 'disconnected' | 'connecting' | 'error' | string;
+export type ChannelStatus = 'connected' | 'disconnected' | 'connecting' | 'error';
 
 export interface Channel {
   id: string;
   type: string;
   name: string;
-  status: ChannelStatus;
+  status: ChannelStatus | string;
   accountId?: string;
+  error?: string;
+}
+
+export interface AddChannelInput {
+  type: string;
+  name: string;
+  token?: string;
+}
+
+interface RpcReply {
+  success?: boolean;
+  result?: any;
   error?: string;
 }
 
@@ -19,12 +33,19 @@ interface ChannelsState {
   loading: boolean;
   error: string | null;
   fetchChannels(): Promise<void>;
+  addChannel(input: AddChannelInput): Promise<Channel>;
+  deleteChannel(id: string): Promise<void>;
+  connectChannel(id: string): Promise<void>;
+  disconnectChannel(id: string): Promise<void>;
+  requestQrCode(type: string): Promise<any>;
   setChannels(list: Channel[]): void;
+  updateChannel(id: string, changes: Partial<Channel>): void;
   clearError(): void;
 }
 
 const RECENT_MS = 600_000;
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+const errorText = (err: unknown) => String(err instanceof Error ? `Error: ${err.message}` : err);
 
 export function channelsFromStatus(result: any, now = Date.now()): Channel[] {
   const byType: Record<string, any> = result?.channels && typeof result.channels === 'object' ? result.channels : {};
@@ -41,8 +62,7 @@ export function channelsFromStatus(result: any, now = Date.now()): Channel[] {
       (defaults[type] !== undefined && accounts.find((a) => a?.accountId === defaults[type])) ||
       accounts.find((a) => a?.connected === true || a?.linked === true) ||
       accounts[0];
-    const recent = (a: any) =>
-      [a?.lastInboundAt, a?.lastOutboundAt, a?.lastConnectedAt].some((t) => typeof t === 'number' && now - t < RECENT_MS);
+    const recent = (a: any) => [a?.lastInboundAt, a?.lastOutboundAt, a?.lastConnectedAt].some((t) => typeof t === 'number' && now - t < RECENT_MS);
     const live = accounts.some((a) => a?.connected === true || a?.linked === true || recent(a));
     const running = accounts.some((a) => a?.running === true);
     const channelError = text(c.error) ?? text(c.lastError);
@@ -60,14 +80,20 @@ export function channelsFromStatus(result: any, now = Date.now()): Channel[] {
   return out;
 }
 
-export const useChannelsStore = create<ChannelsState>()((set) => ({
+/** The type of a channel id: the part before its first "-". */
+export const typeOfChannelId = (id: string): string => (id.includes('-') ? id.slice(0, id.indexOf('-')) : id);
+
+const rpc = (method: string, params: unknown) => invokeBridge<RpcReply>('gateway:rpc', method, params);
+
+export const useChannelsStore = create<ChannelsState>()((set, get) => ({
   channels: [],
   loading: false,
   error: null,
+
   async fetchChannels() {
     set({ loading: true, error: null });
     try {
-      const reply = await invokeBridge<any>('gateway:rpc', 'channels.status', { probe: true });
+      const reply = await rpc('channels.status', { probe: true });
       if (!reply?.success || !reply.result) {
         set({ channels: [], loading: false });
         return;
@@ -77,6 +103,63 @@ export const useChannelsStore = create<ChannelsState>()((set) => ({
       set({ channels: [], loading: false });
     }
   },
+
+  // Without channels.add the channel still appears, as a local record.
+  async addChannel(input) {
+    let added: Channel | undefined;
+    try {
+      const reply = await rpc('channels.add', input);
+      if (reply?.success && reply.result) added = reply.result as Channel;
+    } catch {
+      // falls back below
+    }
+    const record: Channel = added ?? { id: `local-${Date.now()}`, type: input.type, name: input.name, status: 'disconnected' };
+    set({ channels: [...get().channels, record] });
+    return record;
+  },
+
+  async deleteChannel(id) {
+    const type = typeOfChannelId(id);
+    try {
+      await invokeBridge('channel:deleteConfig', type);
+    } catch (err) {
+      console.error('Failed to delete channel config:', err);
+    }
+    try {
+      await rpc('channels.delete', { channelId: type });
+    } catch (err) {
+      console.error('Failed to delete channel from gateway:', err);
+    }
+    set({ channels: get().channels.filter((c) => c.id !== id) });
+  },
+
+  async connectChannel(id) {
+    get().updateChannel(id, { status: 'connecting', error: undefined });
+    try {
+      const reply = await rpc('channels.connect', { channelId: id });
+      if (reply?.success) get().updateChannel(id, { status: 'connected' });
+      else get().updateChannel(id, { status: 'error', error: reply?.error });
+    } catch (err) {
+      get().updateChannel(id, { status: 'error', error: errorText(err) });
+    }
+  },
+
+  async disconnectChannel(id) {
+    try {
+      await rpc('channels.disconnect', { channelId: id });
+    } catch (err) {
+      console.error('Failed to disconnect channel:', err);
+    }
+    get().updateChannel(id, { status: 'disconnected', error: undefined });
+  },
+
+  async requestQrCode(type) {
+    const reply = await rpc('channels.requestQr', { type });
+    if (reply?.success && reply.result) return reply.result;
+    throw new Error(reply?.error || 'Failed to request QR code');
+  },
+
   setChannels: (channels) => set({ channels }),
+  updateChannel: (id, changes) => set({ channels: get().channels.map((c) => (c.id === id ? { ...c, ...changes } : c)) }),
   clearError: () => set({ error: null }),
 }));
