@@ -4,6 +4,7 @@
  * single-instance lock, handles the application's lifecycle and, once the shell is ready, runs
  * the initialisation sequence. The start-up hook (bootstrap.ts) loads it.
  */
+import { join } from 'node:path';
 import { app, autoUpdater, dialog, ipcMain, session, setBridgeScripts, shell } from '../shell';
 import { pageBridgeSource } from '../bridge/pageBridge';
 import { embeddedPageBridgeSource } from '../bridge/embeddedPageBridge';
@@ -13,8 +14,11 @@ import { logger, startLogger } from './core/logger';
 import { getOpenClawDir, isOpenClawPresent, PATH_TO_UTILS_APPS } from './core/runtimePaths';
 import { isPackaged } from './core/appInfo';
 import { isCallAdmitted } from './core/ipcAccessPolicy';
-import { checkIsDeployed } from './core/deployedCheck';
+import { checkIsDeployed, isHasDeployedStored } from './core/deployedCheck';
+import { CLIENT_STORE_NAME } from './core/clientStore';
+import { resolveUserDataDir } from '../shell/userData';
 import { installOpenRouterHeaderHook } from './core/requestHeaders';
+import { isWebAddress } from './core/appHandlers';
 import { initialize as runInitialize, runPostDeployInit as runPostDeploy, type PostDeployDeps } from './core/initialize';
 import { registerIpcHandlers, type HomeWindow } from './core/ipcHandlers';
 import { onActivate, onSecondInstance, startMainProcess } from './mainProcess';
@@ -22,7 +26,7 @@ import { WindowManager } from './windows/windowManager';
 import { HomeWindowModule } from './windows/homeWindow';
 import { registerWebPageWindow } from './windows/webPageWindow';
 import { registerAboutWindow } from './windows/aboutWindow';
-import { createMenu, installMakerMenu, type MenuActions } from './windows/menus';
+import { createMenu, createMenuActions, installMakerMenu, type MenuActions } from './windows/menus';
 import { initializeTray } from './windows/tray';
 import { GlobalShortcutManager, registerShortcutConflictCheck } from './windows/globalShortcut';
 import { AppUpdater, registerUpdateHandlers } from './windows/updater';
@@ -33,7 +37,20 @@ import { GatewayManager } from './gateway/gatewayManager';
 import { WhatsAppLoginManager } from './channels/whatsAppLogin';
 import { deviceOAuthManager as oauthManagerInstance, type DeviceOAuthManager } from './providers/deviceOAuthManager';
 import { ClawHubService } from './skills/clawHubService';
-import { makerClient, registerMethodTable, sendTokenLog, setServiceDeps, initClient, checkUpdate, type HandleFactory } from './service';
+import {
+  makerClient,
+  registerMethodTable,
+  sendTokenLog,
+  setServiceDeps,
+  initClient,
+  checkUpdate,
+  logInfo,
+  track,
+  adStringToObject,
+  getFeedbackUrl,
+  getKefuUrl,
+  type HandleFactory,
+} from './service';
 import {
   checkDeployDisk,
   checkUvInstalled,
@@ -46,10 +63,13 @@ import {
   setupManagedPython,
   startDeploy,
   warmupNetworkOptimization,
+  configureMirrorDecision,
 } from './deploy';
 
 
 let settings: ClientStore;
+// Read before the client store opens: opening it writes every default into the file.
+let hasDeployedStoredBeforeOpen = true;
 let handleFactory: HandleFactory;
 export let windowManager: WindowManager;
 let homeModule: HomeWindowModule;
@@ -64,20 +84,20 @@ export function getMainWindow(): unknown {
   return windowManager?.home?.window ?? null;
 }
 
-const menuActions: MenuActions = {
-  confirmQuit: () => windowManager.destroyRoutine(),
-  showHome: () => void windowManager.home?.open({ show: true }),
-};
-
-function toggleHome(): void {
-  const window = homeModule.homeWindow;
-  if (!window || window.isDestroyed()) {
-    void windowManager.home?.open({ show: true });
-    return;
-  }
-  if (window.isVisible() && !window.isMinimized()) void window.hide();
-  else void window.show().then(() => window.focus());
+/** Opens an address in the system browser: web addresses only. */
+function openWebAddress(url: string): Promise<void> {
+  if (!isWebAddress(url)) return Promise.reject(new Error(`Refused to open an address that is not a web address: ${String(url)}`));
+  return Promise.resolve(shell.openExternal(url));
 }
+
+const menuActions: MenuActions = createMenuActions({
+  windowManager: () => windowManager,
+  checkForUpdates: (showToast) => serverCheckForUpdates(serverUpdateDeps(), showToast),
+  getFeedbackUrl: () => getFeedbackUrl(),
+  getKefuUrl: () => getKefuUrl(),
+  supportUrl: () => serverConfig.SUPPORT_URL,
+  openExternalUrl: (url) => openWebAddress(url),
+});
 
 function serverUpdateDeps(): ServerUpdateDeps {
   return {
@@ -87,6 +107,8 @@ function serverUpdateDeps(): ServerUpdateDeps {
     introduce: () => windowManager?.introduce as ReturnType<ServerUpdateDeps['introduce']>,
     checkUpdate: (showToast) => checkUpdate(showToast),
     isPackaged,
+    log: logger,
+    closeHome: () => windowManager?.home?.close(),
   };
 }
 
@@ -113,8 +135,8 @@ function initialize(): Promise<void> {
     gatewayManager,
     startLogger: () => startLogger(),
     runtimeLine,
-    checkIsDeployed: () => checkIsDeployed({ store: settings, packaged: isPackaged(), packagePresent: isOpenClawPresent() }),
-    createMenu,
+    checkIsDeployed: () => checkIsDeployed({ store: settings, packaged: isPackaged(), packagePresent: isOpenClawPresent(), keyStoredBeforeOpen: hasDeployedStoredBeforeOpen }),
+    createMenu: () => createMenu(openWebAddress),
     openHome: () => windowManager.home?.open() as Promise<HomeWindow> | undefined,
     exitAfterFailedStart: (code) => void app.exit(code),
     initClient: () => initClient(),
@@ -136,6 +158,7 @@ const outcome = startMainProcess({
   takeSingleInstanceLock: () => app.requestSingleInstanceLock(),
   exitSecondInstance: () => void app.exit(0),
   openClientStore: () => {
+    hasDeployedStoredBeforeOpen = isHasDeployedStored(join(resolveUserDataDir(), `${CLIENT_STORE_NAME}.json`));
     settings = getClientStore();
   },
   createMakerClient: () => void makerClient,
@@ -143,7 +166,7 @@ const outcome = startMainProcess({
   fixToolsFolder: () => void PATH_TO_UTILS_APPS,
   setUpLoggerMemory: () => logger.debug(`Runtime package folder: ${getOpenClawDir()}`),
   registerEarlyChannels: () => {
-    setBridgeScripts({ app: pageBridgeSource, web: embeddedPageBridgeSource || null });
+    setBridgeScripts({ app: pageBridgeSource, web: embeddedPageBridgeSource });
     ipcMain.setAccessPolicy((caller, channel, kind) => isCallAdmitted(caller, channel, kind));
     registerShortcutConflictCheck();
     handleFactory = registerMethodTable(ipcMain as never).handleFactory;
@@ -166,14 +189,20 @@ const outcome = startMainProcess({
       showDock: () => app.dock.show(),
     });
     app.on('browser-window-focus', (_event: unknown, window: unknown) => homeModule.handleWindowFocus(window));
-    registerWebPageWindow(windowManager, { settings, baseUrl: () => serverConfig.BASE_URL });
-    registerAboutWindow(windowManager, { loadRoute: (window, route) => homeModule.loadRoute(window, route) });
-    globalShortcutManager = new GlobalShortcutManager({ readSettings: () => settings.get('settings'), toggleHome, warn: (m, ...v) => logger.warn(m, ...v) });
+    registerWebPageWindow(windowManager, { settings, baseUrl: () => serverConfig.BASE_URL, logInfo: (text) => logInfo(text) });
+    registerAboutWindow(windowManager, {
+      loadRoute: (window, route) => homeModule.loadRoute(window, route),
+      settings,
+      adStringToObject: (text) => adStringToObject(text),
+      track: (...values) => track(...values),
+    });
+    globalShortcutManager = new GlobalShortcutManager({ readSettings: () => settings.get('settings'), home: () => windowManager.home });
     setServiceDeps({
       settings,
       windowManager: windowManager as never,
       shell: {
-        openExternal: (url) => shell.openExternal(url),
+        // The method table's openExternalUrl is reached by the maker's pages too: web addresses only.
+        openExternal: (url) => openWebAddress(url),
         showItemInFolder: (path) => shell.showItemInFolder(path),
         openPath: (path) => shell.openPath(path),
         showOpenDialog: (window, options) => dialog.showOpenDialog((window ?? null) as never, options as never),
@@ -195,6 +224,7 @@ const outcome = startMainProcess({
       build: { config: buildConfig, signing: signingKeys, platformMarkers, external: externalAddresses },
     });
     configureDeploy({ homeWindow: () => (homeModule.homeWindow as never) ?? null });
+    configureMirrorDecision({ whenReady: () => app.whenReady(), getLocale: () => app.getLocale() });
   },
   createWhatsAppLoginManager: () => {
     whatsAppLoginManager = new WhatsAppLoginManager();

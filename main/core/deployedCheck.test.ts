@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { checkIsDeployed } from './deployedCheck';
+import { checkIsDeployed, isHasDeployedStored } from './deployedCheck';
 
 const root = mkdtempSync(join(tmpdir(), 'mendro-deployed-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -22,5 +22,15 @@ describe('deployed check at start', () => {
     checkIsDeployed({ store: { path, set }, packaged, packagePresent });
     if (writes) expect(set).toHaveBeenCalledExactlyOnceWith('hasDeployed', true);
     else expect(set).not.toHaveBeenCalled();
+  });
+
+  it('goes by what the file held before the store wrote its defaults into it', () => {
+    const path = join(mkdtempSync(join(root, 'case-')), 'client-settings.json');
+    const keyStoredBeforeOpen = isHasDeployedStored(path);
+    // the store writes every default, hasDeployed false among them, as it opens
+    writeFileSync(path, '{"hasDeployed":false,"currentRoute":"/deploy"}');
+    const set = vi.fn();
+    checkIsDeployed({ store: { path, set }, packaged: false, packagePresent: true, keyStoredBeforeOpen });
+    expect(set).toHaveBeenCalledExactlyOnceWith('hasDeployed', true);
   });
 });
