@@ -1,57 +1,233 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { isPackaged } from '../core/appInfo';
-import { ensureDir, getClawHubCliBinPath, getClawHubCliEntryPath, getOpenClawConfigDir } from '../core/runtimePaths';
+import { spawn } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { shell } from '../../shell';
+import { writeFileAtomicSync } from '../core/atomicFile';
+import { ensureDir, getClawHubCliEntryPath, getOpenClawConfigDir } from '../core/runtimePaths';
+import { SCRIPT_MODE_SWITCH } from '../deploy/cliShim';
+import { ANSI_PATTERN, parseExploreOutput, parseListOutput, parseSearchOutput, stripAnsi, type ClawHubInstalledSkill, type ClawHubSkill } from './clawHubOutput';
+import { requireSkillReference, skillFolder } from './skillReference';
+
+export type { ClawHubInstalledSkill, ClawHubSkill } from './clawHubOutput';
 
 /**
- * The ClawHub marketplace service: searches, installs and removes skills through the ClawHub
- * command line inside the runtime's work directory.
- * Not built yet: running the command line (search, install, uninstall and the readme answer
- * "not available"); `list` reads the installed skills from the lock file.
+ * The ClawHub marketplace: runs the pinned `clawhub` command line (its entry script under the
+ * application's own executable) in the runtime's work directory to search, explore, install and
+ * list skills, and removes installed skills itself (their folder and their lock file key).
+ * Messages go to the console only, never to the log file.
  */
 
-export interface InstalledSkill {
-  slug: string;
-  version?: string;
+export const SEARCH_TIMEOUT_MS = 60_000;
+export const INSTALL_TIMEOUT_MS = 600_000;
+/** How long a timed-out run gets between SIGTERM and SIGKILL. */
+const KILL_GRACE_MS = 3_000;
+
+export const README_NAMES = ['SKILL.md', 'README.md', 'skill.md', 'readme.md'] as const;
+
+export function searchArgs(query: string, limit?: number): string[] {
+  return ['search', query, ...limitArgs(limit)];
+}
+
+export function exploreArgs(limit?: number): string[] {
+  return ['explore', ...limitArgs(limit)];
+}
+
+export function installArgs(slug: string, version?: unknown, force?: unknown): string[] {
+  return ['install', slug, ...(typeof version === 'string' && version !== '' ? ['--version', version] : []), ...(force === true ? ['--force'] : [])];
+}
+
+function limitArgs(limit: unknown): string[] {
+  return typeof limit === 'number' && limit !== 0 ? ['--limit', String(limit)] : [];
+}
+
+export interface ClawHubServiceOptions {
+  workDir?: string;
+  cliEntryPath?: string;
+  /** The program that runs the entry script; the application's own executable by default. */
+  cliPath?: string;
+  searchTimeoutMs?: number;
+  installTimeoutMs?: number;
+  /** Opens a file or folder with its default application: '' on success, else the error text. */
+  openPath?: (target: string) => Promise<string>;
 }
 
 export class ClawHubService {
   readonly workDir: string;
+  readonly cliPath: string;
   readonly cliEntryPath: string;
-  readonly cliBinPath: string;
-  /** The program and leading arguments that run the command line. */
-  readonly runner: { command: string; args: string[] };
-  // eslint-disable-next-line no-control-regex -- terminal control sequences begin with ESC
-  readonly ansiPattern = /\u001b\[[0-9;?]*[ -/]*[@-~]/g;
+  /** The application's executable runs the entry script as a plain script runtime. */
+  readonly useNodeRunner = true;
+  readonly ansiRegex = ANSI_PATTERN;
+  readonly #searchTimeoutMs: number;
+  readonly #installTimeoutMs: number;
+  readonly #openPath: (target: string) => Promise<string>;
 
-  constructor() {
-    this.workDir = getOpenClawConfigDir();
+  constructor(options: ClawHubServiceOptions = {}) {
+    this.workDir = options.workDir ?? getOpenClawConfigDir();
     ensureDir(this.workDir);
-    this.cliEntryPath = getClawHubCliEntryPath();
-    this.cliBinPath = getClawHubCliBinPath();
-    this.runner = !isPackaged() && existsSync(this.cliBinPath) ? { command: this.cliBinPath, args: [] } : { command: process.execPath, args: [this.cliEntryPath] };
+    this.cliEntryPath = options.cliEntryPath ?? getClawHubCliEntryPath();
+    // The package launcher would run under whatever `node` is first on PATH, which may be too old
+    // for the pinned CLI; the application's own executable is the Node it was tested with.
+    this.cliPath = options.cliPath ?? process.execPath;
+    this.#searchTimeoutMs = options.searchTimeoutMs ?? SEARCH_TIMEOUT_MS;
+    this.#installTimeoutMs = options.installTimeoutMs ?? INSTALL_TIMEOUT_MS;
+    this.#openPath = options.openPath ?? ((target) => shell.openPath(target));
   }
 
-  async list(): Promise<InstalledSkill[]> {
-    const lockFile = join(this.workDir, '.clawhub', 'lock.json');
-    if (!existsSync(lockFile)) return [];
-    const lock = JSON.parse(readFileSync(lockFile, 'utf8')) as { skills?: Record<string, { version?: string }> };
-    return Object.entries(lock.skills ?? {}).map(([slug, entry]) => ({ slug, version: entry?.version }));
+  get skillsDir(): string {
+    return join(this.workDir, 'skills');
   }
 
-  async search(_params: unknown): Promise<unknown[]> {
-    throw new Error('ClawHub search is not available yet');
+  get lockFile(): string {
+    return join(this.workDir, '.clawhub', 'lock.json');
   }
 
-  async install(_params: unknown): Promise<void> {
-    throw new Error('ClawHub install is not available yet');
+  stripAnsi(line: string): string {
+    return stripAnsi(line);
   }
 
-  async uninstall(_params: unknown): Promise<void> {
-    throw new Error('ClawHub uninstall is not available yet');
+  /** Runs the command line once; the trimmed standard output, or a failure. */
+  runCommand(args: string[], timeoutMs: number = this.#searchTimeoutMs): Promise<string> {
+    return new Promise((resolve, reject) => {
+      if (!existsSync(this.cliEntryPath)) {
+        reject(new Error(`ClawHub CLI entry not found at: ${this.cliEntryPath}`));
+        return;
+      }
+      const argv = [this.cliEntryPath, ...args];
+      console.log(`Running ClawHub command: ${[this.cliPath, ...argv].join(' ')}`);
+      const env: NodeJS.ProcessEnv = { ...process.env, CI: 'true', FORCE_COLOR: '0', [SCRIPT_MODE_SWITCH]: '1', CLAWHUB_WORKDIR: this.workDir };
+      let stdout = '';
+      let stderr = '';
+      let settled = false;
+      let timedOut = false;
+      const child = spawn(this.cliPath, argv, { cwd: this.workDir, env, stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
+      child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
+      child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+      const settle = (error: Error | null) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        clearTimeout(killTimer);
+        if (error) reject(error);
+        else resolve(stdout.trim());
+      };
+      let killTimer: NodeJS.Timeout | undefined;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        child.kill('SIGTERM');
+        killTimer = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
+        killTimer.unref();
+      }, timeoutMs);
+      child.once('error', (error) => {
+        console.error('ClawHub process error:', error);
+        settle(error);
+      });
+      child.once('close', (code, signal) => {
+        if (timedOut) {
+          settle(new Error(`ClawHub command timed out after ${timeoutMs / 1000} s: ${args[0] ?? ''}`));
+          return;
+        }
+        if (code === 0) {
+          settle(null);
+          return;
+        }
+        if (code === null) {
+          console.error(`ClawHub command ended by signal ${signal}`);
+          settle(new Error(`ClawHub command ended by signal ${signal}`));
+          return;
+        }
+        console.error(`ClawHub command failed with code ${code}`);
+        console.error('Stderr:', stderr);
+        settle(new Error(`Command failed: ${stderr || stdout}`));
+      });
+    });
   }
 
-  async openSkillReadme(_slug: unknown): Promise<void> {
-    throw new Error('Opening a skill readme is not available yet');
+  async search(params: { query?: unknown; limit?: number } = {}): Promise<ClawHubSkill[]> {
+    const { query, limit } = params ?? {};
+    if (typeof query !== 'string' || query.trim() === '') return this.explore({ limit });
+    try {
+      return parseSearchOutput(await this.runCommand(searchArgs(query, limit)));
+    } catch (error) {
+      console.error('ClawHub search error:', error);
+      return [];
+    }
+  }
+
+  async explore(params: { limit?: number } = {}): Promise<ClawHubSkill[]> {
+    try {
+      return parseExploreOutput(await this.runCommand(exploreArgs(params?.limit)));
+    } catch (error) {
+      console.error('ClawHub explore error:', error);
+      return [];
+    }
+  }
+
+  async install(params: { slug?: unknown; version?: unknown; force?: unknown } = {}): Promise<void> {
+    const reference = requireSkillReference(params?.slug);
+    await this.runCommand(installArgs(reference.key, params?.version, params?.force), this.#installTimeoutMs);
+  }
+
+  async listInstalled(): Promise<ClawHubInstalledSkill[]> {
+    try {
+      return parseListOutput(await this.runCommand(['list']));
+    } catch (error) {
+      console.error('ClawHub list error:', error);
+      return [];
+    }
+  }
+
+  /** Removes the skill's folder and its lock file key; the command line is not run. */
+  async uninstall(params: { slug?: unknown } = {}): Promise<void> {
+    const reference = requireSkillReference(params?.slug);
+    const folder = skillFolder(this.skillsDir, reference);
+    if (existsSync(folder)) {
+      console.log(`Deleting skill directory: ${folder}`);
+      rmSync(folder, { recursive: true, force: true });
+      if (reference.owner) removeIfEmpty(dirname(folder));
+    }
+    this.#removeLockEntry(reference.key);
+  }
+
+  #removeLockEntry(key: string): void {
+    if (!existsSync(this.lockFile)) return;
+    try {
+      const lock: unknown = JSON.parse(readFileSync(this.lockFile, 'utf8'));
+      const skills = lock && typeof lock === 'object' ? (lock as Record<string, unknown>).skills : undefined;
+      if (!skills || typeof skills !== 'object' || !Object.hasOwn(skills, key) || !(skills as Record<string, unknown>)[key]) return;
+      console.log(`Removing ${key} from lock.json`);
+      delete (skills as Record<string, unknown>)[key];
+      writeFileAtomicSync(this.lockFile, JSON.stringify(lock, null, 2), { createDir: false });
+    } catch (error) {
+      console.error('Failed to update ClawHub lock file:', error);
+    }
+  }
+
+  async openSkillReadme(slug: unknown): Promise<true> {
+    const folder = skillFolder(this.skillsDir, requireSkillReference(slug));
+    const manual = README_NAMES.map((name) => join(folder, name)).find((file) => existsSync(file));
+    const target = manual ?? (existsSync(folder) ? folder : undefined);
+    if (!target) throw new Error('Skill directory not found');
+    let failure: string;
+    try {
+      failure = await this.#openPath(target);
+    } catch (error) {
+      console.error('Failed to open skill readme:', error);
+      throw error;
+    }
+    if (failure) {
+      const error = new Error(failure);
+      console.error('Failed to open skill readme:', error);
+      throw error;
+    }
+    return true;
+  }
+}
+
+function removeIfEmpty(dir: string): void {
+  try {
+    if (readdirSync(dir).length === 0) rmdirSync(dir);
+  } catch {
+    // Gone already, or not ours to tidy.
   }
 }

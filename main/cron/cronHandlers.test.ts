@@ -1,0 +1,73 @@
+import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+
+const handlers = vi.hoisted(() => new Map<string, (...args: any[]) => unknown>());
+vi.mock('../../shell', () => ({ ipcMain: { handle: (channel: string, handler: (...args: any[]) => unknown) => handlers.set(channel, handler) } }));
+
+const { registerCronHandlers } = await import('./cronHandlers');
+
+const sent: Array<[string, unknown, unknown]> = [];
+let answer: unknown;
+let failure: Error | null;
+const call = (channel: string, ...args: unknown[]) => handlers.get(channel)!({}, ...args);
+
+beforeAll(() => {
+  registerCronHandlers({
+    rpc: async (method, params, timeoutMs) => {
+      sent.push([method, params, timeoutMs]);
+      if (failure) throw failure;
+      return answer as never;
+    },
+  });
+});
+
+beforeEach(() => {
+  sent.length = 0;
+  answer = {};
+  failure = null;
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+it('sends each channel as its gateway method with the default time-out', async () => {
+  await call('cron:list');
+  await call('cron:update', 'j1', { enabled: true, message: 'M' });
+  await call('cron:delete', 'j1');
+  await call('cron:toggle', 'j1', false);
+  await call('cron:trigger', 'j1');
+  expect(sent).toEqual([
+    ['cron.list', { includeDisabled: true }, undefined],
+    ['cron.update', { id: 'j1', patch: { enabled: true, payload: { kind: 'agentTurn', message: 'M' } } }, undefined],
+    ['cron.remove', { id: 'j1' }, undefined],
+    ['cron.update', { id: 'j1', patch: { enabled: false } }, undefined],
+    ['cron.run', { id: 'j1', mode: 'force' }, undefined],
+  ]);
+});
+
+it('answers the list through the transform, an empty list without jobs', async () => {
+  expect(await call('cron:list')).toEqual([]);
+  answer = { jobs: [{ id: 'a', name: 'A', schedule: '0 9 * * *', enabled: false }] };
+  expect(await call('cron:list')).toMatchObject([{ id: 'a', message: '', target: { channelType: 'unknown' }, createdAt: '' }]);
+});
+
+it('answers a created job in page form and anything else unchanged', async () => {
+  const input = { name: 'N', message: 'M', schedule: '0 9 * * *', target: { channelType: 'feishu', channelId: '', channelName: 'F' } };
+  answer = { id: 'new', name: 'N', schedule: { kind: 'cron', expr: '0 9 * * *' }, enabled: true, delivery: { channel: 'feishu' } };
+  expect(await call('cron:create', input)).toMatchObject({ id: 'new', target: { channelType: 'feishu' } });
+  answer = 'ok';
+  expect(await call('cron:create', input)).toBe('ok');
+});
+
+it.each([
+  ['cron:list', 'Failed to list cron jobs:'],
+  ['cron:create', 'Failed to create cron job:'],
+  ['cron:update', 'Failed to update cron job:'],
+  ['cron:delete', 'Failed to delete cron job:'],
+  ['cron:toggle', 'Failed to toggle cron job:'],
+  ['cron:trigger', 'Failed to trigger cron job:'],
+])('%s prints "%s" and rejects with the gateway error', async (channel, line) => {
+  failure = new Error('Gateway not connected');
+  const args = channel === 'cron:create' ? [{ name: 'N', message: 'M', schedule: 'x', target: { channelType: 't', channelId: '', channelName: 't' } }] : ['j1', {}];
+  await expect(call(channel, ...args)).rejects.toThrow('Gateway not connected');
+  expect(console.error).toHaveBeenCalledWith(line, failure);
+});
