@@ -65,6 +65,17 @@ export function interpretValidateRun(exitFailure: (Error & { code?: unknown }) |
   return { kind: 'unavailable', failure: String(exitFailure) };
 }
 
+/**
+ * The runtime prints nothing at all when it finds a test runner's marker (VITEST) in its
+ * environment, and its silent answer would read as "could not validate": the check's child
+ * never inherits that marker.
+ */
+function withoutTestRunnerMarker(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const copy = { ...env };
+  delete copy.VITEST;
+  return copy;
+}
+
 export interface RuntimeCheckOptions {
   runtimeDir?: string;
   execPath?: string;
@@ -86,7 +97,7 @@ export function createRuntimeConfigCheck(options: RuntimeCheckOptions = {}): Run
         return;
       }
       const env: NodeJS.ProcessEnv = {
-        ...process.env,
+        ...withoutTestRunnerMarker(process.env),
         OPENCLAW_CONFIG_PATH: configFile,
         OPENCLAW_STATE_DIR: getOpenClawWorkDir(),
         OPENCLAW_NO_AUTO_UPDATE: '1',

@@ -1,0 +1,73 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { applyChannelSave } from '../../main/channels/channelTransforms';
+import { createRuntimeConfigCheck, type RuntimeCheckOutcome } from '../../main/channels/runtimeConfigCheck';
+import { offlineRuntimeConfig, RUNTIME_DIR } from '../support/runtimeFixture';
+
+/**
+ * Which channel entries, written exactly as the application writes them, the pinned runtime's
+ * own configuration check accepts. The application keeps a save only when this check accepts
+ * it, so this table is what a user can save. No gateway runs here: only `config validate`.
+ */
+
+const root = mkdtempSync(join(tmpdir(), 'mendro-channel-acceptance-'));
+// The runtime writes caches into HOME and the temporary folder: both are throwaway here.
+const saved = { HOME: process.env.HOME, TMPDIR: process.env.TMPDIR };
+for (const [name, folder] of [['HOME', join(root, 'home')], ['TMPDIR', join(root, 'tmp')]] as const) {
+  mkdirSync(folder, { recursive: true });
+  process.env[name] = folder;
+}
+afterAll(() => {
+  for (const [name, value] of Object.entries(saved)) {
+    if (value === undefined) delete process.env[name];
+    else process.env[name] = value;
+  }
+  rmSync(root, { recursive: true, force: true });
+});
+const check = createRuntimeConfigCheck({ runtimeDir: RUNTIME_DIR });
+
+async function checkSave(name: string, type: string, values: Record<string, unknown>): Promise<RuntimeCheckOutcome> {
+  const document = offlineRuntimeConfig();
+  applyChannelSave(document, type, values);
+  const file = join(root, `${name}.json`);
+  writeFileSync(file, JSON.stringify(document, null, 2), { mode: 0o600 });
+  return check(file);
+}
+
+// [case, type, form values, accepted, the refusal's path when refused]
+const CASES: [string, string, Record<string, unknown>, boolean, string?][] = [
+  ['feishu', 'feishu', { appId: 'cli_a', appSecret: 's' }, true],
+  ['dingtalk', 'dingtalk', { clientId: 'ding', clientSecret: 's', robotCode: '', corpId: '', agentId: '' }, false, 'channels.dingtalk'],
+  ['telegram', 'telegram', { botToken: '1:A', allowedUsers: '42, 7' }, true],
+  ['discord without a guild', 'discord', { token: 't', guildId: '', channelId: '' }, true],
+  ['discord with a guild', 'discord', { token: 't', guildId: '123', channelId: '' }, false, 'channels.discord.guilds.123.channels.*'],
+  ['whatsapp plugin entry', 'whatsapp', { enabled: true }, true],
+  ['wecom', 'wecom', { botId: 'b', secret: 's' }, true],
+  ['signal', 'signal', { phoneNumber: '+1' }, false, 'channels.signal'],
+  ['imessage', 'imessage', { serverUrl: 'http://127.0.0.1:1234', password: 'p' }, false, 'channels.imessage'],
+  ['matrix', 'matrix', { homeserver: 'https://matrix.invalid', accessToken: 't' }, true],
+  ['line', 'line', { channelAccessToken: 'a', channelSecret: 'b' }, true],
+  ['msteams', 'msteams', { appId: 'a', appPassword: 'b' }, true],
+  ['googlechat', 'googlechat', { serviceAccountKey: '/x.json' }, false, 'channels.googlechat'],
+  ['mattermost', 'mattermost', { serverUrl: 'https://mm.invalid', botToken: 't' }, false, 'channels.mattermost'],
+];
+
+describe('the pinned runtime and the channel entries as written', () => {
+  it('accepts and refuses these types', async () => {
+    const outcomes = await Promise.all(CASES.map(([name, type, values]) => checkSave(name.replaceAll(' ', '-'), type, values)));
+    const table = CASES.map(([name], index) => [name, outcomes[index].kind, outcomes[index].kind === 'refused' ? (outcomes[index] as any).issues[0].path : undefined]);
+    expect(table).toEqual(CASES.map(([name, , , accepted, path]) => [name, accepted ? 'accepted' : 'refused', path]));
+    const dingtalk = outcomes[1] as Extract<RuntimeCheckOutcome, { kind: 'refused' }>;
+    expect(dingtalk.issues).toEqual([{ path: 'channels.dingtalk', message: 'unknown channel id: dingtalk' }]);
+  }, 60_000);
+
+  it('an unparsable document is refused, and a missing runtime cannot check anything', async () => {
+    const broken = join(root, 'broken.json');
+    writeFileSync(broken, '{ not json');
+    expect((await check(broken)).kind).toBe('refused');
+    const outcome = await createRuntimeConfigCheck({ runtimeDir: join(root, 'no-runtime') })(broken);
+    expect(outcome).toEqual({ kind: 'unavailable', failure: expect.stringContaining('ENOENT') });
+  }, 30_000);
+});
