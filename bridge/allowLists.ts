@@ -183,12 +183,12 @@ export const ALLOWED_ONCE_CHANNELS: readonly string[] = Object.freeze([
 ]);
 
 /**
- * What the maker's embedded web pages may send: only "process-message", and only these methods.
- * Not built yet: the embedded-page bridge itself (window.api, its loading overlay) and its
- * "reapeatWindow" subscription.
+ * What the maker's embedded web pages may reach: only "process-message", and on it only these
+ * methods. `window.api.send` forwards the first list; the main process also admits
+ * "openExternalUrl", which only `window.api.openExternal` sends, for http and https addresses.
  */
 export const EMBEDDED_PAGE_CHANNELS: readonly string[] = Object.freeze(['process-message']);
-export const EMBEDDED_PAGE_METHODS: readonly string[] = Object.freeze([
+export const EMBEDDED_PAGE_SEND_METHODS: readonly string[] = Object.freeze([
   'login-page',
   'resize',
   'getSystemData',
@@ -199,6 +199,7 @@ export const EMBEDDED_PAGE_METHODS: readonly string[] = Object.freeze([
   'refreshUserInfo',
   'openQQLoginWindow',
 ]);
+export const EMBEDDED_PAGE_METHODS: readonly string[] = Object.freeze([...EMBEDDED_PAGE_SEND_METHODS, 'openExternalUrl']);
 
 const invokeSet = new Set(ALLOWED_INVOKE_CHANNELS);
 const eventSet = new Set(ALLOWED_EVENT_CHANNELS);

@@ -1,30 +1,49 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 const registered = new Map<string, () => void>();
-const behaviour = vi.hoisted(() => ({ refuse: new Set<string>(), throwOn: new Set<string>() }));
+const behaviour = vi.hoisted(() => ({ refuse: new Set<string>(), throwOn: new Set<string>(), calls: [] as string[] }));
 vi.mock('../../shell', () => ({
   ipcMain: { handle: vi.fn() },
   globalShortcut: {
     isRegistered: (accelerator: string) => registered.has(accelerator),
     register: (accelerator: string, action: () => void) => {
+      behaviour.calls.push(`register ${accelerator}`);
       if (behaviour.throwOn.has(accelerator)) throw new Error('bad accelerator');
-      if (behaviour.refuse.has(accelerator)) return false;
+      if (behaviour.refuse.has(accelerator) || registered.has(accelerator)) return false;
       registered.set(accelerator, action);
       return true;
     },
-    unregister: (accelerator: string) => void registered.delete(accelerator),
+    unregister: (accelerator: string) => {
+      behaviour.calls.push(`unregister ${accelerator}`);
+      if (behaviour.throwOn.has(accelerator)) throw new Error('cannot release');
+      registered.delete(accelerator);
+    },
   },
 }));
 
-const { checkShortcutConflict, GlobalShortcutManager, showChatAccelerator } = await import('./globalShortcut');
+const { checkShortcutConflict, GlobalShortcutManager, REFUSED_SYSTEM_SHORTCUTS, showChatAccelerator } = await import('./globalShortcut');
 
+let log: ReturnType<typeof vi.spyOn>;
+let warn: ReturnType<typeof vi.spyOn>;
+let error: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   registered.clear();
   behaviour.refuse.clear();
   behaviour.throwOn.clear();
+  behaviour.calls.length = 0;
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  error = vi.spyOn(console, 'error').mockImplementation(() => {});
 });
+afterEach(() => vi.restoreAllMocks());
 
-describe('show/hide shortcut', () => {
+function manager(settings: unknown = undefined, home: any = undefined) {
+  const state = { settings };
+  const instance = new GlobalShortcutManager({ readSettings: () => state.settings, home: () => home });
+  return { instance, state };
+}
+
+describe('show/hide shortcut registration', () => {
   it.each([
     [undefined, 'Ctrl+M'],
     [{}, 'Ctrl+M'],
@@ -35,33 +54,100 @@ describe('show/hide shortcut', () => {
     expect(showChatAccelerator(settings)).toBe(accelerator);
   });
 
-  it('registers from the settings, re-registers on update and releases everything', () => {
-    let settings: unknown = { showChatShortcut: 'Alt+K' };
-    const toggleHome = vi.fn();
-    const manager = new GlobalShortcutManager({ readSettings: () => settings, toggleHome, warn: vi.fn() });
-    manager.registerShortcuts();
-    registered.get('Alt+K')!();
-    expect(toggleHome).toHaveBeenCalled();
-    settings = { showChatShortcut: 'Alt+J' };
-    manager.updateShortcuts();
-    expect([...registered.keys()]).toEqual(['Alt+J']);
-    manager.unregisterAll();
-    expect(registered.size).toBe(0);
+  it('refuses the twelve system shortcuts as written, and hands other spellings to the shell', () => {
+    expect(REFUSED_SYSTEM_SHORTCUTS).toHaveLength(12);
+    const { instance, state } = manager({ showChatShortcut: 'Ctrl+M' });
+    instance.registerShortcuts();
+    state.settings = { showChatShortcut: 'Ctrl+C' };
+    instance.updateShortcuts();
+    expect(warn).toHaveBeenCalledWith('不能注册系统快捷键: Ctrl+C');
+    expect(registered.size).toBe(0); // the previous one is released: no shortcut at all
+    expect(instance.registeredShortcuts.size).toBe(0);
+    state.settings = { showChatShortcut: 'ctrl+c' };
+    instance.updateShortcuts();
+    expect(instance.registeredShortcuts).toEqual(new Set(['ctrl+c']));
+    expect(log).toHaveBeenCalledWith('全局快捷键注册成功: ctrl+c');
+  });
+
+  it('the same accelerator again is released and registered once more; the set holds it once', () => {
+    const { instance } = manager({ showChatShortcut: 'Alt+K' });
+    instance.registerShortcuts();
+    instance.registerShortcuts();
+    expect(behaviour.calls).toEqual(['register Alt+K', 'unregister Alt+K', 'register Alt+K']);
+    expect([...instance.registeredShortcuts]).toEqual(['Alt+K']);
+  });
+
+  it('blank, refused and throwing registrations only print; nothing throws', () => {
+    const { instance } = manager();
+    behaviour.refuse.add('Alt+R');
+    behaviour.throwOn.add('Nonsense++');
+    for (const accelerator of ['', '  ', undefined, 'Alt+R', 'Nonsense++']) expect(() => instance.registerShortcut(accelerator as string, () => {})).not.toThrow();
+    expect(behaviour.calls).toEqual(['register Alt+R', 'register Nonsense++']);
+    expect(warn).toHaveBeenCalledWith('全局快捷键注册失败: Alt+R');
+    expect(error).toHaveBeenCalledWith('注册快捷键时发生错误: Nonsense++', expect.any(Error));
+    expect(instance.registeredShortcuts.size).toBe(0);
+  });
+
+  it('releases only its own accelerators, goes on after a failure, and leaves the rest alone', () => {
+    registered.set('Esc', () => {});
+    const { instance } = manager();
+    instance.registerShortcut('Alt+1', () => {});
+    instance.registerShortcut('Alt+2', () => {});
+    behaviour.throwOn.add('Alt+1');
+    instance.unregisterAll();
+    expect(error).toHaveBeenCalledWith('取消注册快捷键时发生错误: Alt+1', expect.any(Error));
+    expect(log).toHaveBeenCalledWith('取消注册快捷键: Alt+2');
+    expect(registered.has('Esc')).toBe(true);
+    expect(registered.has('Alt+2')).toBe(false);
+    expect(instance.registeredShortcuts.size).toBe(0);
+    manager().instance.unregisterAll(); // an empty set is fine
   });
 });
 
-describe('shortcut conflict check', () => {
+describe('show/hide toggle', () => {
+  function home(visible: boolean, focused: boolean) {
+    const ops: string[] = [];
+    const window = {
+      isDestroyed: () => false,
+      isVisible: () => visible,
+      isFocused: () => focused,
+      hide: () => ops.push('hide'),
+      show: async () => ops.push('show'),
+      focus: () => ops.push('focus'),
+    };
+    return { ops, slot: { window, open: vi.fn() } };
+  }
+
+  it.each([
+    ['in front: hides', true, true, ['hide']],
+    ['visible behind another window: shows and focuses', true, false, ['show', 'focus']],
+    ['hidden: shows and focuses', false, false, ['show', 'focus']],
+  ])('%s', async (_name, visible, focused, expected) => {
+    const { ops, slot } = home(visible, focused);
+    const { instance } = manager({ showChatShortcut: 'Alt+M' }, slot);
+    instance.registerShortcuts();
+    registered.get('Alt+M')!();
+    await vi.waitFor(() => expect(ops).toEqual(expected));
+  });
+
+  it('with the home window gone, opens a new one', () => {
+    const slot = { window: null, open: vi.fn() };
+    manager(undefined, slot).instance.toggleMainWindow();
+    expect(slot.open).toHaveBeenCalledWith({ show: true });
+  });
+});
+
+describe('shortcut conflict probe', () => {
   it('answers each case and leaves nothing registered', () => {
     registered.set('Ctrl+M', () => {});
     behaviour.refuse.add('Cmd+Q');
     behaviour.throwOn.add('Nonsense++');
-    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(checkShortcutConflict('Ctrl+M')).toEqual({ hasConflict: true, reason: '该快捷键已被其他应用程序占用' });
     expect(checkShortcutConflict('Alt+P')).toEqual({ hasConflict: false });
     expect(checkShortcutConflict('Cmd+Q')).toEqual({ hasConflict: true, reason: '该快捷键无法注册，可能与系统快捷键冲突' });
     expect(checkShortcutConflict('Nonsense++')).toEqual({ hasConflict: true, reason: '检查快捷键时发生错误' });
+    expect(checkShortcutConflict('Ctrl+C')).toEqual({ hasConflict: false }); // the refused list is not consulted
     expect(error).toHaveBeenCalledWith('检查快捷键冲突时出错:', expect.any(Error));
     expect([...registered.keys()]).toEqual(['Ctrl+M']);
-    error.mockRestore();
   });
 });

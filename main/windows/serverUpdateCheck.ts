@@ -1,81 +1,175 @@
 import type { EventEmitter } from 'node:events';
 
 /**
- * The server-driven update path: the listeners on the shared auto-update client (toasts, the
- * about/update window's progress, the immediate install of a finished download) and the check
- * against the maker's load info.
- * Not built yet: the platform log facility as the client's logger; lines go to the console.
+ * The server-driven update path: the listeners on the shared auto-update client (toasts, log
+ * lines, the about/update window's progress, the install of a finished download at once) and
+ * the check against the version named in the maker's load info.
  */
 
+export interface PlatformLog {
+  info(message: string, ...values: unknown[]): void;
+  error(message: string, ...values: unknown[]): void;
+}
+
 export interface ServerUpdateDeps {
-  client: EventEmitter & { setFeedURL?(options: unknown): void; checkForUpdatesAndNotify?(): Promise<unknown>; autoDownload?: boolean; quitAndInstall(): void };
+  client: EventEmitter & { setFeedURL?(options: unknown): void; checkForUpdatesAndNotify?(): Promise<unknown>; autoDownload?: boolean; logger?: unknown; quitAndInstall(): void };
   settings: { get(key: string): unknown; set(key: string, value: unknown): void };
   toast(text: string): void;
   introduce(): { open?(options?: unknown): unknown; close?(): unknown; downloadProgress?(progress: unknown): unknown } | undefined;
   checkUpdate(showToast: boolean): Promise<Record<string, unknown> | undefined>;
   isPackaged(): boolean;
+  /** The platform log facility; the console when none is given. */
+  log?: PlatformLog;
+  /**
+   * A close request on the home window. The platform's installer hand-off closes the windows
+   * before it quits; with "willUpdate" set, that close ends the application without asking.
+   */
+  closeHome?(): void;
+}
+
+function platformLog(deps: ServerUpdateDeps): PlatformLog {
+  return deps.log ?? { info: (m, ...v) => console.log(m, ...v), error: (m, ...v) => console.error(m, ...v) };
+}
+
+function textOf(value: unknown): string {
+  if (value instanceof Error) return value.stack ?? value.message;
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value);
+  } catch {
+    return String(value);
+  }
 }
 
 export function attachServerCheckListeners(deps: ServerUpdateDeps): void {
   const { client } = deps;
+  const log = () => platformLog(deps);
   client.on('error', (error: unknown) => {
     deps.toast('更新失败');
-    console.error(`update error: ${String(error)}`);
+    log().error(`update error: ${textOf(error)}`);
   });
-  client.on('checking-for-update', () => console.log('Checking for update...'));
-  client.on('update-available', () => console.log('Update available - handled by checkForUpdates()'));
+  client.on('checking-for-update', () => log().info('Checking for update...'));
+  client.on('update-available', () => log().info('Update available - handled by checkForUpdates()'));
   client.on('update-not-available', (info: unknown) => {
-    console.log(`update-not-available: ${JSON.stringify(info)}`);
+    log().info(`update-not-available: ${textOf(info)}`);
     deps.toast('你已是最新版本！');
   });
   client.on('download-progress', (progress: { bytesPerSecond?: number; percent?: number; transferred?: number; total?: number }) => {
-    console.log(`Download speed: ${progress?.bytesPerSecond} - Downloaded ${progress?.percent}% (${progress?.transferred}/${progress?.total})`);
+    log().info(`Download speed: ${progress?.bytesPerSecond} - Downloaded ${progress?.percent}% (${progress?.transferred}/${progress?.total})`);
     deps.introduce()?.downloadProgress?.(progress);
   });
   client.on('update-downloaded', (info: unknown) => {
-    console.log(JSON.stringify(info));
+    log().info(textOf(info));
     deps.introduce()?.close?.();
     deps.settings.set('willUpdate', true);
+    // As the platform client does: the windows are asked to close first (the home window's
+    // close ends the application, since willUpdate is set), then the verified installer is
+    // armed and handed to the system on the way out.
+    try {
+      deps.closeHome?.();
+    } catch (error) {
+      log().error(`update close request failed: ${textOf(error)}`);
+    }
     client.quitAndInstall();
   });
 }
 
-function leadingNumber(text: unknown): number | null {
-  const match = /^\d+/.exec(String(text ?? ''));
+/** The numbers of a dotted version, part by part (each part from its leading digits). */
+export function versionParts(text: string): number[] | null {
+  const parts = text.trim().replace(/^v/i, '').split('.');
+  const numbers: number[] = [];
+  for (const part of parts) {
+    const match = /^\d+/.exec(part);
+    if (!match) return numbers.length > 0 ? numbers : null;
+    numbers.push(Number.parseInt(match[0], 10));
+    if (match[0].length !== part.length) break;
+  }
+  return numbers.length > 0 ? numbers : null;
+}
+
+/** Dotted versions compared part by part ("1.1.0" > "1.0.25"); null when one has no number. */
+export function compareDottedVersions(a: string, b: string): number | null {
+  const x = versionParts(a);
+  const y = versionParts(b);
+  if (!x || !y) return null;
+  for (let i = 0; i < Math.max(x.length, y.length); i += 1) {
+    const difference = (x[i] ?? 0) - (y[i] ?? 0);
+    if (difference !== 0) return Math.sign(difference);
+  }
+  return 0;
+}
+
+function leadingNumber(text: string): number | null {
+  const match = /^\d+/.exec(text);
   return match ? Number.parseInt(match[0], 10) : null;
+}
+
+/**
+ * What the load info's newest version says about the current one: 'current' when nothing newer
+ * is offered, 'newer' when it is, 'ask' when the record's dotted version must decide. A dotted
+ * newest version is compared part by part. A bare number (digits without dots) cannot be split
+ * into parts: equal digits mean current, any other number leaves the decision to the update
+ * record's dotted version (ProOLVerDot), or, without one, to the plain digit comparison.
+ */
+export function compareWithLoadInfo(version: string, newest: unknown): 'current' | 'newer' | 'ask' {
+  const offered = typeof newest === 'number' ? String(newest) : typeof newest === 'string' ? newest.trim() : '';
+  if (offered === '') return 'current';
+  if (offered.includes('.')) {
+    const order = compareDottedVersions(version, offered);
+    return order !== null && order >= 0 ? 'current' : 'newer';
+  }
+  const digits = version.replaceAll('.', '');
+  if (leadingNumber(digits) === null || leadingNumber(offered) === null) return 'newer';
+  return digits === offered ? 'current' : 'ask';
+}
+
+function digitsSayCurrent(version: string, newest: string): boolean {
+  const current = leadingNumber(version.replaceAll('.', ''));
+  const offered = leadingNumber(newest);
+  return current !== null && offered !== null && current >= offered;
 }
 
 /** Answers whether a client check was started; never rejects. */
 export async function checkForUpdates(deps: ServerUpdateDeps, showToast = false): Promise<boolean> {
+  const log = platformLog(deps);
+  const upToDate = (): false => {
+    if (showToast) deps.toast('已是最新版本');
+    return false;
+  };
   try {
-    const current = String(deps.settings.get('version') ?? '').replaceAll('.', '');
-    const newest = (deps.settings.get('doLoadInfo') as Record<string, unknown> | undefined)?.OlVersion;
-    console.log('当前版本', current);
+    const version = String(deps.settings.get('version') ?? '');
+    const loadInfo = deps.settings.get('doLoadInfo') as Record<string, unknown> | undefined;
+    const newest = loadInfo && typeof loadInfo === 'object' ? loadInfo.OlVersion : undefined;
+    console.log('当前版本', version.replaceAll('.', ''));
     console.log('最新版本', newest);
-    const currentNumber = leadingNumber(current);
-    const newestNumber = leadingNumber(newest);
-    if (!newest || (currentNumber !== null && newestNumber !== null && currentNumber >= newestNumber)) {
-      if (showToast) deps.toast('已是最新版本');
-      return false;
-    }
-    const record = await deps.checkUpdate(showToast);
+    const verdict = compareWithLoadInfo(version, newest);
+    if (verdict === 'current') return upToDate();
+
+    const record = await deps.checkUpdate(showToast).catch(() => undefined);
     const address = typeof record?.ProUrlDowndLoad === 'string' ? record.ProUrlDowndLoad : '';
-    if (!address) {
-      if (showToast) deps.toast('已是最新版本');
-      return false;
-    }
+    if (!record || !address) return upToDate();
+    const dotted = typeof record.ProOLVerDot === 'string' ? record.ProOLVerDot : '';
+    const order = dotted ? compareDottedVersions(version, dotted) : null;
+    if (order !== null ? order >= 0 : verdict === 'ask' && digitsSayCurrent(version, String(newest))) return upToDate();
+
     const folder = address.endsWith('/') ? address : address.slice(0, address.lastIndexOf('/') + 1);
     console.log(address, folder);
-    deps.client.setFeedURL?.({ provider: 'generic', url: folder });
-    if (!record?.ProOLVer) {
-      console.error('没有找到最新版本');
+    deps.client.setFeedURL?.(folder);
+    if (!record.ProOLVer) {
+      log.error('没有找到最新版本');
       return false;
     }
     if (!deps.isPackaged()) return false;
     deps.toast('发现新版本！');
-    deps.introduce()?.open?.({ show: true, pageType: 'update' });
+    void Promise.resolve(deps.introduce()?.open?.({ show: true, pageType: 'update' })).catch((error: unknown) => console.error('The update window did not open:', error));
+    deps.client.logger = log;
     deps.client.autoDownload = false;
-    void deps.client.checkForUpdatesAndNotify?.().catch((error: unknown) => console.error('checkForUpdates', error));
+    void Promise.resolve()
+      .then(() => deps.client.checkForUpdatesAndNotify?.())
+      .catch((error: unknown) => {
+        console.error('checkForUpdates', error);
+        log.error(textOf(error));
+      });
     return true;
   } catch (error) {
     console.error('checkForUpdates', error);

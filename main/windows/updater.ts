@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { app, autoUpdater, ipcMain } from '../../shell';
 import type { UpdateStatus } from '../../common/updateStatus';
+import { externalAddresses } from '../core/buildConfig';
 import { failureText } from '../core/failureText';
 import { taggedLogger } from '../core/logger';
 
@@ -11,8 +12,11 @@ import { taggedLogger } from '../core/logger';
  */
 
 export const AUTO_INSTALL_DELAY_SECONDS = 5;
-/** Base address of the update feed: the maker's object storage for installers (a setting). */
-export const OSS_BASE_URL = process.env.MENDRO_UPDATE_FEED_BASE ?? 'https://updates.mendro.invalid/mendro';
+/**
+ * Base address of the update feed: the maker's object storage for installers, a setting of the
+ * build (MENDRO_OSS_BASE_URL). Feeds are https; plain http only to this machine.
+ */
+export const OSS_BASE_URL = externalAddresses.OSS_BASE_URL.replace(/\/+$/, '');
 export const DEV_CHECK_SKIPPED = 'Update check skipped (dev mode – app is not packaged)';
 
 const log = taggedLogger('[Updater]');
@@ -50,7 +54,12 @@ export class AppUpdater extends EventEmitter {
     const feedUrl = `${OSS_BASE_URL}/${channel}`;
     log.info(`Version: ${version}, channel: ${channel}, feedUrl: ${feedUrl}`);
     client.channel = channel;
-    client.setFeedURL?.({ provider: 'generic', url: feedUrl, useMultipleRangeRequest: false });
+    try {
+      client.setFeedURL?.({ provider: 'generic', url: feedUrl, useMultipleRangeRequest: false });
+    } catch (error) {
+      // No usable base address in this build: checks fail with the client's own message.
+      log.warn(`Update feed not set: ${error instanceof Error ? error.message : String(error)}`);
+    }
     this.setupListeners();
   }
 
@@ -104,7 +113,7 @@ export class AppUpdater extends EventEmitter {
       return result.updateInfo ?? null;
     } catch (error) {
       log.error('Check for updates failed:', error);
-      this.updateStatus({ status: 'error', error: error instanceof Error ? error.message : String(error) });
+      this.updateStatus({ status: 'error', error: (error instanceof Error && error.message) || String(error) });
       throw error;
     }
   }
