@@ -1,8 +1,152 @@
-// Stand-in for the page of this feature; its feature replaces this file, keeping `CronPage`.
-import { NotAvailableYet } from '../frame/NotAvailableYet';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AlertCircle, AlertTriangle, CalendarClock, CheckCircle2, Clock, PauseCircle, Plus, RefreshCw, XCircle } from 'lucide-react';
+import { Button, Card, Spinner, cn } from '../frame/components';
+import { toast } from '../frame/toast';
+import { useGatewayStore } from '../chat/gatewayStore';
+import { useChannelsStore } from '../channels/channelsStore';
+import { useCronStore } from './cronStore';
+import type { CronJob, CronJobInput } from './cronTypes';
+import { TaskCard } from './TaskCard';
+import { TaskDialog } from './TaskDialog';
+
+/** The editor: closed, open for a new task, or open for one task. */
+type Editor = { open: false } | { open: true; job?: CronJob };
+
+function Counter({ label, value, icon, tone }: { label: string; value: number; icon: ReactNode; tone: string }) {
+  return (
+    <Card className="flex min-w-0 items-center gap-3 p-4">
+      <span className={cn('flex size-9 shrink-0 items-center justify-center rounded-lg', tone)}>{icon}</span>
+      <div className="min-w-0">
+        <p className="text-2xl font-semibold leading-none" data-testid={`stat-${label}`}>
+          {value}
+        </p>
+        <p className="mt-1 truncate text-xs text-muted-foreground">{label}</p>
+      </div>
+    </Card>
+  );
+}
 
 export function CronPage() {
-  return <NotAvailableYet titleKey="sidebar.cronTasks" />;
+  const { t } = useTranslation('cron');
+  const running = useGatewayStore((s) => s.status.state === 'running');
+  const { jobs, loading, error, fetchJobs, createJob, updateJob, deleteJob, toggleJob, triggerJob } = useCronStore();
+  const channels = useChannelsStore((s) => s.channels);
+  const fetchChannels = useChannelsStore((s) => s.fetchChannels);
+  const [editor, setEditor] = useState<Editor>({ open: false });
+
+  useEffect(() => {
+    if (!running) return;
+    void fetchJobs();
+    void fetchChannels();
+  }, [running, fetchJobs, fetchChannels]);
+
+  const active = jobs.filter((job) => job.enabled === true).length;
+  const paused = jobs.filter((job) => job.enabled === false).length;
+  const failed = jobs.filter((job) => job.lastRun && job.lastRun.success === false).length;
+
+  const save = async (input: CronJobInput) => {
+    if (editor.open && editor.job) await updateJob(editor.job.id, input);
+    else await createJob(input);
+  };
+
+  const toggle = async (job: CronJob, enabled: boolean) => {
+    try {
+      await toggleJob(job.id, enabled);
+      toast.success(enabled ? t('toast.enabled') : t('toast.paused'));
+    } catch {
+      toast.error(t('toast.failedUpdate'));
+    }
+  };
+
+  const remove = async (job: CronJob) => {
+    try {
+      await deleteJob(job.id);
+      toast.success(t('toast.deleted'));
+    } catch {
+      toast.error(t('toast.failedDelete'));
+    }
+  };
+
+  return (
+    <div className="mx-auto flex w-full max-w-6xl flex-col gap-5" data-testid="cron-page">
+      {loading ? (
+        <div className="flex min-h-[360px] items-center justify-center">
+          <Spinner size={36} />
+        </div>
+      ) : (
+        <>
+          <div className="flex flex-wrap items-start justify-between gap-3">
+            <div className="min-w-0">
+              <h1 className="text-2xl font-semibold tracking-tight">{t('title')}</h1>
+              <p className="mt-1 text-sm text-muted-foreground">{t('subtitle')}</p>
+            </div>
+            <div className="flex shrink-0 gap-2">
+              <Button variant="outline" disabled={!running} onClick={() => void fetchJobs()}>
+                <RefreshCw />
+                {t('refresh')}
+              </Button>
+              <Button disabled={!running} onClick={() => setEditor({ open: true })}>
+                <Plus />
+                {t('newTask')}
+              </Button>
+            </div>
+          </div>
+
+          {!running && (
+            <div className="flex items-start gap-3 rounded-xl border border-warning/30 bg-warning-soft px-4 py-3 text-sm text-warning" data-testid="cron-gateway-warning">
+              <AlertTriangle size={17} className="mt-px shrink-0" />
+              <span>{t('gatewayWarning')}</span>
+            </div>
+          )}
+
+          <div className="grid grid-cols-2 gap-3 lg:grid-cols-4">
+            <Counter label={t('stats.total')} value={jobs.length} icon={<Clock size={17} />} tone="bg-primary-soft text-primary" />
+            <Counter label={t('stats.active')} value={active} icon={<CheckCircle2 size={17} />} tone="bg-success-soft text-success" />
+            <Counter label={t('stats.paused')} value={paused} icon={<PauseCircle size={17} />} tone="bg-secondary text-muted-foreground" />
+            <Counter label={t('stats.failed')} value={failed} icon={<XCircle size={17} />} tone="bg-destructive-soft text-destructive" />
+          </div>
+
+          {error && (
+            <div className="flex items-start gap-3 rounded-xl border border-destructive/30 bg-destructive-soft px-4 py-3 text-sm text-destructive" data-testid="cron-error">
+              <AlertCircle size={17} className="mt-px shrink-0" />
+              <span className="min-w-0 break-words">{error}</span>
+            </div>
+          )}
+
+          {jobs.length === 0 ? (
+            <Card className="flex flex-col items-center justify-center gap-3 px-6 py-14 text-center">
+              <span className="flex size-12 items-center justify-center rounded-2xl bg-primary-soft text-primary">
+                <CalendarClock size={24} />
+              </span>
+              <h2 className="text-base font-semibold">{t('empty.title')}</h2>
+              <p className="max-w-md text-sm text-muted-foreground">{t('empty.description')}</p>
+              <Button className="mt-1" disabled={!running} onClick={() => setEditor({ open: true })}>
+                <Plus />
+                {t('empty.create')}
+              </Button>
+            </Card>
+          ) : (
+            <div className="grid grid-cols-1 gap-4 xl:grid-cols-2" data-testid="task-list">
+              {jobs.map((job) => (
+                <TaskCard
+                  key={job.id}
+                  job={job}
+                  onToggle={(enabled) => void toggle(job, enabled)}
+                  onEdit={() => setEditor({ open: true, job })}
+                  onDelete={() => void remove(job)}
+                  onRunNow={() => triggerJob(job.id)}
+                />
+              ))}
+            </div>
+          )}
+        </>
+      )}
+
+      {/* Outside the loading branch: a refresh neither closes the editor nor loses what was typed. */}
+      {editor.open && <TaskDialog job={editor.job} channels={channels} onClose={() => setEditor({ open: false })} onSave={save} />}
+    </div>
+  );
 }
 
 export default CronPage;

@@ -1,0 +1,107 @@
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { AlertCircle, CheckCircle2, Clock, Pencil, Play, Trash2, XCircle } from 'lucide-react';
+import { Badge, Button, Card, Spinner, Switch, cn } from '../frame/components';
+import { toast } from '../frame/toast';
+import { channelIcon } from './channelIcon';
+import type { CronJob } from './cronTypes';
+import { parseCronSchedule } from './schedule';
+
+export interface TaskCardProps {
+  job: CronJob;
+  onToggle(enabled: boolean): void;
+  onEdit(): void;
+  onDelete(): void;
+  onRunNow(): Promise<void>;
+}
+
+function shortTime(iso: string): string {
+  const time = new Date(iso);
+  return Number.isNaN(time.getTime()) ? iso : time.toLocaleString(undefined, { dateStyle: 'short', timeStyle: 'short' });
+}
+
+export function TaskCard({ job, onToggle, onEdit, onDelete, onRunNow }: TaskCardProps) {
+  const { t } = useTranslation('cron');
+  const [running, setRunning] = useState(false);
+  const icon = channelIcon(job.target?.channelType);
+  const failedRun = job.lastRun && !job.lastRun.success ? job.lastRun : undefined;
+
+  const runNow = async () => {
+    setRunning(true);
+    try {
+      await onRunNow();
+      toast.success(t('toast.triggered'));
+    } catch (error) {
+      console.error('Failed to trigger cron job:', error);
+      toast.error(`Failed to trigger task: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      setRunning(false);
+    }
+  };
+
+  const remove = () => {
+    if (window.confirm(t('card.deleteConfirm'))) onDelete();
+  };
+
+  return (
+    <Card data-testid="task-card" className={cn('flex min-w-0 flex-col gap-3 p-4 transition-colors', job.enabled && 'border-primary/40 bg-primary-soft/30')}>
+      <div className="flex items-start gap-3">
+        <span className={cn('flex size-9 shrink-0 items-center justify-center rounded-lg', job.enabled ? 'bg-primary text-primary-foreground' : 'bg-secondary text-muted-foreground')}>
+          <Clock size={17} />
+        </span>
+        <div className="min-w-0 flex-1">
+          <h3 className="truncate text-[15px] font-semibold leading-snug" title={job.name}>
+            {job.name}
+          </h3>
+          <p className="truncate text-[13px] text-muted-foreground" data-testid="task-schedule">
+            {parseCronSchedule(job.schedule)}
+          </p>
+        </div>
+        <Badge variant={job.enabled ? 'success' : 'secondary'}>{job.enabled ? t('stats.active') : t('stats.paused')}</Badge>
+        <Switch checked={job.enabled} onCheckedChange={onToggle} aria-label={job.name} />
+      </div>
+
+      {job.message && <p className="line-clamp-2 text-[13px] leading-5 text-foreground/80">{job.message}</p>}
+
+      <div className="flex flex-wrap items-center gap-x-4 gap-y-1 text-xs text-muted-foreground">
+        <span className="flex min-w-0 items-center gap-1.5">
+          {icon && <span aria-hidden>{icon}</span>}
+          <span className="truncate">{job.target?.channelName}</span>
+        </span>
+        {job.lastRun && (
+          <span className="flex items-center gap-1" data-testid="task-last-run">
+            {t('card.last')}: {shortTime(job.lastRun.time)}
+            {job.lastRun.success ? <CheckCircle2 size={13} className="text-success" aria-label="ok" /> : <XCircle size={13} className="text-destructive" aria-label="failed" />}
+          </span>
+        )}
+        {job.nextRun && job.enabled && (
+          <span data-testid="task-next-run">
+            {t('card.next')}: {new Date(job.nextRun).toLocaleString()}
+          </span>
+        )}
+      </div>
+
+      {failedRun?.error && (
+        <div className="flex items-start gap-2 rounded-lg bg-destructive-soft px-3 py-2 text-xs text-destructive">
+          <AlertCircle size={14} className="mt-px shrink-0" />
+          <span className="min-w-0 break-words">{failedRun.error}</span>
+        </div>
+      )}
+
+      <div className="mt-auto flex flex-wrap justify-end gap-2">
+        <Button variant="outline" size="sm" disabled={running} onClick={() => void runNow()}>
+          {running ? <Spinner size={14} /> : <Play />}
+          {t('card.runNow')}
+        </Button>
+        <Button variant="ghost" size="sm" onClick={onEdit}>
+          <Pencil />
+          Edit
+        </Button>
+        <Button variant="ghost" size="sm" className="text-destructive hover:bg-destructive-soft" onClick={remove}>
+          <Trash2 />
+          Delete
+        </Button>
+      </div>
+    </Card>
+  );
+}

@@ -1,0 +1,190 @@
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { CalendarClock } from 'lucide-react';
+import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, Input, Label, Spinner, Switch, cn } from '../frame/components';
+import { toast } from '../frame/toast';
+import type { Channel } from '../channels/channelsStore';
+import { channelIcon } from './channelIcon';
+import type { CronJob, CronJobInput } from './cronTypes';
+import { SCHEDULE_PRESETS, cronTextOf, parseCronSchedule } from './schedule';
+
+export interface TaskDialogProps {
+  job?: CronJob;
+  channels: Channel[];
+  onClose(): void;
+  onSave(input: CronJobInput): Promise<void>;
+}
+
+const DEFAULT_CRON = '0 9 * * *';
+
+/**
+ * The preset choice an editor starts from: a task's own cron text, or, for a task whose schedule
+ * is an interval or a single time, nothing from the list: saving then keeps that schedule.
+ */
+function initialChoice(job: CronJob | undefined): string | null {
+  if (!job) return DEFAULT_CRON;
+  return cronTextOf(job.schedule) ?? null;
+}
+
+/** A listed channel for the task's target: its id, else the first channel of the task's type. */
+function initialChannelId(job: CronJob | undefined, channels: Channel[]): string {
+  const target = job?.target;
+  if (!target) return '';
+  if (channels.some((c) => c.id === target.channelId)) return target.channelId;
+  return channels.find((c) => c.type === target.channelType)?.id ?? '';
+}
+
+export function TaskDialog({ job, channels, onClose, onSave }: TaskDialogProps) {
+  const { t } = useTranslation('cron');
+  const editing = job !== undefined;
+  const startChoice = initialChoice(job);
+  const [saving, setSaving] = useState(false);
+  const [name, setName] = useState(job?.name ?? '');
+  const [message, setMessage] = useState(job?.message ?? '');
+  const [presetChoice, setPresetChoice] = useState<string | null>(startChoice);
+  const [customMode, setCustomMode] = useState(false);
+  const [customCron, setCustomCron] = useState('');
+  const [channelId, setChannelId] = useState(() => initialChannelId(job, channels));
+  const [discordChannelId, setDiscordChannelId] = useState('');
+  const [enabled, setEnabled] = useState(job?.enabled ?? true);
+
+  const selected = channels.find((c) => c.id === channelId);
+  // A task's own schedule that is no preset is offered as the first choice, so it survives an edit.
+  const ownChoice = editing && !SCHEDULE_PRESETS.some((p) => p.value === startChoice);
+
+  const save = async () => {
+    if (!name.trim()) return void toast.error(t('toast.nameRequired'));
+    if (!message.trim()) return void toast.error(t('toast.messageRequired'));
+    if (!selected) return void toast.error(t('toast.channelRequired'));
+    if (selected.type === 'discord' && !discordChannelId.trim()) return void toast.error(t('toast.discordIdRequired'));
+    const chosen = customMode ? customCron : presetChoice;
+    const keepOwn = !customMode && editing && chosen === startChoice && job.schedule !== null && typeof job.schedule === 'object';
+    if (!keepOwn && (chosen === null || chosen.trim() === '')) return void toast.error(t('toast.scheduleRequired'));
+    setSaving(true);
+    try {
+      await onSave({
+        name: name.trim(),
+        message: message.trim(),
+        schedule: keepOwn ? (job.schedule as Record<string, unknown>) : (chosen as string),
+        target: { channelType: selected.type, channelId: selected.type === 'discord' ? discordChannelId.trim() : '', channelName: selected.name },
+        enabled,
+      });
+      onClose();
+      toast.success(editing ? t('toast.updated') : t('toast.created'));
+    } catch (error) {
+      toast.error(error instanceof Error ? error.message : String(error));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const choiceClass = (active: boolean) =>
+    cn(
+      'flex min-h-9 items-center gap-2 rounded-lg border px-3 py-1.5 text-left text-[13px] transition-colors',
+      active ? 'border-primary bg-primary-soft font-medium text-primary' : 'border-border bg-card hover:bg-accent',
+    );
+
+  return (
+    <Dialog open onOpenChange={(open) => !open && onClose()}>
+      <DialogContent className="max-w-xl" data-testid="task-dialog">
+        <DialogHeader>
+          <DialogTitle>{editing ? t('dialog.editTitle') : t('dialog.createTitle')}</DialogTitle>
+          <DialogDescription>{t('dialog.description')}</DialogDescription>
+        </DialogHeader>
+
+        <div className="flex flex-col gap-4">
+          <div className="flex flex-col gap-2">
+            <Label htmlFor="task-name">{t('dialog.taskName')}</Label>
+            <Input id="task-name" value={name} placeholder={t('dialog.taskNamePlaceholder')} onChange={(e) => setName(e.target.value)} />
+          </div>
+
+          <div className="flex flex-col gap-2">
+            <Label htmlFor="task-message">{t('dialog.message')}</Label>
+            <textarea
+              id="task-message"
+              rows={3}
+              value={message}
+              placeholder={t('dialog.messagePlaceholder')}
+              onChange={(e) => setMessage(e.target.value)}
+              className="w-full resize-none rounded-lg border border-input bg-card px-3 py-2 text-sm shadow-xs placeholder:text-muted-foreground/70 focus-visible:border-ring focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring/25"
+            />
+          </div>
+
+          <div className="flex flex-col gap-2">
+            <Label>{t('dialog.schedule')}</Label>
+            {customMode ? (
+              <Input value={customCron} placeholder={t('dialog.cronPlaceholder')} onChange={(e) => setCustomCron(e.target.value)} aria-label={t('dialog.schedule')} className="font-mono" />
+            ) : (
+              <div className="grid grid-cols-2 gap-2" data-testid="schedule-presets">
+                {ownChoice && (
+                  <button type="button" className={cn(choiceClass(presetChoice === startChoice), 'col-span-2')} aria-pressed={presetChoice === startChoice} onClick={() => setPresetChoice(startChoice)}>
+                    <CalendarClock size={14} className="shrink-0" />
+                    <span className="truncate">{parseCronSchedule(job.schedule)}</span>
+                  </button>
+                )}
+                {SCHEDULE_PRESETS.map((preset) => (
+                  <button type="button" key={preset.value} className={choiceClass(presetChoice === preset.value)} aria-pressed={presetChoice === preset.value} onClick={() => setPresetChoice(preset.value)}>
+                    <span className="truncate">{t(preset.key)}</span>
+                  </button>
+                ))}
+              </div>
+            )}
+            <Button variant="link" size="sm" className="h-auto self-start px-0" onClick={() => setCustomMode(!customMode)}>
+              {customMode ? t('dialog.usePresets') : t('dialog.useCustomCron')}
+            </Button>
+          </div>
+
+          <div className="flex flex-col gap-2">
+            <Label>{t('dialog.targetChannel')}</Label>
+            {channels.length === 0 ? (
+              <p className="rounded-lg border border-dashed border-border px-3 py-3 text-[13px] text-muted-foreground">{t('dialog.noChannels')}</p>
+            ) : (
+              <div className="flex flex-wrap gap-2" data-testid="channel-choices">
+                {channels.map((channel) => (
+                  <button type="button" key={channel.id} className={choiceClass(channel.id === channelId)} aria-pressed={channel.id === channelId} onClick={() => setChannelId(channel.id)}>
+                    {channelIcon(channel.type) && <span aria-hidden>{channelIcon(channel.type)}</span>}
+                    <span className="truncate">{channel.name}</span>
+                  </button>
+                ))}
+              </div>
+            )}
+          </div>
+
+          {selected?.type === 'discord' && (
+            <div className="flex flex-col gap-2">
+              <Label htmlFor="task-discord">{t('dialog.discordChannelId')}</Label>
+              <Input id="task-discord" value={discordChannelId} placeholder={t('dialog.discordChannelIdPlaceholder')} onChange={(e) => setDiscordChannelId(e.target.value)} />
+              <p className="text-xs text-muted-foreground">{t('dialog.discordChannelIdDesc')}</p>
+            </div>
+          )}
+
+          <div className="flex items-center justify-between gap-4 rounded-lg border border-border px-3 py-2.5">
+            <div className="min-w-0">
+              <p className="text-[13px] font-medium">{t('dialog.enableImmediately')}</p>
+              <p className="text-xs text-muted-foreground">{t('dialog.enableImmediatelyDesc')}</p>
+            </div>
+            <Switch checked={enabled} onCheckedChange={setEnabled} aria-label={t('dialog.enableImmediately')} />
+          </div>
+        </div>
+
+        <DialogFooter>
+          <Button variant="outline" onClick={onClose}>
+            Cancel
+          </Button>
+          <Button disabled={saving} onClick={() => void save()}>
+            {saving ? (
+              <>
+                <Spinner size={14} className="text-primary-foreground" />
+                Saving...
+              </>
+            ) : editing ? (
+              t('dialog.saveChanges')
+            ) : (
+              t('dialog.createTitle')
+            )}
+          </Button>
+        </DialogFooter>
+      </DialogContent>
+    </Dialog>
+  );
+}
