@@ -203,12 +203,40 @@ describe('default model', () => {
 
   it('without any model, warns and writes nothing', () => {
     setOpenClawDefaultModel('custom');
-    setOpenClawDefaultModelWithOverride('qwen-portal', undefined, { baseUrl: 'https://q/v1', api: 'openai-completions', apiKeyEnv: 'qwen-oauth' });
+    setOpenClawDefaultModelWithOverride('custom', undefined, { baseUrl: 'https://c/v1', api: 'openai-completions' });
     expect(dir.exists('openclaw.json')).toBe(false);
     expect(vi.mocked(console.warn).mock.calls.map((c) => c[0])).toEqual([
       'No default model mapping for provider "custom"',
-      'No default model mapping for provider "qwen-portal"',
+      'No default model mapping for provider "custom"',
     ]);
+  });
+
+  // Without a model the runtime would fall back to another provider and the chat would fail.
+  it.each([
+    [
+      'qwen-portal',
+      { baseUrl: 'https://q/v1', api: 'openai-completions', apiKeyEnv: 'qwen-oauth' },
+      'qwen-portal/qwen3.5-plus',
+      { baseUrl: 'https://q/v1', api: 'openai-completions', models: [{ id: 'qwen3.5-plus', name: 'qwen3.5-plus' }], apiKey: 'qwen-oauth' },
+    ],
+    [
+      'minimax-portal',
+      { baseUrl: 'https://m/anthropic', api: 'anthropic-messages', apiKeyEnv: 'minimax-oauth' },
+      'minimax-portal/MiniMax-M2.7',
+      {
+        baseUrl: 'https://m/anthropic',
+        api: 'anthropic-messages',
+        models: [{ id: 'MiniMax-M2.7', name: 'MiniMax-M2.7' }],
+        apiKey: 'minimax-oauth',
+        authHeader: true,
+      },
+    ],
+  ])('a sign-in type without a model gets the runtime\'s own default model (%s)', (type, override, primary, entry) => {
+    setOpenClawDefaultModelWithOverride(type, undefined, override);
+    const document = dir.read('openclaw.json');
+    expect(document.agents.defaults.model).toEqual({ primary });
+    expect(document.models.providers[type]).toEqual(entry);
+    expect(document.plugins.entries[`${type}-auth`]).toEqual({ enabled: true });
   });
 });
 

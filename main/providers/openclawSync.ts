@@ -9,6 +9,7 @@ import { getProviderConfig, getProviderConfigFromWss, getProviderDefaultModel } 
 import { getOpenClawJsonPath } from './runtimeDirs';
 import { removeAuthProfiles } from './authProfiles';
 import { redactedParseError } from './jsonFile';
+import { getPortalDefaultModel } from './deviceOAuthDefaults';
 import type { ModelRow } from './types';
 
 /**
@@ -61,9 +62,12 @@ export interface ModelOverride {
 
 const PORTAL_TYPES = new Set(['minimax-portal', 'qwen-portal']);
 
-/** The model text and its id without the "<type>/" prefix, or nothing when there is no model. */
+/**
+ * The model text and its id without the "<type>/" prefix, or nothing when there is no model. A
+ * sign-in type, which the catalogue gives no model, takes the runtime's own default for it.
+ */
 function resolveModel(type: string, model: string | undefined): { model: string; modelId: string } | undefined {
-  const chosen = model || getProviderDefaultModel(type);
+  const chosen = model || getProviderDefaultModel(type) || getPortalDefaultModel(type);
   if (!chosen) {
     console.warn(`No default model mapping for provider "${type}"`);
     return undefined;
@@ -131,6 +135,9 @@ export function setOpenClawDefaultModelWithOverride(type: string, model: string 
       models: resolved.modelId ? [{ id: resolved.modelId, name: resolved.modelId }] : [],
     };
     if (override.apiKeyEnv) entry.apiKey = override.apiKeyEnv;
+    // The runtime sends a MiniMax token as x-api-key unless told to send it as a bearer token,
+    // which is how MiniMax takes the token of a signed-in account.
+    if (type === 'minimax-portal') entry.authHeader = true;
     const providers = ensureRecord(ensureRecord(document, 'models'), 'providers');
     providers[type] = entry;
   }

@@ -5,7 +5,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { resetSecretsForTests } from '../../shell/secrets';
 import { logger } from '../core/logger';
 import { setServerCatalogueReader } from './catalogue';
-import { registerDeviceOAuthHandlers, DeviceOAuthManager } from './deviceOAuthManager';
 import { registerProviderHandlers } from './providerHandlers';
 import { resetProviderStoreForTests } from './providerStore';
 import { makeTestWorkDir, type TestWorkDir } from './testWorkDir';
@@ -310,6 +309,7 @@ describe('setDefault', () => {
       api: 'anthropic-messages',
       models: [{ id: 'MiniMax-M2.7', name: 'MiniMax-M2.7' }],
       apiKey: 'minimax-oauth',
+      authHeader: true,
     });
   });
 });
@@ -341,21 +341,5 @@ describe('validateKey', () => {
       valid: false,
       error: 'TypeError: API key must be text',
     });
-  });
-});
-
-describe('sign-in channels until the sign-in routines exist', () => {
-  it('requestOAuth ends the flow with an error event and answers success; cancel answers success', async () => {
-    const sent: unknown[][] = [];
-    const window = { isDestroyed: () => false, webContents: { send: (...args: unknown[]) => void sent.push(args) } };
-    vi.spyOn(logger, 'error').mockImplementation(() => undefined);
-    const manager = new DeviceOAuthManager();
-    registerDeviceOAuthHandlers(window, { handle: (channel, handler) => void handlers.set(channel, handler) }, manager);
-    expect(await call('provider:requestOAuth', 'anthropic', null)).toEqual({ success: true });
-    expect(sent).toEqual([['oauth:error', { message: 'Unsupported OAuth provider: anthropic' }]]);
-    expect(await call('provider:requestOAuth', 'qwen-portal')).toEqual({ success: true });
-    expect(sent).toHaveLength(2);
-    expect(manager.active).toBe(false);
-    expect(await call('provider:cancelOAuth')).toEqual({ success: true });
   });
 });

@@ -5,8 +5,10 @@ import { defaultBuildConfigFile } from '../core/buildConfig';
  * Addresses and inputs of the providers subsystem that tests and builds may change: the public
  * API hosts the key checks probe, the sign-in providers' endpoints and the server-supplied
  * provider list. A build sets them in the optional "providers" section of its configuration file
- * ({"checkUrls": {"<type>": address}, "portalBaseUrls": {"<type>": address}, "checkTimeoutMs": n});
- * the environment overrides the build. The environment is read at every call.
+ * ({"checkUrls": {"<type>": address}, "portalBaseUrls": {"<type>": address}, "checkTimeoutMs": n,
+ * "oauth": {"minimax-portal": {"baseUrls": {"global": address, "cn": address}, "clientId": id},
+ * "qwen-portal": {"baseUrl": address, "clientId": id}}}); the environment overrides the build.
+ * The environment is read at every call.
  */
 
 export type Env = NodeJS.ProcessEnv;
@@ -15,6 +17,7 @@ interface ProviderBuildSettings {
   checkUrls?: Record<string, unknown>;
   portalBaseUrls?: Record<string, unknown>;
   checkTimeoutMs?: unknown;
+  oauth?: Record<string, unknown>;
 }
 
 let buildSection: ProviderBuildSettings | null = null;
@@ -96,5 +99,49 @@ export function getPortalBaseUrl(type: 'minimax-portal' | 'qwen-portal', env: En
   if (override && override.trim()) return override.trim();
   const fromFile = buildText(fromBuild().portalBaseUrls, type);
   if (fromFile) return fromFile;
-  return type === 'minimax-portal' ? 'https://api.minimax.io/anthropic' : 'https://portal.qwen.ai/v1';
+  // MiniMax serves its API under the sign-in host of the global region.
+  return type === 'minimax-portal' ? `${getOAuthBaseUrl('minimax-portal', 'global', env)}/anthropic` : 'https://portal.qwen.ai/v1';
+}
+
+/** The sign-in services' own hosts, as the pinned runtime names them (MiniMax) or as published (Qwen). */
+const OAUTH_BASE_DEFAULTS = {
+  'minimax-portal': { global: 'https://api.minimax.io', cn: 'https://api.minimaxi.com' },
+  'qwen-portal': { global: 'https://chat.qwen.ai', cn: 'https://chat.qwen.ai' },
+} as const;
+
+export type OAuthServiceType = keyof typeof OAUTH_BASE_DEFAULTS;
+
+function oauthBuildEntry(type: OAuthServiceType): Record<string, unknown> {
+  const entry = fromBuild().oauth?.[type];
+  return entry && typeof entry === 'object' && !Array.isArray(entry) ? (entry as Record<string, unknown>) : {};
+}
+
+function envText(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value && value.trim() ? value.trim() : undefined;
+}
+
+/**
+ * The host a device-code sign-in talks to, without a trailing "/": for MiniMax the API host of
+ * the region (MENDRO_OAUTH_BASE_URL_MINIMAX_PORTAL_GLOBAL / _CN), for Qwen its chat service
+ * (MENDRO_OAUTH_BASE_URL_QWEN_PORTAL; there is one region).
+ */
+export function getOAuthBaseUrl(type: OAuthServiceType, region: 'global' | 'cn' = 'global', env: Env = process.env): string {
+  const suffix = envSuffixForType(type);
+  const entry = oauthBuildEntry(type);
+  const value =
+    type === 'minimax-portal'
+      ? (envText(env, `MENDRO_OAUTH_BASE_URL_${suffix}_${region.toUpperCase()}`) ??
+        buildText(entry.baseUrls as Record<string, unknown> | undefined, region) ??
+        OAUTH_BASE_DEFAULTS[type][region])
+      : (envText(env, `MENDRO_OAUTH_BASE_URL_${suffix}`) ?? buildText(entry, 'baseUrl') ?? OAUTH_BASE_DEFAULTS[type].global);
+  return value.replace(/\/+$/, '');
+}
+
+/**
+ * The public client id this application has with the sign-in service
+ * (MENDRO_OAUTH_CLIENT_ID_<TYPE>, or the build's "oauth" section); empty when none is configured.
+ */
+export function getOAuthClientId(type: OAuthServiceType, env: Env = process.env): string {
+  return envText(env, `MENDRO_OAUTH_CLIENT_ID_${envSuffixForType(type)}`) ?? buildText(oauthBuildEntry(type), 'clientId') ?? '';
 }
