@@ -1,0 +1,211 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeOAuthServer, type FakeOAuthServer } from '../support/fakeOAuthServer';
+import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
+import { freePortRange } from '../support/ports';
+import { createRuntimeFixture, RUNTIME_ENTRY, type RuntimeFixture } from '../support/runtimeFixture';
+
+/**
+ * A Qwen account sign-in through the whole application, headless, with the real runtime and the
+ * real pages, against a local stand-in of the sign-in service and a stand-in AI provider. No page
+ * offers sign-in yet (the catalogue marks no type for it), so the request goes through the home
+ * page's own bridge, as a page would send it. The page is shown the code, the stand-in grants,
+ * the token and the provider entry are written in a form the pinned runtime accepts, and once the
+ * provider is chosen as default the next chat reaches the stand-in provider with the token.
+ */
+
+const ROOT = resolve(__dirname, '..', '..');
+const NODE = join(ROOT, 'node_modules', '.bin', 'node');
+const run = promisify(execFile);
+const ACCESS = 'qwen-access-e2e-7f3a9c2d41b8';
+const REFRESH = 'qwen-refresh-e2e-0c6e1d5b93aa';
+
+let fixture: RuntimeFixture;
+let uiDir: string;
+let child: ChildProcess;
+let output = '';
+let browser: Browser;
+let page: Page;
+let oauth: FakeOAuthServer;
+let provider: FakeProvider;
+let openLog: string;
+
+async function until<T>(what: string, probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeoutMs: number): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined && value !== null && value !== false) return value as T;
+    } catch (error) {
+      lastError = error;
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${lastError ? ` (${String(lastError)})` : ''}\n--- app output (tail) ---\n${output.slice(-6000)}`);
+    await new Promise((done) => setTimeout(done, 200));
+  }
+}
+
+function invoke<T = any>(channel: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(([name, rest]) => (window as any).appBridge.ipc.invoke(name, ...(rest as unknown[])), [channel, args] as const) as Promise<T>;
+}
+
+async function gatewayStatus(): Promise<{ state: string; pid?: number }> {
+  return invoke('gateway:status');
+}
+
+/** The sign-in events the page has received so far, in order. */
+function pageEvents(): Promise<Array<[string, any]>> {
+  return page.evaluate(() => (window as any).__oauthEvents as Array<[string, any]>);
+}
+
+async function chat(message: string, idempotencyKey: string): Promise<string> {
+  const sent = await invoke<{ success: boolean }>('gateway:rpc', 'chat.send', { sessionKey: 'main', message, deliver: false, idempotencyKey }, 30_000);
+  expect(sent).toMatchObject({ success: true });
+  return until(
+    `the assistant's answer to "${message}"`,
+    async () => {
+      const history = await invoke<{ result?: { messages?: Array<{ role: string; content: unknown }> } }>(
+        'gateway:rpc',
+        'chat.history',
+        { sessionKey: 'main', limit: 20 },
+        10_000,
+      );
+      const messages = history.result?.messages ?? [];
+      const asked = messages.findIndex((entry) => entry.role === 'user' && JSON.stringify(entry.content).includes(message));
+      const answer = asked >= 0 ? messages.slice(asked + 1).find((entry) => entry.role === 'assistant') : undefined;
+      if (!answer) return undefined;
+      const content = answer.content;
+      return typeof content === 'string' ? content : (content as Array<{ text?: string }>).map((part) => part.text ?? '').join('');
+    },
+    60_000,
+  );
+}
+
+beforeAll(async () => {
+  fixture = await createRuntimeFixture();
+  writeFileSync(join(fixture.userData, 'client-settings.json'), JSON.stringify({ hasDeployed: true }));
+  oauth = await startFakeOAuthServer();
+  provider = await startFakeProvider({ reply: 'Hello from the Qwen stand-in.', models: ['qwen3.5-plus'] });
+  openLog = join(fixture.root, 'opened.jsonl');
+
+  uiDir = mkdtempSync(join(tmpdir(), 'mendro-ui-'));
+  await run(NODE, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'vite.config.ts', '--outDir', uiDir, '--emptyOutDir'], {
+    cwd: ROOT,
+    timeout: 120_000,
+  });
+
+  const cdpPort = await freePortRange(1);
+  child = spawn(NODE, ['--import', 'tsx', join(ROOT, 'main', 'bootstrap.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      ...fixture.env,
+      MENDRO_SECRETS_BACKEND: 'file',
+      MENDRO_HEADLESS: '1',
+      MENDRO_UI_ROOT: uiDir,
+      MENDRO_CHROMIUM_ARGS: `--remote-debugging-port=${cdpPort}`,
+      MENDRO_OPEN_EXTERNAL_LOG: openLog,
+      MENDRO_OAUTH_BASE_URL_QWEN_PORTAL: oauth.baseUrl,
+      MENDRO_OAUTH_CLIENT_ID_QWEN_PORTAL: '0123456789abcdef0123456789abcdef',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+
+  browser = await until('the browser', () => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`), 30_000);
+  page = await until(
+    'the home window',
+    () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('http://app.localhost/')),
+    30_000,
+  );
+  await page.evaluate(() => {
+    localStorage.setItem('mendro-settings', JSON.stringify({ state: { language: 'en', setupComplete: true, hasDeployed: true }, version: 1 }));
+  });
+  await page.reload();
+  await until('a running gateway', async () => (await gatewayStatus()).state === 'running', 60_000);
+}, 240_000);
+
+afterAll(async () => {
+  if (process.env.MENDRO_E2E_DUMP) writeFileSync(process.env.MENDRO_E2E_DUMP, output);
+  await browser?.close().catch(() => undefined);
+  if (child && child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise((done) => child.once('exit', done));
+    child.kill('SIGTERM');
+    await Promise.race([exited, new Promise((done) => setTimeout(done, 15_000))]);
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+  await oauth?.close();
+  await provider?.close();
+  if (uiDir) rmSync(uiDir, { recursive: true, force: true });
+  fixture?.cleanup();
+}, 60_000);
+
+describe('Qwen sign-in end to end', () => {
+  it('shows the code, completes on the grant, writes what the runtime accepts, and the next chat uses the signed-in provider', async () => {
+    oauth.setCode({ interval: 1, lifetime: 120, complete: true });
+
+    // The page listens to the three events and asks for the sign-in, as the sign-in panel does.
+    await page.evaluate(() => {
+      const bridge = (window as any).appBridge;
+      const events: Array<[string, unknown]> = ((window as any).__oauthEvents = []);
+      for (const channel of ['oauth:code', 'oauth:success', 'oauth:error']) bridge.ipc.on(channel, (payload: unknown) => events.push([channel, payload]));
+      bridge.ipc.invoke('provider:requestOAuth', 'qwen-portal', 'global').then((reply: unknown) => ((window as any).__oauthReply = reply));
+    });
+
+    const [[channel, code]] = await until('the code on the page', async () => ((await pageEvents()).length > 0 ? pageEvents() : undefined), 20_000);
+    expect(channel).toBe('oauth:code');
+    expect(code).toEqual({ provider: 'qwen-portal', verificationUri: oauth.verificationUri, userCode: oauth.userCode, expiresIn: 300 });
+    await until('the verification page opened', () => existsSync(openLog) && readFileSync(openLog, 'utf8').includes(oauth.verificationUri), 10_000);
+    // Still waiting: the stand-in answers "authorization_pending" until the user approves.
+    await until('a second poll', () => oauth.polls('qwen').length >= 2, 10_000);
+    expect(await page.evaluate(() => (window as any).__oauthReply)).toBeUndefined();
+
+    oauth.grant({ access: ACCESS, refresh: REFRESH, lifetime: 3600, resourceUrl: provider.baseUrl });
+    const reply = await until('the reply', () => page.evaluate(() => (window as any).__oauthReply), 15_000);
+    expect(reply).toEqual({ success: true });
+    expect((await pageEvents()).map(([name]) => name)).toEqual(['oauth:code', 'oauth:success']);
+    expect((await pageEvents())[1][1]).toEqual({ provider: 'qwen-portal', success: true });
+
+    const store = JSON.parse(readFileSync(join(fixture.workDir, 'agents', 'main', 'agent', 'auth-profiles.json'), 'utf8'));
+    const profile = store.profiles['qwen-portal:default'];
+    expect(profile).toMatchObject({ type: 'oauth', provider: 'qwen-portal', access: ACCESS, refresh: REFRESH });
+    expect(profile.expires).toBeGreaterThan(Date.now() + 3500 * 1000);
+    const config = fixture.readConfig();
+    expect(config.models.providers['qwen-portal']).toEqual({
+      baseUrl: provider.baseUrl,
+      api: 'openai-completions',
+      models: [{ id: 'qwen3.5-plus', name: 'qwen3.5-plus' }],
+      apiKey: 'qwen-oauth',
+    });
+    expect(await invoke('provider:get', 'qwen-portal')).toMatchObject({ type: 'qwen-portal', name: 'Qwen', model: 'qwen3.5-plus', baseUrl: provider.baseUrl });
+
+    // The pinned runtime's own check accepts what was written.
+    const validation = await run(NODE, [RUNTIME_ENTRY, 'config', 'validate', '--json'], {
+      // A bare environment: the test runner's own variables change what the runtime prints.
+      env: { PATH: process.env.PATH ?? '', HOME: fixture.home, TMPDIR: fixture.tmp, OPENCLAW_STATE_DIR: fixture.workDir, OPENCLAW_DISABLE_BONJOUR: '1', OPENCLAW_NO_AUTO_UPDATE: '1' },
+      timeout: 60_000,
+    });
+    expect(validation.stdout, validation.stderr).toContain('"valid":true');
+
+    // What the setup wizard does after a sign-in: the provider becomes the default, the gateway restarts.
+    const before = await gatewayStatus();
+    expect(await invoke('provider:setDefault', 'qwen-portal')).toEqual({ success: true });
+    await until('the gateway back up', async () => {
+      const now = await gatewayStatus();
+      return now.state === 'running' && now.pid !== before.pid;
+    }, 60_000);
+    expect(fixture.readConfig().models.providers['qwen-portal'].baseUrl).toBe(provider.baseUrl);
+
+    const answer = await chat('Who answers after the sign-in?', 'e2e-qwen-oauth');
+    expect(answer).toBe('Hello from the Qwen stand-in.');
+    expect(provider.chatRequests().at(-1)!.authorization).toBe(`Bearer ${ACCESS}`);
+    expect(output).not.toContain(ACCESS);
+    expect(output).not.toContain(REFRESH);
+  }, 240_000);
+});
