@@ -2,7 +2,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { getCheckTimeoutMs, getCheckUrlOverride, getPortalBaseUrl, getServerCatalogueOverride, resetProviderSettingsForTests } from './providerSettings';
+import {
+  getCheckTimeoutMs,
+  getCheckUrlOverride,
+  getOAuthBaseUrl,
+  getOAuthClientId,
+  getPortalBaseUrl,
+  getServerCatalogueOverride,
+  resetProviderSettingsForTests,
+} from './providerSettings';
 
 let dir: string;
 beforeEach(() => {
@@ -42,5 +50,29 @@ describe('provider settings', () => {
     expect(getServerCatalogueOverride({ MENDRO_WSS_AI_MODEL_PROVIDERS: '[{"id":1}]' })).toEqual([{ id: 1 }]);
     expect(getServerCatalogueOverride({ MENDRO_WSS_AI_MODEL_PROVIDERS: '{"id":1}' })).toBeUndefined();
     expect(getServerCatalogueOverride({ MENDRO_WSS_AI_MODEL_PROVIDERS: 'not json' })).toBeUndefined();
+  });
+
+  it('give the sign-in hosts and client ids from the build file, the environment overriding it', () => {
+    expect(getOAuthBaseUrl('minimax-portal', 'cn', {})).toBe('https://api.minimaxi.com');
+    expect(getOAuthClientId('qwen-portal', {})).toBe('');
+    writeFileSync(
+      process.env.MENDRO_BUILD_CONFIG!,
+      JSON.stringify({
+        providers: {
+          oauth: {
+            'minimax-portal': { baseUrls: { global: 'https://mm.build/', cn: 'https://mm-cn.build' }, clientId: 'mm-build-id' },
+            'qwen-portal': { baseUrl: 'https://qwen.build', clientId: 'qwen-build-id' },
+          },
+        },
+      }),
+    );
+    resetProviderSettingsForTests();
+    expect(getOAuthBaseUrl('minimax-portal', 'global', {})).toBe('https://mm.build');
+    expect(getOAuthBaseUrl('minimax-portal', 'cn', { MENDRO_OAUTH_BASE_URL_MINIMAX_PORTAL_CN: 'http://127.0.0.1:9/cn/' })).toBe('http://127.0.0.1:9/cn');
+    expect(getOAuthBaseUrl('qwen-portal', 'global', {})).toBe('https://qwen.build');
+    expect(getOAuthClientId('minimax-portal', {})).toBe('mm-build-id');
+    expect(getOAuthClientId('qwen-portal', { MENDRO_OAUTH_CLIENT_ID_QWEN_PORTAL: ' env-id ' })).toBe('env-id');
+    // The signed-in MiniMax API lies under the global sign-in host unless its own address is set.
+    expect(getPortalBaseUrl('minimax-portal', {})).toBe('https://mm.build/anthropic');
   });
 });
