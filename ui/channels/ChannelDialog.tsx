@@ -223,8 +223,8 @@ export function ChannelDialog({ selectedType, onSelectType, onClose, onChannelAd
 
   return (
     <Dialog open onOpenChange={(open) => !open && onClose()}>
-      <DialogContent showClose={false} className="max-w-xl gap-0 p-0" data-testid="channel-dialog" aria-describedby={undefined}>
-        <div className="flex items-start gap-3 border-b border-border px-6 py-4">
+      <DialogContent showClose={false} className="max-w-xl gap-0! overflow-hidden! p-0!" data-testid="channel-dialog" aria-describedby={undefined}>
+        <div className="flex shrink-0 items-start gap-3 border-b border-border px-6 py-4">
           {entry && (
             <span className="flex size-10 shrink-0 items-center justify-center rounded-xl bg-muted text-xl" aria-hidden>
               {entry.icon}
@@ -243,7 +243,7 @@ export function ChannelDialog({ selectedType, onSelectType, onClose, onChannelAd
             <X size={16} />
           </button>
         </div>
-        <div className="px-6 py-5">
+        <div className="min-h-0 flex-1 overflow-y-auto px-6 py-5">
           {!entry ? (
             <TypePicker onSelect={onSelectType} />
           ) : qrImage ? (
@@ -286,7 +286,7 @@ export function ChannelDialog({ selectedType, onSelectType, onClose, onChannelAd
           )}
         </div>
         {entry && !qrImage && !loadingConfig && (
-          <div className="flex flex-wrap items-center justify-end gap-2 border-t border-border bg-muted/40 px-6 py-4">
+          <div className="flex shrink-0 flex-wrap items-center justify-end gap-2 border-t border-border bg-muted/40 px-6 py-4">
             <Button variant="ghost" className="mr-auto" onClick={() => onSelectType(null)}>
               <ArrowLeft />
               {t('dialog.back')}
@@ -380,8 +380,15 @@ function Guide({ entry }: { entry: ChannelCatalogEntry }) {
 
 function ResultBox({ result }: { result: CheckResult }) {
   const { t } = useTranslation('channels');
+  const box = useRef<HTMLDivElement>(null);
+  // The box sits under the form: bring it into view, the window may be small.
+  // (Braces: Chromium's scrollIntoView may answer a promise, which must not become the cleanup.)
+  useEffect(() => {
+    box.current?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+  }, [result]);
   return (
     <div
+      ref={box}
       data-testid="check-result"
       data-valid={result.valid}
       className={cn('rounded-xl border p-4 text-[13px]', result.valid ? 'border-success/30 bg-success-soft text-success' : 'border-destructive/30 bg-destructive-soft text-destructive')}

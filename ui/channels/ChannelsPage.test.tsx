@@ -65,7 +65,7 @@ describe('the channels page', () => {
     const list = shownChannels([{ id: 'matrix-a', type: 'matrix', name: 'A', status: 'connected' }], ['matrix', 'feishu'], 'not reported');
     expect(list).toEqual([
       { id: 'matrix-a', type: 'matrix', name: 'A', status: 'connected' },
-      { id: 'feishu-default', type: 'feishu', name: 'feishu', status: 'disconnected', error: 'not reported' },
+      { id: 'feishu-default', type: 'feishu', name: '飞书', status: 'disconnected', error: 'not reported' },
     ]);
   });
 

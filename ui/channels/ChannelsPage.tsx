@@ -25,14 +25,14 @@ export function shownChannels(reported: Channel[], configuredTypes: string[], no
   const known = new Set(reported.map((channel) => channel.type));
   const saved = configuredTypes
     .filter((type) => !known.has(type))
-    .map((type): Channel => ({ id: `${type}-default`, type, name: type, status: 'disconnected', error: notReported }));
+    .map((type): Channel => ({ id: `${type}-default`, type, name: catalogEntry(type)?.name ?? type, status: 'disconnected', error: notReported }));
   return [...reported, ...saved];
 }
 
 function Stat({ label, value, icon, tone }: { label: string; value: number; icon: ReactNode; tone: string }) {
   return (
     <Card className="min-w-0">
-      <CardContent className="flex items-center gap-3 p-4">
+      <CardContent className="flex items-center gap-3 p-4 pt-4">
         <span className={cn('flex size-10 shrink-0 items-center justify-center rounded-xl', tone)}>{icon}</span>
         <div className="min-w-0">
           <p className="text-2xl font-semibold leading-none">{value}</p>
@@ -126,7 +126,7 @@ export function ChannelsPage() {
 
           {gatewayState !== 'running' && (
             <Card className="border-warning/30 bg-warning-soft" data-testid="gateway-warning">
-              <CardContent className="flex items-center gap-3 p-4 text-sm text-warning">
+              <CardContent className="flex items-center gap-3 p-4 pt-4 text-sm text-warning">
                 <AlertTriangle size={18} className="shrink-0" />
                 {t('gatewayWarning')}
               </CardContent>
@@ -135,7 +135,7 @@ export function ChannelsPage() {
 
           {storeError && (
             <Card className="border-destructive/30 bg-destructive-soft">
-              <CardContent className="p-4 text-sm text-destructive">{storeError}</CardContent>
+              <CardContent className="p-4 pt-4 text-sm text-destructive">{storeError}</CardContent>
             </Card>
           )}
 

@@ -1,0 +1,227 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePortRange } from '../support/ports';
+import { createRuntimeFixture, type RuntimeFixture } from '../support/runtimeFixture';
+
+/**
+ * The whole application, headless, with the real runtime and the real pages: a Feishu channel
+ * is added from the channels page while the gateway runs (credential check, write, announce,
+ * restart), and ends listed with the gateway running again under a new process. A DingTalk
+ * channel, whose entry the pinned runtime refuses, is not written: the page shows the runtime's
+ * message and the running gateway is left alone. No credential reaches a log.
+ */
+
+const ROOT = resolve(__dirname, '..', '..');
+const NODE = join(ROOT, 'node_modules', '.bin', 'node');
+const run = promisify(execFile);
+const FEISHU_SECRET = 'feishu-secret-e2e-7c1d9a4f';
+const DINGTALK_SECRET = 'dingtalk-secret-e2e-52be0c11';
+
+let fixture: RuntimeFixture;
+let uiDir: string;
+let child: ChildProcess;
+let output = '';
+let browser: Browser;
+let page: Page;
+
+async function until<T>(what: string, probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined && value !== null && value !== false) return value as T;
+    } catch (error) {
+      lastError = error;
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${lastError ? ` (${String(lastError)})` : ''}\n--- app output (tail) ---\n${output.slice(-6000)}`);
+    await new Promise((done) => setTimeout(done, 150));
+  }
+}
+
+function invoke<T = any>(channel: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(([name, rest]) => (window as any).appBridge.ipc.invoke(name, ...(rest as unknown[])), [channel, args] as const) as Promise<T>;
+}
+
+const gatewayStatus = () => invoke<{ state: string; pid?: number }>('gateway:status');
+
+/** The application's log file(s) and the runtime's own log files in the fixture. */
+function logTexts(): { app: string; all: string } {
+  const files: string[] = [];
+  const walk = (folder: string) => {
+    if (!existsSync(folder)) return;
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const path = join(folder, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (entry.isFile() && /\.(log|jsonl)$/.test(entry.name)) files.push(path);
+    }
+  };
+  walk(join(fixture.userData, 'logs'));
+  const app = files.map((file) => readFileSync(file, 'utf8')).join('\n');
+  walk(fixture.tmp);
+  walk(join(fixture.workDir, 'logs'));
+  return { app, all: `${files.map((file) => readFileSync(file, 'utf8')).join('\n')}\n${output}` };
+}
+
+/** Screenshots when MENDRO_E2E_SHOTS names a folder: at the home window's size and at its minimum. */
+async function shots(name: string): Promise<void> {
+  const folder = process.env.MENDRO_E2E_SHOTS;
+  if (!folder) return;
+  mkdirSync(folder, { recursive: true });
+  for (const [width, height] of [
+    [1280, 800],
+    [960, 600],
+  ]) {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(150);
+    await page.screenshot({ path: join(folder, `channels-${name}-${width}x${height}.png`) });
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+}
+
+beforeAll(async () => {
+  fixture = await createRuntimeFixture();
+  writeFileSync(join(fixture.userData, 'client-settings.json'), JSON.stringify({ hasDeployed: true }));
+  uiDir = mkdtempSync(join(tmpdir(), 'mendro-ui-'));
+  await run(NODE, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'vite.config.ts', '--outDir', uiDir, '--emptyOutDir'], {
+    cwd: ROOT,
+    timeout: 120_000,
+  });
+  const cdpPort = await freePortRange(1);
+  child = spawn(NODE, ['--import', 'tsx', join(ROOT, 'main', 'bootstrap.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      ...fixture.env,
+      MENDRO_SECRETS_BACKEND: 'file',
+      MENDRO_HEADLESS: '1',
+      MENDRO_UI_ROOT: uiDir,
+      MENDRO_CHROMIUM_ARGS: `--remote-debugging-port=${cdpPort}`,
+      // Nothing here may reach the public bot APIs.
+      MENDRO_DISCORD_API_BASE: 'http://127.0.0.1:9',
+      MENDRO_TELEGRAM_API_BASE: 'http://127.0.0.1:9',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (chunk) => (output += chunk));
+  child.stderr!.on('data', (chunk) => (output += chunk));
+  browser = await until('the browser', () => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`));
+  page = await until('the home window', () =>
+    browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((candidate) => candidate.url().startsWith('http://app.localhost/')),
+  );
+  await page.evaluate(() => {
+    localStorage.setItem('mendro-settings', JSON.stringify({ state: { language: 'en', setupComplete: true, hasDeployed: true }, version: 1 }));
+  });
+  await page.reload();
+  await until('a running gateway', async () => (await gatewayStatus()).state === 'running', 60_000);
+  await page.evaluate(() => {
+    window.location.hash = '#/channels';
+  });
+  await page.getByTestId('tile-feishu').waitFor({ timeout: 15_000 });
+}, 240_000);
+
+afterAll(async () => {
+  if (process.env.MENDRO_E2E_DUMP) writeFileSync(process.env.MENDRO_E2E_DUMP, output);
+  await browser?.close().catch(() => undefined);
+  if (child && child.exitCode === null && child.signalCode === null) {
+    const exited = new Promise((done) => child.once('exit', done));
+    child.kill('SIGTERM');
+    await Promise.race([exited, new Promise((done) => setTimeout(done, 15_000))]);
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+  if (uiDir) rmSync(uiDir, { recursive: true, force: true });
+  fixture?.cleanup();
+}, 60_000);
+
+describe('channels page against the pinned runtime', () => {
+  it('adds a Feishu channel: check, save, announce, restart; the channel is listed and the gateway runs again', async () => {
+    await shots('page-empty');
+    const before = await gatewayStatus();
+    expect(before.state).toBe('running');
+
+    await page.getByTestId('tile-feishu').click();
+    const dialog = page.getByTestId('channel-dialog');
+    await dialog.getByText('Configure Feishu / Lark').waitFor();
+    await dialog.getByLabel(/App ID/).fill('cli_e2e_feishu');
+    await dialog.getByLabel(/App Secret/).fill(FEISHU_SECRET);
+    await shots('feishu-form');
+    await dialog.getByTestId('channel-save').click();
+
+    // The check: no online check for this type, shown in the green box while the save goes on.
+    await dialog.getByTestId('check-result').getByText('No online validation available for this channel type.').waitFor({ timeout: 15_000 });
+    await page.getByText('Channel 飞书 saved').waitFor({ timeout: 15_000 });
+    await page.getByText('Connecting to 飞书...').waitFor({ timeout: 60_000 });
+    await dialog.waitFor({ state: 'detached', timeout: 15_000 });
+
+    const after = await until('the restarted gateway', async () => {
+      const status = await gatewayStatus();
+      return status.state === 'running' && status.pid !== before.pid && status;
+    }, 60_000);
+    expect(after.pid).not.toBe(before.pid);
+
+    // Listed: the gateway does not report a channel whose plugin it lacks, so the page lists it from openclaw.json.
+    const card = page.getByTestId('channel-card').filter({ hasText: 'Feishu / Lark' });
+    await card.waitFor({ timeout: 15_000 });
+    await page.getByTestId('tile-feishu').getByText('Configured').waitFor();
+    await shots('feishu-listed');
+
+    expect(fixture.readConfig().channels.feishu).toEqual({ appId: 'cli_e2e_feishu', appSecret: FEISHU_SECRET, dmPolicy: 'open', allowFrom: ['*'], enabled: true });
+    expect(statSync(fixture.configFile).mode & 0o777).toBe(0o600);
+    expect(fixture.readConfig().gateway).toMatchObject({ mode: 'local', bind: 'loopback' });
+
+    // The order in the application's log: the write, then the restart of the gateway.
+    const { app } = logTexts();
+    const at = (text: string) => app.indexOf(text);
+    expect(at('channel:saveConfig')).toBeGreaterThan(-1);
+    expect(at('Channel config saved')).toBeGreaterThan(at('channel:saveConfig'));
+    expect(app.indexOf('Gateway stop requested', at('Channel config saved'))).toBeGreaterThan(-1);
+    expect(app.indexOf(`Gateway process started (pid=${after.pid})`, at('Channel config saved'))).toBeGreaterThan(-1);
+    // The announce reached the gateway, which has no channels.add: the page fell back to a local record.
+    expect(await invoke('gateway:rpc', 'channels.add', { type: 'feishu', name: 'probe' })).toMatchObject({ success: false });
+  }, 180_000);
+
+  it('a DingTalk channel, refused by the runtime, is not written; the page shows why and the gateway stays up', async () => {
+    const before = await gatewayStatus();
+    const documentBefore = readFileSync(fixture.configFile, 'utf8');
+
+    await page.getByTestId('tile-dingtalk').click();
+    const dialog = page.getByTestId('channel-dialog');
+    await dialog.getByLabel(/Client ID/).fill('dingoe2e');
+    await dialog.getByLabel(/Client Secret/).fill(DINGTALK_SECRET);
+    await dialog.getByTestId('channel-save').click();
+
+    const box = dialog.getByTestId('check-result');
+    await box.getByText(/unknown channel id: dingtalk/).waitFor({ timeout: 30_000 });
+    await page.getByText(/^Configuration failed: .*unknown channel id: dingtalk/).waitFor();
+    await shots('dingtalk-refused');
+    expect(await dialog.isVisible()).toBe(true);
+
+    // Time for a restart that must not come.
+    await page.waitForTimeout(2_000);
+    const after = await gatewayStatus();
+    expect(after).toMatchObject({ state: 'running', pid: before.pid });
+    expect(readFileSync(fixture.configFile, 'utf8')).toBe(documentBefore);
+    // The candidate checked beside openclaw.json is gone again.
+    expect(readdirSync(fixture.workDir).filter((name) => name.endsWith('.check.json'))).toEqual([]);
+    expect(await page.getByText('Channel 钉钉 saved').count()).toBe(0);
+
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await shots('after-refusal');
+  }, 120_000);
+
+  it('no credential appears in any log', () => {
+    const { all } = logTexts();
+    expect(all.length).toBeGreaterThan(0);
+    expect(all).not.toContain(FEISHU_SECRET);
+    expect(all).not.toContain(DINGTALK_SECRET);
+  });
+});
