@@ -1,5 +1,6 @@
-// Skills store: the list the dashboard and the skills page read. The skills feature extends
-// this file in place (search, install, enable), keeping `useSkillsStore`.
+// Skills store: the runtime's skills merged from the gateway's status, the ClawHub installed list
+// and the skill entries of openclaw.json; marketplace search, install, removal and the on/off
+// switch (through the gateway). Kept in memory for the life of the page application.
 import { create } from 'zustand';
 import { invokeBridge } from '../frame/bridge';
 
@@ -17,69 +18,215 @@ export interface Skill {
   isBundled: boolean;
 }
 
-interface SkillsState {
-  skills: Skill[];
-  loading: boolean;
-  error: string | null;
-  fetchSkills(): Promise<void>;
+/** One marketplace result ("clawhub:search"). */
+export interface ClawHubSkill {
+  slug: string;
+  name: string;
+  version: string;
+  description: string;
 }
 
-export const useSkillsStore = create<SkillsState>()((set, get) => ({
-  skills: [],
-  loading: false,
-  error: null,
-  async fetchSkills() {
-    const before = get().skills;
-    if (before.length === 0) set({ loading: true, error: null });
-    try {
-      const status = await invokeBridge<any>('gateway:rpc', 'skills.status', {});
-      const installed = await invokeBridge<any>('clawhub:list');
-      const configsReply = await invokeBridge<any>('skill:getAllConfigs');
-      const configs: Record<string, any> = configsReply && typeof configsReply === 'object' ? (configsReply.configs ?? configsReply) : {};
-      let list: Skill[];
-      if (status?.success && Array.isArray(status.result?.skills)) {
-        list = status.result.skills.map((e: any): Skill => {
-          const entry = configs[e.skillKey] ?? {};
-          const previous = before.find((s) => s.id === e.skillKey);
-          const enabled = entry.enabled !== undefined ? Boolean(entry.enabled) : previous?.enabled === false ? false : !e.disabled;
-          return {
-            id: e.skillKey,
-            slug: e.slug ?? e.skillKey,
-            name: e.name ?? e.skillKey,
-            description: e.description ?? '',
-            enabled,
-            icon: e.emoji ?? '📦',
-            version: e.version ?? '1.0.0',
-            author: e.author,
-            config: { ...(e.config ?? {}), ...entry },
-            isCore: e.bundled === true && e.always === true,
-            isBundled: e.bundled === true,
-          };
-        });
-      } else {
-        list = [...before];
-      }
-      if (installed?.success && Array.isArray(installed.results)) {
-        for (const item of installed.results) {
-          if (list.some((s) => s.id === item.slug)) continue;
-          list.push({
-            id: item.slug,
-            slug: item.slug,
-            name: item.slug,
-            description: 'Recently installed, initializing...',
-            enabled: false,
-            icon: '⌛',
-            version: item.version ?? 'unknown',
-            config: configs[item.slug] ?? {},
-            isCore: false,
-            isBundled: false,
-          });
-        }
-      }
-      set({ skills: list, loading: false });
-    } catch (err) {
-      console.error('Failed to fetch skills:', err);
-      set({ loading: false });
+export interface InstalledSkill {
+  slug: string;
+  version?: string;
+}
+
+/** One entry of the gateway's `skills.status`. */
+export interface SkillStatusEntry {
+  skillKey: string;
+  slug?: string;
+  name?: string;
+  description?: string;
+  disabled?: boolean;
+  emoji?: string;
+  version?: string;
+  author?: string;
+  config?: Record<string, unknown>;
+  bundled?: boolean;
+  always?: boolean;
+}
+
+export type SkillEntries = Record<string, Record<string, unknown>>;
+
+export interface SkillsState {
+  skills: Skill[];
+  searchResults: ClawHubSkill[];
+  loading: boolean;
+  searching: boolean;
+  searchError: string | null;
+  installing: Record<string, boolean>;
+  error: string | null;
+  fetchSkills(): Promise<void>;
+  searchSkills(query: string): Promise<void>;
+  installSkill(slug: string, version?: string): Promise<void>;
+  uninstallSkill(slug: string): Promise<void>;
+  enableSkill(skillKey: string): Promise<void>;
+  disableSkill(skillKey: string): Promise<void>;
+  setSkills(list: Skill[]): void;
+  updateSkill(id: string, changes: Partial<Skill>): void;
+}
+
+interface Envelope {
+  success?: boolean;
+  error?: string;
+  result?: any;
+  results?: any[];
+}
+
+const isObject = (value: unknown): value is Record<string, any> => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** An error's text: "Error: " and its message (a message that already starts so is not prefixed twice). */
+export function errorText(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.startsWith('Error: ') ? message : `Error: ${message}`;
+}
+
+/** A failure carrying an answer's own error text unchanged (it is "Error: ..." already). */
+const answerError = (reply: Envelope | undefined, fallback: string) => new Error(reply?.error || fallback);
+
+export function skillFromStatus(entry: SkillStatusEntry, configs: SkillEntries, before: Skill[]): Skill {
+  const stored = isObject(configs[entry.skillKey]) ? configs[entry.skillKey] : {};
+  const previous = before.find((skill) => skill.id === entry.skillKey);
+  const enabled = 'enabled' in stored ? Boolean(stored.enabled) : previous?.enabled === false ? false : !entry.disabled;
+  return {
+    id: entry.skillKey,
+    slug: entry.slug ?? entry.skillKey,
+    name: entry.name ?? entry.skillKey,
+    description: entry.description ?? '',
+    enabled,
+    icon: entry.emoji ?? '📦',
+    version: entry.version ?? '1.0.0',
+    ...(entry.author !== undefined ? { author: entry.author } : {}),
+    config: { ...(isObject(entry.config) ? entry.config : {}), ...stored },
+    isCore: entry.bundled === true && entry.always === true,
+    isBundled: entry.bundled === true,
+  };
+}
+
+export function skillFromInstalled(item: InstalledSkill, configs: SkillEntries): Skill {
+  return {
+    id: item.slug,
+    slug: item.slug,
+    name: item.slug,
+    description: 'Recently installed, initializing...',
+    enabled: false,
+    icon: '⌛',
+    version: item.version || 'unknown',
+    config: isObject(configs[item.slug]) ? { ...configs[item.slug] } : {},
+    isCore: false,
+    isBundled: false,
+  };
+}
+
+/** The list of one fetch: the gateway's entries (or the list before), then installed skills it lacks. */
+export function mergeSkills(status: Envelope | undefined, installed: Envelope | undefined, configs: SkillEntries, before: Skill[]): Skill[] {
+  const list: Skill[] =
+    status?.success && Array.isArray(status.result?.skills) ? status.result.skills.map((entry: SkillStatusEntry) => skillFromStatus(entry, configs, before)) : [...before];
+  if (installed?.success && Array.isArray(installed.results)) {
+    for (const item of installed.results as InstalledSkill[]) {
+      if (!list.some((skill) => skill.id === item.slug)) list.push(skillFromInstalled(item, configs));
     }
-  },
-}));
+  }
+  return list;
+}
+
+/** A marketplace result is installed when a listed skill has its slug as key or slug (never by display name). */
+export function isInstalledResult(result: Pick<ClawHubSkill, 'slug'>, skills: Skill[]): boolean {
+  return skills.some((skill) => skill.id === result.slug || skill.slug === result.slug);
+}
+
+export const useSkillsStore = create<SkillsState>()((set, get) => {
+  const busy = (slug: string, on: boolean) =>
+    set((state) => {
+      const installing = { ...state.installing };
+      if (on) installing[slug] = true;
+      else delete installing[slug];
+      return { installing };
+    });
+
+  const setEnabled = async (skillKey: string, enabled: boolean, fallback: string, line: string) => {
+    try {
+      const reply = await invokeBridge<Envelope>('gateway:rpc', 'skills.update', { skillKey, enabled });
+      if (!reply?.success) throw answerError(reply, fallback);
+      get().updateSkill(skillKey, { enabled });
+    } catch (error) {
+      console.error(line, error);
+      throw error;
+    }
+  };
+
+  return {
+    skills: [],
+    searchResults: [],
+    loading: false,
+    searching: false,
+    searchError: null,
+    installing: {},
+    error: null,
+
+    async fetchSkills() {
+      const before = get().skills;
+      if (before.length === 0) set({ loading: true, error: null });
+      try {
+        const status = await invokeBridge<Envelope>('gateway:rpc', 'skills.status', {});
+        const installed = await invokeBridge<Envelope>('clawhub:list');
+        const configs = await invokeBridge<SkillEntries>('skill:getAllConfigs');
+        set({ skills: mergeSkills(status, installed, isObject(configs) ? configs : {}, before), loading: false });
+      } catch (error) {
+        console.error('Failed to fetch skills:', error);
+        set({ loading: false });
+      }
+    },
+
+    async searchSkills(query) {
+      set({ searching: true, searchError: null });
+      try {
+        const reply = await invokeBridge<Envelope>('clawhub:search', { query });
+        if (reply?.success) set({ searchResults: Array.isArray(reply.results) ? reply.results : [] });
+        else set({ searchError: errorText(new Error(reply?.error || 'Search failed')) });
+      } catch (error) {
+        set({ searchError: errorText(error) });
+      } finally {
+        set({ searching: false });
+      }
+    },
+
+    async installSkill(slug, version) {
+      busy(slug, true);
+      try {
+        const reply = await invokeBridge<Envelope>('clawhub:install', { slug, version });
+        if (!reply?.success) throw answerError(reply, 'Install failed');
+        await get().fetchSkills();
+      } catch (error) {
+        console.error('Install error:', error);
+        throw error;
+      } finally {
+        busy(slug, false);
+      }
+    },
+
+    async uninstallSkill(slug) {
+      busy(slug, true);
+      try {
+        const reply = await invokeBridge<Envelope>('clawhub:uninstall', { slug });
+        if (!reply?.success) throw answerError(reply, 'Uninstall failed');
+        await get().fetchSkills();
+      } catch (error) {
+        console.error('Uninstall error:', error);
+        throw error;
+      } finally {
+        busy(slug, false);
+      }
+    },
+
+    enableSkill: (skillKey) => setEnabled(skillKey, true, 'Failed to enable skill', 'Failed to enable skill:'),
+
+    async disableSkill(skillKey) {
+      if (get().skills.find((skill) => skill.id === skillKey)?.isCore) throw new Error('Cannot disable core skill');
+      await setEnabled(skillKey, false, 'Failed to disable skill', 'Failed to disable skill:');
+    },
+
+    setSkills: (skills) => set({ skills }),
+    updateSkill: (id, changes) => set((state) => ({ skills: state.skills.map((skill) => (skill.id === id ? { ...skill, ...changes } : skill)) })),
+  };
+});
