@@ -90,10 +90,12 @@ describe('initClient', () => {
         throw new Error('ENOENT');
       },
     });
+    // Let the background requests of the tests before this one land first, so only this run counts.
+    await settle(500);
     const { settings } = wire();
     await initClient();
     await settle(100);
-    expect(server.requests).toHaveLength(0);
+    expect(server.requests.map((r) => r.endpoint)).toEqual([]);
     expect(settings.get('m_id')).toBe('');
   });
 });
