@@ -138,7 +138,7 @@ export function ChannelStep() {
 
   const docsUrl = entry.docsUrl ? t(entry.docsUrl) : '';
   return (
-    <div className="flex flex-col gap-4" data-testid="channel-form">
+    <div className="flex flex-col gap-3" data-testid="channel-form">
       <div className="flex items-start gap-2">
         <Button variant="ghost" size="icon" className="-ml-2 size-8" aria-label="back" onClick={backToChoice}>
           <ArrowLeft />
@@ -151,7 +151,7 @@ export function ChannelStep() {
         </div>
       </div>
 
-      <div className="rounded-lg border border-primary/15 bg-primary-soft/50 p-3 text-[13px]">
+      <div className="rounded-lg border border-primary/15 bg-primary-soft/50 px-3 py-2.5 text-[13px]">
         <div className="flex items-center justify-between gap-2">
           <span className="font-medium">{t('channel.howTo')}</span>
           {entry.docsUrl && (
@@ -160,14 +160,14 @@ export function ChannelStep() {
             </button>
           )}
         </div>
-        <ol className="mt-1.5 list-decimal space-y-0.5 pl-5 text-muted-foreground">
+        <ol className="mt-1 list-decimal pl-5 leading-[1.6] text-muted-foreground">
           {entry.instructions.map((step) => (
             <li key={step}>{t(step)}</li>
           ))}
         </ol>
       </div>
 
-      <div className="flex flex-col gap-3">
+      <div className="grid grid-cols-2 gap-x-4 gap-y-2.5">
         {entry.configFields.map((field) => {
           const id = `setup-channel-${field.key}`;
           const password = field.type === 'password';

@@ -83,13 +83,15 @@ export function InstallingStep({ skills, onComplete, onSkip }: InstallingStepPro
   };
 
   return (
-    <div className="flex flex-col gap-4" data-testid="installing-step">
-      <div className="text-center">
-        <div className="text-4xl" aria-hidden>
+    <div className="flex flex-col gap-3" data-testid="installing-step">
+      <div className="flex items-center gap-3">
+        <div className="flex size-11 shrink-0 items-center justify-center rounded-xl bg-primary-soft text-2xl" aria-hidden>
           ⚙️
         </div>
-        <h3 className="mt-2 text-[15px] font-semibold">{t('installing.title')}</h3>
-        <p className="mt-1 text-[13px] text-muted-foreground">{t('installing.subtitle')}</p>
+        <div className="min-w-0">
+          <h3 className="text-[15px] font-semibold">{t('installing.title')}</h3>
+          <p className="text-[13px] text-muted-foreground">{t('installing.subtitle')}</p>
+        </div>
       </div>
 
       <div>
@@ -100,7 +102,10 @@ export function InstallingStep({ skills, onComplete, onSkip }: InstallingStepPro
           </span>
         </div>
         <div className="h-2 overflow-hidden rounded-full bg-muted">
-          <div className="h-full rounded-full bg-primary transition-[width] duration-300" style={{ width: `${progress}%` }} />
+          <div
+            className={error !== null ? 'h-full rounded-full bg-destructive transition-[width] duration-300' : 'h-full rounded-full bg-primary transition-[width] duration-300'}
+            style={{ width: `${progress}%` }}
+          />
         </div>
       </div>
 
@@ -108,12 +113,12 @@ export function InstallingStep({ skills, onComplete, onSkip }: InstallingStepPro
         {skills.map((skill) => {
           const status = statuses[skill.checkedBy];
           return (
-            <li key={skill.id} className="flex items-center gap-3 px-4 py-2.5" data-testid={`install-item-${skill.id}`} data-status={status}>
+            <li key={skill.id} className="flex items-center gap-3 px-4 py-2" data-testid={`install-item-${skill.id}`} data-status={status}>
               <StatusMark status={status} />
-              <div className="min-w-0 flex-1">
-                <p className="text-[13px] font-medium">{skill.name}</p>
-                <p className="truncate text-xs text-muted-foreground">{skill.description}</p>
-              </div>
+              <p className="min-w-0 flex-1 truncate text-[13px]">
+                <span className="font-medium">{skill.name}</span>
+                <span className="ml-2 text-xs text-muted-foreground">{skill.description}</span>
+              </p>
               <span
                 className={
                   status === 'completed' ? 'text-xs text-success' : status === 'failed' ? 'text-xs text-destructive' : 'text-xs text-muted-foreground'
@@ -129,7 +134,7 @@ export function InstallingStep({ skills, onComplete, onSkip }: InstallingStepPro
       {error !== null ? (
         <div className="rounded-lg border border-destructive/30 bg-destructive-soft p-3 text-[13px]" role="alert">
           <p className="font-medium text-destructive">{t('installing.error')}</p>
-          <pre className="mt-1 max-h-28 overflow-auto whitespace-pre-wrap break-all font-mono text-xs text-foreground">{error}</pre>
+          <pre className="mt-1 max-h-20 overflow-auto whitespace-pre-wrap break-all font-mono text-xs text-foreground">{error}</pre>
           <button type="button" className="mt-2 text-[13px] font-medium text-primary hover:underline" onClick={() => window.location.reload()}>
             {t('installing.restart')}
           </button>
@@ -139,7 +144,7 @@ export function InstallingStep({ skills, onComplete, onSkip }: InstallingStepPro
       )}
 
       <div className="flex justify-center">
-        <Button variant="ghost" size="sm" onClick={onSkip}>
+        <Button variant="outline" size="sm" onClick={onSkip}>
           {t('installing.skip')}
         </Button>
       </div>

@@ -167,7 +167,7 @@ export function ProviderStep({ providers, selectedProvider, onSelectProvider, ap
   const saveAllowed = canSave(info, { apiKey, baseUrl, modelId }) && !saving;
 
   return (
-    <div className="flex flex-col gap-4" data-testid="provider-step">
+    <div className="flex flex-col gap-3.5" data-testid="provider-step">
       <div className="flex flex-col gap-2">
         <div className="flex items-baseline justify-between gap-3">
           <Label>{t('provider.label')}</Label>

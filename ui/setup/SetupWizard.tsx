@@ -65,17 +65,17 @@ export function SetupWizard() {
   return (
     <div className="flex h-full flex-col bg-background" data-testid="setup-wizard" data-step={id}>
       <AppHeader />
-      <main className="flex min-h-0 flex-1 flex-col items-center overflow-hidden px-6 pb-4 pt-5">
+      <main className="flex min-h-0 flex-1 flex-col items-center overflow-hidden px-6 pb-4 pt-4">
         <div className="flex min-h-0 w-full max-w-[680px] flex-1 flex-col">
           <ProgressDots current={step} />
-          <div className="mt-4 text-center">
+          <div className="mt-3 text-center">
             <h2 className="text-lg font-semibold tracking-tight" data-testid="step-title">
               {t(`steps.${id}.title`)}
             </h2>
             <p className="mt-0.5 text-[13px] text-muted-foreground">{t(`steps.${id}.description`)}</p>
           </div>
-          <Card className="mt-4 flex min-h-0 flex-1 flex-col overflow-hidden">
-            <div key={step} className="setup-step-enter min-h-0 flex-1 overflow-y-auto p-5">
+          <Card className="mt-3 flex min-h-0 flex-1 flex-col overflow-hidden">
+            <div key={step} className="setup-step-enter min-h-0 flex-1 overflow-y-auto px-5 py-4">
               {step === SetupStep.WELCOME && <WelcomeStep />}
               {step === SetupStep.RUNTIME && <RuntimeStep onStatusChange={setRuntimeReady} />}
               {step === SetupStep.PROVIDER && (
@@ -94,7 +94,7 @@ export function SetupWizard() {
             </div>
           </Card>
           {!nav.hidden && (
-            <nav className="mt-4 flex items-center justify-between gap-3" data-testid="setup-nav">
+            <nav className="mt-3 flex items-center justify-between gap-3" data-testid="setup-nav">
               <div>
                 {nav.back && (
                   <Button variant="ghost" onClick={back}>

@@ -1,0 +1,272 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, request as httpRequest, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeMakerServer, type FakeMakerServer } from '../support/fakeMakerServer';
+import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
+import { freePortRange } from '../support/ports';
+import { createRuntimeFixture, type RuntimeFixture } from '../support/runtimeFixture';
+import { runtimeArchive } from '../support/runtimeArchive';
+
+/**
+ * The first run after the deployment, packaged and headless, through the real setup wizard: the
+ * runtime is deployed from the deploy page (stand-in source server and archive), the wizard's
+ * runtime step sees the script host, the deployed package and the running gateway; the provider
+ * step refuses a wrong key at the check and saves a custom provider pointing at a local stand-in
+ * AI provider with the right one; the installing step prepares Python with the deployed stand-in
+ * uv; the wizard completes, and the first chat message is answered by the stand-in.
+ */
+
+const ROOT = resolve(__dirname, '..', '..');
+const NODE = join(ROOT, 'node_modules', '.bin', 'node');
+const FAKE_UV = join(ROOT, 'test', 'support', 'fake-uv');
+const run = promisify(execFile);
+const KEY = 'sk-setup-stand-in-0123456789';
+const REPLY = 'Hello from the setup stand-in.';
+
+let archive: string;
+let files: Server;
+let maker: FakeMakerServer;
+let provider: FakeProvider;
+let gate: Server;
+let gateBaseUrl: string;
+const authorizations: string[] = [];
+let fixture: RuntimeFixture;
+let uiDir: string;
+let child: ChildProcess | undefined;
+let exited: Promise<number | null>;
+let output = '';
+let browser: Browser | undefined;
+let page: Page;
+
+async function until<T>(what: string, probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeoutMs: number): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown;
+  for (;;) {
+    try {
+      const value = await probe();
+      if (value !== undefined && value !== null && value !== false) return value as T;
+    } catch (error) {
+      lastError = error;
+    }
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${lastError ? ` (${String(lastError)})` : ''}\n--- app output (tail) ---\n${output.slice(-6000)}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+function invoke<T = any>(channel: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(([name, rest]) => (window as any).appBridge.ipc.invoke(name, ...(rest as unknown[])), [channel, args] as const) as Promise<T>;
+}
+
+/** Screenshots of the steps when MENDRO_E2E_SHOTS names a folder. */
+async function shot(name: string): Promise<void> {
+  if (process.env.MENDRO_E2E_SHOTS) await page.screenshot({ path: join(process.env.MENDRO_E2E_SHOTS, `setup-e2e-${name}.png`) });
+}
+
+const step = () => page.getAttribute('[data-testid=setup-wizard]', 'data-step');
+const next = () => page.locator('[data-testid=setup-next]');
+const uvCalls = () => {
+  const log = join(fixture.root, 'uv-state', 'calls.log');
+  return existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean).map((line) => line.split('\t')[0]) : [];
+};
+
+beforeAll(async () => {
+  archive = runtimeArchive({ withDependencies: true, uvProgram: FAKE_UV });
+  files = createServer((req, res) => {
+    if (new URL(req.url ?? '/', 'http://x').pathname !== '/files/openclaw-runtime.zip') {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-length': String(statSync(archive).size) });
+    createReadStream(archive).pipe(res);
+  });
+  await new Promise<void>((r) => files.listen(0, '127.0.0.1', r));
+  maker = await startFakeMakerServer({ archiveUrl: `http://127.0.0.1:${(files.address() as AddressInfo).port}/files/openclaw-runtime.zip` });
+
+  // The stand-in provider behind a gate that refuses every key but one, so the key check matters.
+  provider = await startFakeProvider({ reply: REPLY, models: ['fake-model'] });
+  gate = createServer((req, res) => {
+    const authorization = String(req.headers.authorization ?? '');
+    authorizations.push(authorization);
+    if (authorization !== `Bearer ${KEY}`) {
+      req.resume();
+      res.writeHead(401, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: 'Incorrect API key provided' } }));
+      return;
+    }
+    const upstream = httpRequest({ host: '127.0.0.1', port: provider.port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((r) => gate.listen(0, '127.0.0.1', r));
+  gateBaseUrl = `http://127.0.0.1:${(gate.address() as AddressInfo).port}/v1`;
+
+  fixture = await createRuntimeFixture();
+  writeFileSync(join(fixture.userData, 'client-settings.json'), JSON.stringify({ hasDeployed: false }));
+
+  // The real pages, built into a folder of this test so parallel builds do not collide.
+  uiDir = mkdtempSync(join(tmpdir(), 'mendro-setup-ui-'));
+  await run(NODE, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'vite.config.ts', '--outDir', uiDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    timeout: 120_000,
+  });
+}, 300_000);
+
+afterAll(async () => {
+  if (process.env.MENDRO_E2E_DUMP) writeFileSync(process.env.MENDRO_E2E_DUMP, output);
+  await browser?.close().catch(() => undefined);
+  if (child && child.exitCode === null && child.signalCode === null) {
+    child.kill('SIGTERM');
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 15_000))]);
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  }
+  await maker?.stop();
+  files?.closeAllConnections();
+  files?.close();
+  gate?.closeAllConnections();
+  gate?.close();
+  await provider?.close();
+  if (uiDir) rmSync(uiDir, { recursive: true, force: true });
+  fixture?.cleanup();
+}, 60_000);
+
+describe('first run: from the deployment through the setup wizard to the first answer', () => {
+  it('deploys the runtime from the deploy page and opens the wizard at its welcome', async () => {
+    const cdpPort = await freePortRange(1);
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      ...fixture.env,
+      ...maker.environment(),
+      MENDRO_PACKAGED: '1',
+      MENDRO_HEADLESS: '1',
+      MENDRO_SECRETS_BACKEND: 'file',
+      MENDRO_UI_ROOT: uiDir,
+      MENDRO_CHROMIUM_ARGS: `--remote-debugging-port=${cdpPort}`,
+      MENDRO_CONNECTIVITY_CHECK_URL: `${maker.origin}/connectivity`,
+      MENDRO_PROVIDER_CHECK_TIMEOUT_MS: '10000',
+      FAKE_UV_STATE: join(fixture.root, 'uv-state'),
+    };
+    delete env.NODE_ENV;
+    child = spawn(NODE, ['--import', 'tsx', join(ROOT, 'main', 'bootstrap.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout!.on('data', (chunk) => (output += chunk));
+    child.stderr!.on('data', (chunk) => (output += chunk));
+    exited = new Promise((r) => child!.once('exit', (code) => r(code)));
+
+    browser = await until('the browser', () => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`), 30_000);
+    page = await until('the home window', () => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://app.localhost/')), 30_000);
+    await until('the deploy route', () => new URL(page.url()).hash === '#/deploy', 15_000);
+    // English pages from here on.
+    await page.evaluate(() => localStorage.setItem('mendro-settings', JSON.stringify({ state: { language: 'en' }, version: 1 })));
+    // The deploy page's pictures come from outside addresses that never answer here: wait for the document only.
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await until('the disk line', async () => !(await page.textContent('[data-testid=deploy-disk]'))?.includes('检测中'), 15_000);
+    await page.click('[data-testid=deploy-button]');
+    await until('the setup wizard', () => new URL(page.url()).hash.startsWith('#/setup'), 150_000);
+    await until('the welcome step', async () => (await step()) === 'welcome', 10_000);
+    expect(JSON.parse(readFileSync(join(fixture.userData, 'deploy', 'openclaw', 'package.json'), 'utf8')).version).toBe('2026.5.7');
+    await shot('1-welcome');
+  }, 240_000);
+
+  it('the runtime step checks the script host, the deployed package and the running gateway', async () => {
+    await next().click();
+    expect(await step()).toBe('runtime');
+    await until('a running gateway', async () => (await page.getAttribute('[data-testid=row-gateway] [data-status]', 'data-status')) === 'success', 120_000);
+    const nodeRow = page.locator('[data-testid=row-nodejs]');
+    await until('the script host row', async () => (await nodeRow.locator('[data-status]').getAttribute('data-status')) === 'success', 30_000);
+    expect(await nodeRow.textContent()).toContain(`v${process.versions.node}`);
+    const packageRow = page.locator('[data-testid=row-openclaw]');
+    await until('the package row', async () => (await packageRow.locator('[data-status]').getAttribute('data-status')) === 'success', 30_000);
+    expect(await packageRow.textContent()).toContain('OpenClaw package ready v2026.5.7');
+    expect(await packageRow.textContent()).toContain(join(fixture.userData, 'deploy', 'openclaw'));
+    expect(await page.textContent('[data-testid=row-gateway]')).toContain(`Running on port ${fixture.port}`);
+    expect(output).toMatch(/openclaw:status IPC called[\s\S]*"scriptHost": \{\s*"ok": true/);
+    await until('Next enabled', () => next().isEnabled(), 5_000);
+    await shot('2-runtime');
+  }, 180_000);
+
+  it('the provider step refuses a wrong key and saves the custom provider with the right one', async () => {
+    await next().click();
+    expect(await step()).toBe('provider');
+    expect(await next().isEnabled()).toBe(false);
+    await page.click('[data-testid=provider-picker]');
+    await page.getByRole('option', { name: /Custom/ }).click();
+    await page.fill('#setup-base-url', gateBaseUrl);
+    await page.fill('#setup-model', 'fake-model');
+    await page.fill('#setup-api-key', 'sk-wrong-key-000000');
+    await page.click('[data-testid=provider-save]');
+    await until('the refusal', () => page.getByText('✗ Invalid API key').isVisible(), 20_000);
+    expect(authorizations).toEqual(['Bearer sk-wrong-key-000000']);
+    expect(await invoke('provider:list')).toEqual([]);
+
+    const pidBefore = (await invoke<{ pid?: number }>('gateway:status')).pid;
+    await page.fill('#setup-api-key', KEY);
+    await page.click('[data-testid=provider-save]');
+    await until('the saved provider', () => page.getByText('✓ Provider configured successfully').isVisible(), 20_000);
+    const [record] = await invoke<Array<{ id: string; type: string; model: string; baseUrl: string; hasKey: boolean }>>('provider:list');
+    expect(record).toMatchObject({ type: 'custom', model: 'fake-model', baseUrl: gateBaseUrl, hasKey: true });
+    expect(record.id).toMatch(/^custom-/);
+    expect(await invoke('provider:getDefault')).toBe(record.id);
+    expect(output).not.toContain(KEY);
+    await until('Next enabled', () => next().isEnabled(), 5_000);
+    await shot('3-provider');
+    // Making it the default restarts the running gateway onto the new provider.
+    await until('the gateway back up', async () => {
+      const now = await invoke<{ state: string; pid?: number }>('gateway:status');
+      return now.state === 'running' && now.pid !== pidBefore;
+    }, 90_000);
+  }, 150_000);
+
+  it('the channel step is skipped; the installing step prepares Python with the deployed uv and moves on', async () => {
+    await next().click();
+    expect(await step()).toBe('channel');
+    expect(await page.locator('[data-testid^=channel-tile-]').count()).toBe(2);
+    await shot('4-channel');
+    await page.getByRole('button', { name: 'Skip this step' }).click();
+    expect(await step()).toBe('installing');
+    await until('the summary', async () => (await step()) === 'complete', 60_000);
+    expect(uvCalls()).toContain('python install 3.12');
+    expect(await page.textContent('[data-testid=summary-components] dd')).toBe('OpenCode, Python Environment, Code Assist, File Tools, Terminal');
+    expect(await page.textContent('[data-testid=summary-provider] dd')).toContain('Custom');
+    await until('the gateway row', async () => (await page.textContent('[data-testid=summary-gateway]'))?.includes('Running'), 30_000);
+    await shot('5-complete');
+  }, 90_000);
+
+  it('Get Started opens the chat, and the first message is answered by the stand-in with the saved key', async () => {
+    await page.getByRole('button', { name: 'Get Started' }).click();
+    await until('the chat route', () => new URL(page.url()).hash === '#/', 10_000);
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('mendro-settings') ?? '{}').state);
+    expect(stored.setupComplete).toBe(true);
+    await page.waitForSelector('textarea', { timeout: 30_000 });
+    await page.locator('textarea').fill('Who answers after the setup?');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await until('the answer', async () => (await page.textContent('[data-testid=chat-messages]'))?.includes(REPLY), 90_000);
+    const chats = provider.chatRequests();
+    expect(chats.length).toBeGreaterThan(0);
+    expect(chats.at(-1)!.authorization).toBe(`Bearer ${KEY}`);
+    expect((chats.at(-1)!.body as { model?: string }).model).toBe('fake-model');
+    await shot('6-chat');
+  }, 150_000);
+
+  it('quits with status 0 and leaves no gateway behind', async () => {
+    const { pid } = await invoke<{ pid: number }>('gateway:status');
+    await browser?.close().catch(() => undefined);
+    browser = undefined;
+    child!.kill('SIGTERM');
+    await expect(exited).resolves.toBe(0);
+    await until('the gateway gone', () => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    }, 15_000);
+  }, 60_000);
+});
