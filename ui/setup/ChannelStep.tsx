@@ -9,7 +9,7 @@ import { Input } from '../frame/components/input';
 import { Label } from '../frame/components/label';
 import { Spinner } from '../frame/components/spinner';
 import { toast } from '../frame/toast';
-import { CHANNEL_CATALOG, getOfferedChannelTypes, type ChannelCatalogEntry } from './setupChannelCatalog';
+import { catalogEntry, getOfferedChannelTypes, requiredFieldsFilled, type ChannelCatalogEntry } from '../channels/channelCatalog';
 
 type FormValues = Record<string, string>;
 
@@ -24,11 +24,6 @@ interface Envelope {
   values?: FormValues;
 }
 
-/** Every required field holds more than blanks. */
-export function requiredFilled(entry: ChannelCatalogEntry, values: FormValues): boolean {
-  return entry.configFields.every((field) => !field.required || (values[field.key] ?? '').trim() !== '');
-}
-
 export function ChannelStep() {
   const { t } = useTranslation('setup');
   const [selectedType, setSelectedType] = useState<string | null>(null);
@@ -40,9 +35,9 @@ export function ChannelStep() {
   const selectedRef = useRef<string | null>(null);
   selectedRef.current = selectedType;
 
-  const entry = selectedType ? CHANNEL_CATALOG[selectedType] : undefined;
+  const entry = catalogEntry(selectedType);
   const offered = getOfferedChannelTypes()
-    .map((type) => CHANNEL_CATALOG[type])
+    .map((type) => catalogEntry(type))
     .filter((candidate): candidate is ChannelCatalogEntry => candidate?.connectionType === 'token');
 
   useEffect(() => {
@@ -68,7 +63,7 @@ export function ChannelStep() {
   }
 
   async function save() {
-    if (!entry || !requiredFilled(entry, values)) return;
+    if (!entry || !requiredFieldsFilled(entry, values)) return;
     setSaving(true);
     setError(null);
     try {
@@ -213,7 +208,7 @@ export function ChannelStep() {
       )}
 
       <div>
-        <Button onClick={() => void save()} disabled={saving || !requiredFilled(entry, values)} data-testid="channel-save">
+        <Button onClick={() => void save()} disabled={saving || !requiredFieldsFilled(entry, values)} data-testid="channel-save">
           {saving ? <Spinner size={15} className="text-primary-foreground" /> : <Check />}
           {t('provider.validateSave')}
         </Button>
