@@ -256,15 +256,13 @@ describe('installing and summary', () => {
   });
 
   it('the runtime parts are not shown installed when the package check fails, even when Python succeeds', async () => {
+    // The runtime step's check passes; by the installing step's own check the package is gone.
+    let checks = 0;
+    fake.handle('openclaw:status', () => (checks++ === 0 ? READY_STATUS : { packageExists: false, isBuilt: false, dir: '/u/deploy/openclaw' }));
     await walkTo('installing');
-    // The runtime step passed; the package is gone by the time of the install.
-    await waitFor(() => expect(items()).toContain('python-env=completed'));
-    fake.handle('openclaw:status', { packageExists: false, isBuilt: false, dir: '/u/deploy/openclaw' });
-    // A fresh showing of the step runs both checks again.
-    await user.click(screen.getByRole('button', { name: 'Skip this step' }));
-    await user.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('OpenClaw package not found at: /u/deploy/openclaw'));
     expect(items()).toEqual(['opencode=failed', 'python-env=completed', 'code-assist=failed', 'file-tools=failed', 'terminal=failed']);
+    expect(screen.getByTestId('install-percent')).toHaveTextContent('10%');
   });
 
   it('a skipped install shows "0 Installed"; its late success lists the components and the summary stays', async () => {
