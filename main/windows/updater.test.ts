@@ -87,6 +87,21 @@ describe('updater', () => {
     expect(fakes.client.setFeedURL).toHaveBeenCalledWith(expect.objectContaining({ provider: 'generic', useMultipleRangeRequest: false, url: expect.stringMatching(/\/beta$/) }));
   });
 
+  it('a feed base the client refuses leaves the feed unset without failing the construction', () => {
+    fakes.client.setFeedURL.mockImplementationOnce(() => {
+      throw new Error('Invalid update address: /latest');
+    });
+    expect(() => setup()).not.toThrow();
+  });
+
+  it('a destroyed home window gets no events; the record is still kept for "update:status"', async () => {
+    const { window } = setup();
+    window.isDestroyed = () => true;
+    fakes.client.emit('download-progress', { percent: 30 });
+    expect(window.webContents.send).not.toHaveBeenCalled();
+    await expect(call('update:status')).resolves.toEqual({ status: 'downloading', progress: { percent: 30 } });
+  });
+
   it('update:check in an unpackaged run answers success with the skipped status', async () => {
     setup();
     await expect(call('update:check')).resolves.toEqual({ success: true, status: { status: 'error', error: DEV_CHECK_SKIPPED } });

@@ -4,6 +4,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { placeOverHome } from '../../main/windows/webPageWindow';
 import { startFakeMakerServer, type FakeMakerServer } from '../support/fakeMakerServer';
 import { freePortRange } from '../support/ports';
 import { createRuntimeFixture, type RuntimeFixture } from '../support/runtimeFixture';
@@ -24,6 +25,8 @@ const NEW_VERSION = '0.2.0';
 const INSTALLER_NAME = `Mendro-${NEW_VERSION}.AppImage`;
 const installer = Buffer.alloc(3 * 1024 * 1024 + 17, 0x5a);
 const installerSha = createHash('sha512').update(installer).digest('base64');
+/** MENDRO_E2E_HEADED=1 with a display (e.g. under xvfb-run) runs real windows and checks their places. */
+const HEADED = process.env.MENDRO_E2E_HEADED === '1' && Boolean(process.env.DISPLAY);
 
 interface RunningApp {
   child: ChildProcess;
@@ -100,7 +103,7 @@ async function startApp(): Promise<{ app: RunningApp; home: Page }> {
     ...fixture.env,
     ...server.environment(),
     MENDRO_SECRETS_BACKEND: 'file',
-    MENDRO_HEADLESS: '1',
+    ...(HEADED ? { DISPLAY: process.env.DISPLAY, XAUTHORITY: process.env.XAUTHORITY ?? '' } : { MENDRO_HEADLESS: '1' }),
     MENDRO_PACKAGED: '1',
     MENDRO_UI_ROOT: DIST_UI,
     MENDRO_CHROMIUM_ARGS: `--remote-debugging-port=${cdpPort}`,
@@ -158,6 +161,13 @@ describe('updates, packaged, against a local feed', () => {
     await until('the client check', async () => (await invoke(home, 'update:status'))?.status === 'available', 20_000, app);
     expect((await invoke(home, 'update:status')).info.version).toBe(NEW_VERSION);
     expect(await windowBounds(about)).toMatchObject({ width: 292, height: 314 });
+    if (HEADED) {
+      const area = await about.evaluate(() => ({ left: (screen as any).availLeft ?? 0, top: (screen as any).availTop ?? 0, width: screen.availWidth, height: screen.availHeight }));
+      await until('the update window centred on the screen', async () => {
+        const now = await windowBounds(about);
+        return now.left === Math.round(area.left + (area.width - 292) / 2) && now.top === Math.round(area.top + (area.height - 314) / 2);
+      }, 10_000, app);
+    }
 
     const progress: any[] = [];
     about.on('console', (message) => {
@@ -202,7 +212,11 @@ describe('web-page window, packaged, against the stand-in maker server', () => {
     server.serveFile(
       '/uc/apple/userCenter',
       `<!doctype html><html><head><title>user centre</title></head><body><h1>User centre</h1>
-       <script>setTimeout(() => window.api.resize(480, 560, 'webviewPage'), 50);</script></body></html>`,
+       <script>
+         // The page sizes itself while it loads (the load ends after this script has run).
+         window.api.resize(480, 560, 'webviewPage');
+         for (const until = Date.now() + 400; Date.now() < until; );
+       </script></body></html>`,
       'text/html',
     );
     const { app, home } = await startApp();
@@ -222,9 +236,16 @@ describe('web-page window, packaged, against the stand-in maker server', () => {
     expect(web.url()).toBe(`${base}${address}`);
     await until('the overlay removed after the resize', () => web.evaluate(() => !document.getElementById('__mendro_loading_overlay')), 10_000, app);
     expect(await web.evaluate(() => [typeof (window as any).api, typeof (window as any).appBridge])).toEqual(['object', 'undefined']);
-    // Headless windows share one browser window, so only the size the page asked for is checked
-    // here; the placement over the home window is checked by the module's own tests.
     expect(await windowBounds(web)).toMatchObject({ width: 480, height: 560 });
+    if (HEADED) {
+      // Headless pages share one browser window; real windows show the place over the home window.
+      const [homeBounds, workAreaHeight] = await Promise.all([windowBounds(home), home.evaluate(() => screen.availHeight)]);
+      const place = placeOverHome({ x: 0, y: 0, width: 480, height: 560 }, { x: homeBounds.left, y: homeBounds.top, width: homeBounds.width, height: homeBounds.height }, workAreaHeight);
+      await until('the window placed over the home window', async () => {
+        const now = await windowBounds(web);
+        return now.left === place.x && now.top === place.y;
+      }, 10_000, app);
+    }
 
     // the page opens web addresses only, even past its bridge
     await web.evaluate(async () => {
