@@ -132,12 +132,14 @@ export function InstallingStep({ skills, onComplete, onSkip }: InstallingStepPro
       </ul>
 
       {error !== null ? (
-        <div className="rounded-lg border border-destructive/30 bg-destructive-soft p-3 text-[13px]" role="alert">
-          <p className="font-medium text-destructive">{t('installing.error')}</p>
+        <div className="rounded-lg border border-destructive/30 bg-destructive-soft px-3 py-2.5 text-[13px]" role="alert">
+          <div className="flex items-center justify-between gap-3">
+            <p className="font-medium text-destructive">{t('installing.error')}</p>
+            <button type="button" className="shrink-0 text-[13px] font-medium text-primary hover:underline" onClick={() => window.location.reload()}>
+              {t('installing.restart')}
+            </button>
+          </div>
           <pre className="mt-1 max-h-20 overflow-auto whitespace-pre-wrap break-all font-mono text-xs text-foreground">{error}</pre>
-          <button type="button" className="mt-2 text-[13px] font-medium text-primary hover:underline" onClick={() => window.location.reload()}>
-            {t('installing.restart')}
-          </button>
         </div>
       ) : (
         <p className="text-center text-[13px] text-muted-foreground">{t('installing.wait')}</p>
