@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AlertCircle, CheckCircle2, Clock, Pencil, Play, Trash2, XCircle } from 'lucide-react';
-import { Badge, Button, Card, Spinner, Switch, cn } from '../frame/components';
+import { Badge, Button, Card, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, Spinner, Switch, cn } from '../frame/components';
 import { toast } from '../frame/toast';
 import { channelIcon } from './channelIcon';
 import type { CronJob } from './cronTypes';
@@ -23,6 +23,7 @@ function shortTime(iso: string): string {
 export function TaskCard({ job, onToggle, onEdit, onDelete, onRunNow }: TaskCardProps) {
   const { t } = useTranslation('cron');
   const [running, setRunning] = useState(false);
+  const [confirming, setConfirming] = useState(false);
   const icon = channelIcon(job.target?.channelType);
   const failedRun = job.lastRun && !job.lastRun.success ? job.lastRun : undefined;
 
@@ -39,8 +40,10 @@ export function TaskCard({ job, onToggle, onEdit, onDelete, onRunNow }: TaskCard
     }
   };
 
-  const remove = () => {
-    if (window.confirm(t('card.deleteConfirm'))) onDelete();
+  // Asked in the page: the shell dismisses a page's own confirm() prompt, so it would never pass.
+  const confirmDelete = () => {
+    setConfirming(false);
+    onDelete();
   };
 
   return (
@@ -76,7 +79,7 @@ export function TaskCard({ job, onToggle, onEdit, onDelete, onRunNow }: TaskCard
         )}
         {job.nextRun && job.enabled && (
           <span data-testid="task-next-run">
-            {t('card.next')}: {new Date(job.nextRun).toLocaleString()}
+            {t('card.next')}: {shortTime(job.nextRun)}
           </span>
         )}
       </div>
@@ -97,11 +100,30 @@ export function TaskCard({ job, onToggle, onEdit, onDelete, onRunNow }: TaskCard
           <Pencil />
           Edit
         </Button>
-        <Button variant="ghost" size="sm" className="text-destructive hover:bg-destructive-soft" onClick={remove}>
+        <Button variant="ghost" size="sm" className="text-destructive hover:bg-destructive-soft" onClick={() => setConfirming(true)}>
           <Trash2 />
           Delete
         </Button>
       </div>
+
+      {confirming && (
+        <Dialog open onOpenChange={(open) => !open && setConfirming(false)}>
+          <DialogContent className="max-w-sm" showClose={false} data-testid="task-delete-confirm">
+            <DialogHeader>
+              <DialogTitle>{job.name}</DialogTitle>
+              <DialogDescription>{t('card.deleteConfirm')}</DialogDescription>
+            </DialogHeader>
+            <DialogFooter>
+              <Button variant="outline" onClick={() => setConfirming(false)}>
+                Cancel
+              </Button>
+              <Button variant="destructive" onClick={confirmDelete}>
+                Delete
+              </Button>
+            </DialogFooter>
+          </DialogContent>
+        </Dialog>
+      )}
     </Card>
   );
 }

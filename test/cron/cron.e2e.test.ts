@@ -1,0 +1,137 @@
+import { createServer, type Server, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
+import { startApp, type AppUnderTest } from '../skills/appHarness';
+
+/**
+ * Scheduled tasks end to end: the real app and runtime, a stand-in AI provider, and an IRC channel
+ * pointed at a local stand-in server (so the channels list has a target without any outside
+ * service). A daily task is created from the cron page and found in the gateway's own job list,
+ * then run now, paused and deleted from its card.
+ */
+
+let app: AppUnderTest;
+let provider: FakeProvider;
+let irc: Server;
+const sockets = new Set<Socket>();
+
+interface GatewayJob {
+  id: string;
+  name: string;
+  enabled: boolean;
+  schedule: unknown;
+  payload?: { kind: string; message?: string };
+  delivery?: { mode?: string; channel?: string; to?: string };
+  wakeMode?: string;
+  sessionTarget?: string;
+  state?: { lastRunAtMs?: number };
+}
+
+async function gatewayJobs(): Promise<GatewayJob[]> {
+  const reply = await app.invoke<{ success: boolean; result?: { jobs?: GatewayJob[] }; error?: string }>('gateway:rpc', 'cron.list', { includeDisabled: true });
+  if (!reply.success) throw new Error(reply.error);
+  return reply.result?.jobs ?? [];
+}
+
+/** Just enough of an IRC server for the runtime's client to register. */
+async function startIrcStandIn(): Promise<number> {
+  irc = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => {});
+    socket.setEncoding('utf8');
+    let nick = 'mendro';
+    socket.on('data', (text: string) => {
+      for (const line of text.split(/\r?\n/)) {
+        const [command, arg] = line.split(' ');
+        if (command === 'NICK' && arg) nick = arg;
+        if (command === 'USER') socket.write(`:stand-in 001 ${nick} :Welcome\r\n:stand-in 376 ${nick} :End of MOTD\r\n`);
+        if (command === 'PING') socket.write(`PONG ${arg ?? ''}\r\n`);
+      }
+    });
+  });
+  await new Promise<void>((done) => irc.listen(0, '127.0.0.1', done));
+  return (irc.address() as AddressInfo).port;
+}
+
+beforeAll(async () => {
+  provider = await startFakeProvider({ reply: 'Here is your morning briefing.' });
+  const ircPort = await startIrcStandIn();
+  app = await startApp({
+    prepare(fixture) {
+      fixture.configureCustomProvider({ baseUrl: provider.baseUrl, apiKey: 'sk-cron-stand-in', model: 'fake-model' });
+      fixture.writeConfig({ channels: { irc: { enabled: true, host: '127.0.0.1', port: ircPort, tls: false, nick: 'mendro' } } });
+    },
+  });
+  await app.page.evaluate(() => {
+    window.location.hash = '#/cron';
+  });
+  await app.page.getByRole('heading', { name: 'Scheduled Tasks', exact: true }).waitFor({ timeout: 30_000 });
+}, 300_000);
+
+afterAll(async () => {
+  await app?.close();
+  for (const socket of sockets) socket.destroy();
+  await new Promise((done) => irc?.close(done));
+  await provider?.close();
+}, 60_000);
+
+describe('scheduled tasks', () => {
+  it('creates a daily task from the page that the gateway schedules', async () => {
+    await app.page.getByRole('button', { name: 'Create Your First Task' }).click();
+    const dialog = app.page.getByTestId('task-dialog');
+    await dialog.getByLabel('Task Name').fill('Morning briefing');
+    await dialog.getByLabel('Message / Prompt').fill('Summarise the news in one line.');
+    await dialog.getByRole('button', { name: 'Daily at 6 PM' }).click();
+    await dialog.getByTestId('channel-choices').getByRole('button').first().click();
+    await app.shot('cron-editor');
+    await dialog.getByRole('button', { name: 'Create Task' }).click();
+    await app.page.getByText('Task created').waitFor();
+
+    const [job] = await app.until('the job in the gateway', async () => {
+      const jobs = await gatewayJobs();
+      return jobs.length === 1 ? jobs : undefined;
+    });
+    expect(job).toMatchObject({
+      name: 'Morning briefing',
+      enabled: true,
+      schedule: { kind: 'cron', expr: '0 18 * * *' },
+      payload: { kind: 'agentTurn', message: 'Summarise the news in one line.' },
+      delivery: { mode: 'announce', channel: 'irc' },
+      wakeMode: 'next-heartbeat',
+      sessionTarget: 'isolated',
+    });
+    const card = app.page.getByTestId('task-card');
+    await card.getByText('Daily at 6pm').waitFor();
+    await app.page.getByRole('button', { name: 'Refresh' }).click();
+    await app.page.getByTestId('task-card').getByText('irc').waitFor();
+    expect(await app.page.getByTestId('stat-Total Tasks').textContent()).toBe('1');
+    await app.shot('cron-list');
+  });
+
+  it('runs the task now: the agent turn reaches the provider', async () => {
+    const before = provider.chatRequests().length;
+    await app.page.getByRole('button', { name: 'Run Now' }).click();
+    await app.page.getByText('Task triggered successfully').waitFor({ timeout: 60_000 });
+    await provider.waitForChatRequests(before + 1, 60_000);
+    await app.until('a recorded run', async () => ((await gatewayJobs())[0]?.state?.lastRunAtMs ?? 0) > 0, 60_000);
+  });
+
+  it('pauses and resumes it in the gateway', async () => {
+    await app.page.getByRole('switch', { name: 'Morning briefing' }).click();
+    await app.page.getByText('Task paused').waitFor();
+    await app.until('the job paused', async () => (await gatewayJobs())[0]?.enabled === false);
+    expect(await app.page.getByTestId('stat-Paused').textContent()).toBe('1');
+    await app.page.getByRole('switch', { name: 'Morning briefing' }).click();
+    await app.until('the job enabled', async () => (await gatewayJobs())[0]?.enabled === true);
+  });
+
+  it('deletes it after the confirmation', async () => {
+    await app.page.getByRole('button', { name: 'Delete' }).click();
+    await app.page.getByTestId('task-delete-confirm').getByRole('button', { name: 'Delete' }).click();
+    await app.page.getByText('Task deleted').waitFor();
+    await app.until('no job left', async () => (await gatewayJobs()).length === 0);
+    await app.page.getByText('No scheduled tasks').waitFor();
+  });
+});
