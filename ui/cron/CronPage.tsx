@@ -15,7 +15,7 @@ type Editor = { open: false } | { open: true; job?: CronJob };
 
 function Counter({ label, value, icon, tone }: { label: string; value: number; icon: ReactNode; tone: string }) {
   return (
-    <Card className="flex min-w-0 items-center gap-3 p-4">
+    <Card className="flex min-w-0 items-center gap-3 px-4 py-3.5">
       <span className={cn('flex size-9 shrink-0 items-center justify-center rounded-lg', tone)}>{icon}</span>
       <div className="min-w-0">
         <p className="text-2xl font-semibold leading-none" data-testid={`stat-${label}`}>
@@ -69,7 +69,7 @@ export function CronPage() {
   };
 
   return (
-    <div className="mx-auto flex w-full max-w-6xl flex-col gap-5" data-testid="cron-page">
+    <div className="@container mx-auto flex w-full max-w-6xl flex-col gap-5" data-testid="cron-page">
       {loading ? (
         <div className="flex min-h-[360px] items-center justify-center">
           <Spinner size={36} />
@@ -100,7 +100,7 @@ export function CronPage() {
             </div>
           )}
 
-          <div className="grid grid-cols-2 gap-3 lg:grid-cols-4">
+          <div className="grid grid-cols-2 gap-3 @xl:grid-cols-4">
             <Counter label={t('stats.total')} value={jobs.length} icon={<Clock size={17} />} tone="bg-primary-soft text-primary" />
             <Counter label={t('stats.active')} value={active} icon={<CheckCircle2 size={17} />} tone="bg-success-soft text-success" />
             <Counter label={t('stats.paused')} value={paused} icon={<PauseCircle size={17} />} tone="bg-secondary text-muted-foreground" />
@@ -127,7 +127,7 @@ export function CronPage() {
               </Button>
             </Card>
           ) : (
-            <div className="grid grid-cols-1 gap-4 xl:grid-cols-2" data-testid="task-list">
+            <div className="grid grid-cols-[repeat(auto-fill,minmax(min(100%,380px),1fr))] gap-4" data-testid="task-list">
               {jobs.map((job) => (
                 <TaskCard
                   key={job.id}

@@ -47,7 +47,7 @@ export function TaskCard({ job, onToggle, onEdit, onDelete, onRunNow }: TaskCard
   };
 
   return (
-    <Card data-testid="task-card" className={cn('flex min-w-0 flex-col gap-3 p-4 transition-colors', job.enabled && 'border-primary/40 bg-primary-soft/30')}>
+    <Card data-testid="task-card" className={cn('flex min-w-0 flex-col gap-3 p-4 transition-colors', job.enabled && 'border-primary/30')}>
       <div className="flex items-start gap-3">
         <span className={cn('flex size-9 shrink-0 items-center justify-center rounded-lg', job.enabled ? 'bg-primary text-primary-foreground' : 'bg-secondary text-muted-foreground')}>
           <Clock size={17} />

@@ -80,19 +80,19 @@ export function TaskDialog({ job, channels, onClose, onSave }: TaskDialogProps) 
 
   const choiceClass = (active: boolean) =>
     cn(
-      'flex min-h-9 items-center gap-2 rounded-lg border px-3 py-1.5 text-left text-[13px] transition-colors',
+      'flex min-h-8 items-center gap-2 rounded-lg border px-3 py-1 text-left text-[13px] transition-colors',
       active ? 'border-primary bg-primary-soft font-medium text-primary' : 'border-border bg-card hover:bg-accent',
     );
 
   return (
     <Dialog open onOpenChange={(open) => !open && onClose()}>
-      <DialogContent className="max-w-xl" data-testid="task-dialog">
-        <DialogHeader>
+      <DialogContent className="max-w-xl !gap-0 overflow-hidden !p-0" data-testid="task-dialog">
+        <DialogHeader className="px-6 pb-4 pt-6">
           <DialogTitle>{editing ? t('dialog.editTitle') : t('dialog.createTitle')}</DialogTitle>
           <DialogDescription>{t('dialog.description')}</DialogDescription>
         </DialogHeader>
 
-        <div className="flex flex-col gap-4">
+        <div className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto border-y border-border px-6 py-4">
           <div className="flex flex-col gap-2">
             <Label htmlFor="task-name">{t('dialog.taskName')}</Label>
             <Input id="task-name" value={name} placeholder={t('dialog.taskNamePlaceholder')} onChange={(e) => setName(e.target.value)} />
@@ -129,7 +129,7 @@ export function TaskDialog({ job, channels, onClose, onSave }: TaskDialogProps) 
                 ))}
               </div>
             )}
-            <Button variant="link" size="sm" className="h-auto self-start px-0" onClick={() => setCustomMode(!customMode)}>
+            <Button variant="link" size="sm" className="h-auto self-start !px-0" onClick={() => setCustomMode(!customMode)}>
               {customMode ? t('dialog.usePresets') : t('dialog.useCustomCron')}
             </Button>
           </div>
@@ -167,7 +167,7 @@ export function TaskDialog({ job, channels, onClose, onSave }: TaskDialogProps) 
           </div>
         </div>
 
-        <DialogFooter>
+        <DialogFooter className="px-6 py-4">
           <Button variant="outline" onClick={onClose}>
             Cancel
           </Button>

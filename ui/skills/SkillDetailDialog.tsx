@@ -78,8 +78,8 @@ export function SkillDetailDialog({ skill, onClose, onToggle }: SkillDetailDialo
 
   return (
     <Dialog open onOpenChange={(open) => !open && onClose()}>
-      <DialogContent className="max-w-xl" data-testid="skill-detail">
-        <DialogHeader>
+      <DialogContent className="max-w-xl !gap-0 overflow-hidden !p-0" data-testid="skill-detail">
+        <DialogHeader className="px-6 pb-4 pt-6">
           <div className="flex items-center gap-3">
             <span className="flex size-11 shrink-0 items-center justify-center rounded-xl bg-secondary text-2xl" aria-hidden>
               {skill.icon}
@@ -91,11 +91,12 @@ export function SkillDetailDialog({ skill, onClose, onToggle }: SkillDetailDialo
                 <span className="text-xs text-muted-foreground">{source}</span>
               </div>
             </div>
-            <Switch className="ml-auto" checked={skill.enabled} disabled={skill.isCore} onCheckedChange={onToggle} aria-label={skill.name} />
+            <Switch className="ml-auto mr-8" checked={skill.enabled} disabled={skill.isCore} onCheckedChange={onToggle} aria-label={skill.name} />
           </div>
           <DialogDescription className="pt-2">{skill.description || '—'}</DialogDescription>
         </DialogHeader>
 
+        <div className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto border-y border-border px-6 py-4">
         <section className="flex flex-col gap-3">
           <h4 className="text-[13px] font-semibold">{t('detail.info')}</h4>
           <dl className="grid grid-cols-3 gap-3 rounded-lg bg-secondary/60 px-3 py-2.5">
@@ -142,8 +143,9 @@ export function SkillDetailDialog({ skill, onClose, onToggle }: SkillDetailDialo
             <p className="text-xs text-muted-foreground">{t('detail.envNote')}</p>
           </div>
         </section>
+        </div>
 
-        <div className="flex flex-wrap items-center justify-between gap-2">
+        <div className="flex flex-wrap items-center justify-between gap-2 px-6 py-4">
           {!skill.isBundled ? (
             <Button variant="outline" onClick={() => void openManual()}>
               <BookOpen />

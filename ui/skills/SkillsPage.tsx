@@ -35,7 +35,7 @@ function SkillCard({ skill, onOpen, onToggle, onDelete }: { skill: Skill; onOpen
     <Card
       data-testid="skill-card"
       onClick={onOpen}
-      className={cn('flex min-w-0 cursor-pointer items-start gap-3 p-4 transition-colors hover:border-primary/40', skill.enabled && 'border-primary/30 bg-primary-soft/30')}
+      className={cn('flex min-w-0 cursor-pointer items-start gap-3 p-4 transition-colors hover:border-primary/40', skill.enabled && 'border-primary/30')}
     >
       <span className="flex size-10 shrink-0 items-center justify-center rounded-xl bg-secondary text-xl" aria-hidden>
         {skill.icon}
@@ -54,7 +54,7 @@ function SkillCard({ skill, onOpen, onToggle, onDelete }: { skill: Skill; onOpen
           </Badge>
         )}
       </div>
-      <div className="flex shrink-0 items-center gap-1" onClick={(e) => e.stopPropagation()}>
+      <div className="flex h-8 shrink-0 items-center gap-1" onClick={(e) => e.stopPropagation()}>
         {removable && (
           <Button variant="ghost" size="icon" className="size-8 text-muted-foreground hover:bg-destructive-soft hover:text-destructive" aria-label={`delete ${skill.name}`} onClick={onDelete}>
             <Trash2 />
@@ -287,7 +287,7 @@ export function SkillsPage() {
           {visible.length === 0 ? (
             <EmptyCard title={t('noSkills')} text={filterText ? t('noSkillsSearch') : t('noSkillsAvailable')} />
           ) : (
-            <div className="grid grid-cols-1 gap-3 lg:grid-cols-2 2xl:grid-cols-3" data-testid="skill-list">
+            <div className="grid grid-cols-[repeat(auto-fill,minmax(min(100%,300px),1fr))] gap-3" data-testid="skill-list">
               {visible.map((skill) => (
                 <SkillCard key={skill.id} skill={skill} onOpen={() => setSelected(skill)} onToggle={(enabled) => void toggle(skill, enabled)} onDelete={() => void uninstall(skill.slug)} />
               ))}
@@ -321,7 +321,7 @@ export function SkillsPage() {
           )}
 
           {searchResults.length > 0 ? (
-            <div className="grid grid-cols-1 gap-3 lg:grid-cols-2 2xl:grid-cols-3" data-testid="marketplace-list">
+            <div className="grid grid-cols-[repeat(auto-fill,minmax(min(100%,300px),1fr))] gap-3" data-testid="marketplace-list">
               {searchResults.map((result) => (
                 <MarketplaceSkillCard
                   key={result.slug}
