@@ -117,15 +117,34 @@ beforeAll(async () => {
       .flatMap((context) => context.pages())
       .find((candidate) => candidate.url().startsWith('http://app.localhost/')),
   );
-  await page.evaluate(() => {
+  // English pages, setup done. The reload is asked of the page itself and awaited by its result:
+  // a reload driven from outside can wait forever on a load that a route change superseded.
+  // The settings go in before the page's own scripts run, so the page's settings store cannot
+  // write its state over them between the write and the reload.
+  await page.addInitScript(() => {
     localStorage.setItem('mendro-settings', JSON.stringify({ state: { language: 'en', setupComplete: true, hasDeployed: true }, version: 1 }));
   });
-  await page.reload();
-  await until('a running gateway', async () => (await gatewayStatus()).state === 'running', 60_000);
   await page.evaluate(() => {
-    window.location.hash = '#/channels';
+    (window as any).__beforeReload = true;
+    setTimeout(() => location.reload(), 0);
   });
-  await page.getByTestId('tile-feishu').waitFor({ timeout: 15_000 });
+  await until(
+    'the reloaded page',
+    () => page.evaluate(() => document.readyState === 'complete' && !(window as any).__beforeReload && Boolean((window as any).appBridge)).catch(() => false),
+    60_000,
+  );
+  await until('a running gateway', async () => (await gatewayStatus()).state === 'running', 60_000);
+  // Other test runs may share the machine: the route change is repeated until the page shows.
+  await until(
+    'the channels page',
+    async () => {
+      await page.evaluate(() => {
+        if (window.location.hash !== '#/channels') window.location.hash = '#/channels';
+      });
+      return (await page.getByTestId('tile-feishu').count()) > 0;
+    },
+    90_000,
+  );
 }, 240_000);
 
 afterAll(async () => {
@@ -216,6 +235,14 @@ describe('channels page against the pinned runtime', () => {
     await dialog.getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'detached' });
     await shots('after-refusal');
+
+    // The type picker of "Add Channel" offers the same two types.
+    await page.getByRole('button', { name: 'Add Channel' }).click();
+    await dialog.getByText('Select a channel type to connect').waitFor();
+    expect(await dialog.getByTestId(/^pick-/).evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('data-testid')))).toEqual(['pick-dingtalk', 'pick-feishu']);
+    await shots('type-picker');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
   }, 120_000);
 
   it('no credential appears in any log', () => {

@@ -56,7 +56,12 @@ const CASES: [string, string, Record<string, unknown>, boolean, string?][] = [
 
 describe('the pinned runtime and the channel entries as written', () => {
   it('accepts and refuses these types', async () => {
-    const outcomes = await Promise.all(CASES.map(([name, type, values]) => checkSave(name.replaceAll(' ', '-'), type, values)));
+    // A few runs at a time: each is a whole runtime start, and other tests share the machine.
+    const outcomes: RuntimeCheckOutcome[] = [];
+    for (let start = 0; start < CASES.length; start += 4) {
+      const batch = CASES.slice(start, start + 4).map(([name, type, values]) => checkSave(name.replaceAll(' ', '-'), type, values));
+      outcomes.push(...(await Promise.all(batch)));
+    }
     const table = CASES.map(([name], index) => [name, outcomes[index].kind, outcomes[index].kind === 'refused' ? (outcomes[index] as any).issues[0].path : undefined]);
     expect(table).toEqual(CASES.map(([name, , , accepted, path]) => [name, accepted ? 'accepted' : 'refused', path]));
     const dingtalk = outcomes[1] as Extract<RuntimeCheckOutcome, { kind: 'refused' }>;
