@@ -12,6 +12,8 @@ import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
 import { freePortRange } from '../support/ports';
 import { createRuntimeFixture, type RuntimeFixture } from '../support/runtimeFixture';
 import { runtimeArchive } from '../support/runtimeArchive';
+import settingsZh from '../../ui/i18n/locales/zh/settings';
+import setupZh from '../../ui/i18n/locales/zh/setup';
 
 /**
  * The first run after the deployment, packaged and headless, through the real setup wizard: the
@@ -162,10 +164,7 @@ describe('first run: from the deployment through the setup wizard to the first a
     browser = await until('the browser', () => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`), 30_000);
     page = await until('the home window', () => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://app.localhost/')), 30_000);
     await until('the deploy route', () => new URL(page.url()).hash === '#/deploy', 15_000);
-    // English pages from here on.
-    await page.evaluate(() => localStorage.setItem('mendro-settings', JSON.stringify({ state: { language: 'en' }, version: 1 })));
-    // The deploy page's pictures come from outside addresses that never answer here: wait for the document only.
-    await page.reload({ waitUntil: 'domcontentloaded' });
+    // The pages stay in their first-run language, Chinese; the texts come from its table.
     await until('the disk line', async () => !(await page.textContent('[data-testid=deploy-disk]'))?.includes('检测中'), 15_000);
     await page.click('[data-testid=deploy-button]');
     await until('the setup wizard', () => new URL(page.url()).hash.startsWith('#/setup'), 150_000);
@@ -183,9 +182,9 @@ describe('first run: from the deployment through the setup wizard to the first a
     expect(await nodeRow.textContent()).toContain(`v${process.versions.node}`);
     const packageRow = page.locator('[data-testid=row-openclaw]');
     await until('the package row', async () => (await packageRow.locator('[data-status]').getAttribute('data-status')) === 'success', 30_000);
-    expect(await packageRow.textContent()).toContain('OpenClaw package ready v2026.5.7');
+    expect(await packageRow.textContent()).toContain(`${setupZh.runtime.status.packageReady} v2026.5.7`);
     expect(await packageRow.textContent()).toContain(join(fixture.userData, 'deploy', 'openclaw'));
-    expect(await page.textContent('[data-testid=row-gateway]')).toContain(`Running on port ${fixture.port}`);
+    expect(await page.textContent('[data-testid=row-gateway]')).toContain(setupZh.runtime.status.gatewayRunning.replace('{{port}}', String(fixture.port)));
     expect(output).toMatch(/openclaw:status IPC called[\s\S]*"scriptHost": \{\s*"ok": true/);
     await until('Next enabled', () => next().isEnabled(), 5_000);
     await shot('2-runtime');
@@ -196,19 +195,19 @@ describe('first run: from the deployment through the setup wizard to the first a
     expect(await step()).toBe('provider');
     expect(await next().isEnabled()).toBe(false);
     await page.click('[data-testid=provider-picker]');
-    await page.getByRole('option', { name: /Custom/ }).click();
+    await page.getByRole('option', { name: new RegExp(settingsZh.aiProviders.custom) }).click();
     await page.fill('#setup-base-url', gateBaseUrl);
     await page.fill('#setup-model', 'fake-model');
     await page.fill('#setup-api-key', 'sk-wrong-key-000000');
     await page.click('[data-testid=provider-save]');
-    await until('the refusal', () => page.getByText('✗ Invalid API key').isVisible(), 20_000);
+    await until('the refusal', () => page.getByText(`✗ ${setupZh.provider.invalid}`).isVisible(), 20_000);
     expect(authorizations).toEqual(['Bearer sk-wrong-key-000000']);
     expect(await invoke('provider:list')).toEqual([]);
 
     const pidBefore = (await invoke<{ pid?: number }>('gateway:status')).pid;
     await page.fill('#setup-api-key', KEY);
     await page.click('[data-testid=provider-save]');
-    await until('the saved provider', () => page.getByText('✓ Provider configured successfully').isVisible(), 20_000);
+    await until('the saved provider', () => page.getByText(`✓ ${setupZh.provider.valid}`).isVisible(), 20_000);
     const [record] = await invoke<Array<{ id: string; type: string; model: string; baseUrl: string; hasKey: boolean }>>('provider:list');
     expect(record).toMatchObject({ type: 'custom', model: 'fake-model', baseUrl: gateBaseUrl, hasKey: true });
     expect(record.id).toMatch(/^custom-/);
@@ -228,18 +227,18 @@ describe('first run: from the deployment through the setup wizard to the first a
     expect(await step()).toBe('channel');
     expect(await page.locator('[data-testid^=channel-tile-]').count()).toBe(2);
     await shot('4-channel');
-    await page.getByRole('button', { name: 'Skip this step' }).click();
+    await page.getByRole('button', { name: setupZh.nav.skipStep }).last().click();
     expect(await step()).toBe('installing');
     await until('the summary', async () => (await step()) === 'complete', 60_000);
     expect(uvCalls()).toContain('python install 3.12');
     expect(await page.textContent('[data-testid=summary-components] dd')).toBe('OpenCode, Python Environment, Code Assist, File Tools, Terminal');
-    expect(await page.textContent('[data-testid=summary-provider] dd')).toContain('Custom');
-    await until('the gateway row', async () => (await page.textContent('[data-testid=summary-gateway]'))?.includes('Running'), 30_000);
+    expect(await page.textContent('[data-testid=summary-provider] dd')).toContain(settingsZh.aiProviders.custom);
+    await until('the gateway row', async () => (await page.textContent('[data-testid=summary-gateway]'))?.includes(setupZh.complete.running), 30_000);
     await shot('5-complete');
   }, 90_000);
 
   it('Get Started opens the chat, and the first message is answered by the stand-in with the saved key', async () => {
-    await page.getByRole('button', { name: 'Get Started' }).click();
+    await page.getByRole('button', { name: setupZh.nav.getStarted }).click();
     await until('the chat route', () => new URL(page.url()).hash === '#/', 10_000);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('mendro-settings') ?? '{}').state);
     expect(stored.setupComplete).toBe(true);
