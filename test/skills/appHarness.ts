@@ -76,7 +76,8 @@ export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> 
   };
 
   try {
-    await run(NODE, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'vite.config.ts', '--outDir', uiDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    // Each test builds into its own folder, so the build lock between parallel builds is not needed.
+    await run(NODE, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'vite.config.ts', '--outDir', uiDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
       cwd: ROOT,
       timeout: 180_000,
     });
