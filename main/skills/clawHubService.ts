@@ -107,26 +107,24 @@ export class ClawHubService {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        clearTimeout(killTimer);
         if (error) reject(error);
         else resolve(stdout.trim());
       };
-      let killTimer: NodeJS.Timeout | undefined;
       const timer = setTimeout(() => {
+        // Fail at once (a child that keeps its pipes open would never report its end), then make sure it ends.
         timedOut = true;
         child.kill('SIGTERM');
-        killTimer = setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
-        killTimer.unref();
+        const escalate = setTimeout(() => child.exitCode === null && child.signalCode === null && child.kill('SIGKILL'), KILL_GRACE_MS);
+        escalate.unref();
+        console.error(`ClawHub command timed out after ${timeoutMs / 1000} s`);
+        settle(new Error(`ClawHub command timed out after ${timeoutMs / 1000} s: ${args[0] ?? ''}`));
       }, timeoutMs);
       child.once('error', (error) => {
         console.error('ClawHub process error:', error);
         settle(error);
       });
       child.once('close', (code, signal) => {
-        if (timedOut) {
-          settle(new Error(`ClawHub command timed out after ${timeoutMs / 1000} s: ${args[0] ?? ''}`));
-          return;
-        }
+        if (timedOut) return;
         if (code === 0) {
           settle(null);
           return;
