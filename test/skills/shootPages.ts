@@ -120,6 +120,14 @@ async function main() {
       await page.screenshot({ path: `${out}/skills-marketplace-${tag}.png` });
       await page.context().close();
 
+      page = await open(browser, server.url, '/skills', size, { language: 'ja' });
+      await page.screenshot({ path: `${out}/skills-installed-ja-${tag}.png` });
+      await page.context().close();
+
+      page = await open(browser, server.url, '/cron', size, { language: 'ja' });
+      await page.screenshot({ path: `${out}/cron-list-ja-${tag}.png` });
+      await page.context().close();
+
       page = await open(browser, server.url, '/skills', size, { gateway: 'stopped' });
       await page.waitForTimeout(1700);
       await page.screenshot({ path: `${out}/skills-stopped-${tag}.png` });
