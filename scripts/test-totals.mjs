@@ -15,9 +15,11 @@ for (const file of process.argv.slice(2)) {
   passed += report.numPassedTests ?? 0;
   failed += report.numFailedTests ?? 0;
   skipped += (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0);
-  // A file that failed to load counts as a failure even though it ran no test.
+  // A file that failed outside its tests (it did not load, or a set-up hook threw) counts as a
+  // failure even though none of its tests is marked failed.
   for (const suite of report.testResults ?? []) {
-    if (suite.status === 'failed' && (suite.assertionResults ?? []).length === 0) failed += 1;
+    const failedTests = (suite.assertionResults ?? []).filter((test) => test.status === 'failed').length;
+    if (suite.status === 'failed' && failedTests === 0) failed += 1;
   }
 }
 console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);

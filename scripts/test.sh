@@ -17,6 +17,8 @@ echo "== unit and page tests"
 npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/unit.json || status=1
 
 echo "== end-to-end and integration tests"
+# Every end-to-end file serves the pages built above instead of building its own copy.
+export MENDRO_E2E_UI_DIR="$PWD/dist/ui"
 e2e=(npx vitest run --config vitest.e2e.config.ts --reporter=default --reporter=json --outputFile.json=.tmp/e2e.json)
 if [ -z "${DISPLAY:-}" ] && command -v xvfb-run >/dev/null 2>&1; then
   MENDRO_HEADLESS="${MENDRO_HEADLESS:-1}" xvfb-run -a -s "-screen 0 1600x1000x24 -nolisten tcp" "${e2e[@]}" || status=1

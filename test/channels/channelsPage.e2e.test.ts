@@ -1,12 +1,11 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePortRange } from '../support/ports';
 import { createRuntimeFixture, type RuntimeFixture } from '../support/runtimeFixture';
+import { builtUi, type BuiltUi } from '../support/builtUi';
 
 /**
  * The whole application, headless, with the real runtime and the real pages: a Feishu channel
@@ -18,12 +17,12 @@ import { createRuntimeFixture, type RuntimeFixture } from '../support/runtimeFix
 
 const ROOT = resolve(__dirname, '..', '..');
 const NODE = join(ROOT, 'node_modules', '.bin', 'node');
-const run = promisify(execFile);
 const FEISHU_SECRET = 'feishu-secret-e2e-7c1d9a4f';
 const DINGTALK_SECRET = 'dingtalk-secret-e2e-52be0c11';
 
 let fixture: RuntimeFixture;
 let uiDir: string;
+let ui: BuiltUi | undefined;
 let child: ChildProcess;
 let output = '';
 let browser: Browser;
@@ -87,11 +86,8 @@ async function shots(name: string): Promise<void> {
 beforeAll(async () => {
   fixture = await createRuntimeFixture();
   writeFileSync(join(fixture.userData, 'client-settings.json'), JSON.stringify({ hasDeployed: true }));
-  uiDir = mkdtempSync(join(tmpdir(), 'mendro-ui-'));
-  await run(NODE, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'vite.config.ts', '--outDir', uiDir, '--emptyOutDir'], {
-    cwd: ROOT,
-    timeout: 120_000,
-  });
+  ui = await builtUi();
+  uiDir = ui.dir;
   const cdpPort = await freePortRange(1);
   child = spawn(NODE, ['--import', 'tsx', join(ROOT, 'main', 'bootstrap.ts')], {
     cwd: ROOT,
@@ -156,7 +152,7 @@ afterAll(async () => {
     await Promise.race([exited, new Promise((done) => setTimeout(done, 15_000))]);
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
   }
-  if (uiDir) rmSync(uiDir, { recursive: true, force: true });
+  ui?.cleanup();
   fixture?.cleanup();
 }, 60_000);
 

@@ -1,14 +1,14 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePortRange } from '../support/ports';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
 import { createRuntimeFixture, type RuntimeFixture } from '../support/runtimeFixture';
+import { builtUi, type BuiltUi } from '../support/builtUi';
 
 /**
  * The chat, end to end: the whole application headless with the real runtime, whose default
@@ -21,12 +21,12 @@ import { createRuntimeFixture, type RuntimeFixture } from '../support/runtimeFix
 
 const ROOT = resolve(__dirname, '..', '..');
 const NODE = join(ROOT, 'node_modules', '.bin', 'node');
-const run = promisify(execFile);
 const REPLY = 'The stand-in answers in a handful of streamed words.';
 
 let fixture: RuntimeFixture;
 let provider: FakeProvider;
 let uiDir: string;
+let ui: BuiltUi | undefined;
 let filesDir: string;
 let dialogFile: string;
 let child: ChildProcess | undefined;
@@ -125,8 +125,8 @@ beforeAll(async () => {
   writeFileSync(join(filesDir, 'chart.png'), picture);
   writeFileSync(join(filesDir, 'report.pdf'), '%PDF-1.4\n% a small stand-in document\n');
 
-  uiDir = mkdtempSync(join(tmpdir(), 'mendro-chat-ui-'));
-  await run(NODE, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'vite.config.ts', '--outDir', uiDir, '--emptyOutDir'], { cwd: ROOT, timeout: 120_000 });
+  ui = await builtUi();
+  uiDir = ui.dir;
   await startApp();
 }, 300_000);
 
@@ -134,7 +134,8 @@ afterAll(async () => {
   if (process.env.MENDRO_E2E_DUMP) writeFileSync(process.env.MENDRO_E2E_DUMP, output);
   await stopApp();
   await provider?.close();
-  for (const dir of [uiDir, filesDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+  ui?.cleanup();
+  if (filesDir) rmSync(filesDir, { recursive: true, force: true });
   fixture?.cleanup();
 }, 60_000);
 

@@ -1,6 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -9,6 +8,7 @@ import { startFakeOAuthServer, type FakeOAuthServer } from '../support/fakeOAuth
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
 import { freePortRange } from '../support/ports';
 import { createRuntimeFixture, RUNTIME_ENTRY, type RuntimeFixture } from '../support/runtimeFixture';
+import { builtUi, type BuiltUi } from '../support/builtUi';
 
 /**
  * A Qwen account sign-in through the whole application, headless, with the real runtime and the
@@ -27,6 +27,7 @@ const REFRESH = 'qwen-refresh-e2e-0c6e1d5b93aa';
 
 let fixture: RuntimeFixture;
 let uiDir: string;
+let ui: BuiltUi | undefined;
 let child: ChildProcess;
 let output = '';
 let browser: Browser;
@@ -93,11 +94,8 @@ beforeAll(async () => {
   provider = await startFakeProvider({ reply: 'Hello from the Qwen stand-in.', models: ['qwen3.5-plus'] });
   openLog = join(fixture.root, 'opened.jsonl');
 
-  uiDir = mkdtempSync(join(tmpdir(), 'mendro-ui-'));
-  await run(NODE, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'vite.config.ts', '--outDir', uiDir, '--emptyOutDir'], {
-    cwd: ROOT,
-    timeout: 120_000,
-  });
+  ui = await builtUi();
+  uiDir = ui.dir;
 
   const cdpPort = await freePortRange(1);
   child = spawn(NODE, ['--import', 'tsx', join(ROOT, 'main', 'bootstrap.ts')], {
@@ -142,7 +140,7 @@ afterAll(async () => {
   }
   await oauth?.close();
   await provider?.close();
-  if (uiDir) rmSync(uiDir, { recursive: true, force: true });
+  ui?.cleanup();
   fixture?.cleanup();
 }, 60_000);
 

@@ -1,15 +1,14 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePortRange } from '../support/ports';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
 import { createRuntimeFixture, type RuntimeFixture } from '../support/runtimeFixture';
+import { builtUi, type BuiltUi } from '../support/builtUi';
 
 /**
  * The whole application, headless, with the real runtime and the real pages: a custom provider
@@ -22,7 +21,6 @@ import { createRuntimeFixture, type RuntimeFixture } from '../support/runtimeFix
 
 const ROOT = resolve(__dirname, '..', '..');
 const NODE = join(ROOT, 'node_modules', '.bin', 'node');
-const run = promisify(execFile);
 
 /** A stand-in provider behind a gate that answers 401 for every key but one. */
 interface GatedProvider {
@@ -84,6 +82,7 @@ async function until<T>(what: string, probe: () => Promise<T | undefined | null 
 
 let fixture: RuntimeFixture;
 let uiDir: string;
+let ui: BuiltUi | undefined;
 let child: ChildProcess;
 let output = '';
 let browser: Browser;
@@ -136,12 +135,8 @@ beforeAll(async () => {
   first = await gatedProvider(FIRST_KEY, 'Hello from the first stand-in.');
   second = await gatedProvider(SECOND_KEY, 'Hello from the second stand-in.');
 
-  // The real pages, built into a folder of this test so parallel builds do not collide.
-  uiDir = mkdtempSync(join(tmpdir(), 'mendro-ui-'));
-  await run(NODE, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'vite.config.ts', '--outDir', uiDir, '--emptyOutDir'], {
-    cwd: ROOT,
-    timeout: 120_000,
-  });
+  ui = await builtUi();
+  uiDir = ui.dir;
 
   const cdpPort = await freePortRange(1);
   child = spawn(NODE, ['--import', 'tsx', join(ROOT, 'main', 'bootstrap.ts')], {
@@ -188,7 +183,7 @@ afterAll(async () => {
   }
   await first?.close();
   await second?.close();
-  if (uiDir) rmSync(uiDir, { recursive: true, force: true });
+  ui?.cleanup();
   fixture?.cleanup();
 }, 60_000);
 

@@ -1,10 +1,8 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createReadStream, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeMakerServer, type FakeMakerServer } from '../support/fakeMakerServer';
@@ -14,6 +12,7 @@ import { createRuntimeFixture, type RuntimeFixture } from '../support/runtimeFix
 import { runtimeArchive } from '../support/runtimeArchive';
 import settingsZh from '../../ui/i18n/locales/zh/settings';
 import setupZh from '../../ui/i18n/locales/zh/setup';
+import { builtUi, type BuiltUi } from '../support/builtUi';
 
 /**
  * The first run after the deployment, packaged and headless, through the real setup wizard: the
@@ -27,7 +26,6 @@ import setupZh from '../../ui/i18n/locales/zh/setup';
 const ROOT = resolve(__dirname, '..', '..');
 const NODE = join(ROOT, 'node_modules', '.bin', 'node');
 const FAKE_UV = join(ROOT, 'test', 'support', 'fake-uv');
-const run = promisify(execFile);
 const KEY = 'sk-setup-stand-in-0123456789';
 const REPLY = 'Hello from the setup stand-in.';
 
@@ -40,6 +38,7 @@ let gateBaseUrl: string;
 const authorizations: string[] = [];
 let fixture: RuntimeFixture;
 let uiDir: string;
+let ui: BuiltUi | undefined;
 let child: ChildProcess | undefined;
 let exited: Promise<number | null>;
 let output = '';
@@ -113,12 +112,8 @@ beforeAll(async () => {
   fixture = await createRuntimeFixture();
   writeFileSync(join(fixture.userData, 'client-settings.json'), JSON.stringify({ hasDeployed: false }));
 
-  // The real pages, built into a folder of this test so parallel builds do not collide.
-  uiDir = mkdtempSync(join(tmpdir(), 'mendro-setup-ui-'));
-  await run(NODE, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'vite.config.ts', '--outDir', uiDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: ROOT,
-    timeout: 120_000,
-  });
+  ui = await builtUi();
+  uiDir = ui.dir;
 }, 300_000);
 
 afterAll(async () => {
@@ -135,7 +130,7 @@ afterAll(async () => {
   gate?.closeAllConnections();
   gate?.close();
   await provider?.close();
-  if (uiDir) rmSync(uiDir, { recursive: true, force: true });
+  ui?.cleanup();
   fixture?.cleanup();
 }, 60_000);
 

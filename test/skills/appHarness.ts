@@ -1,11 +1,10 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { freePortRange } from '../support/ports';
 import { createRuntimeFixture, type RuntimeFixture } from '../support/runtimeFixture';
+import { builtUi, type BuiltUi } from '../support/builtUi';
 
 /**
  * The whole application, headless, with the real runtime and the real pages, for the skills and
@@ -17,7 +16,6 @@ import { createRuntimeFixture, type RuntimeFixture } from '../support/runtimeFix
 
 const ROOT = resolve(__dirname, '..', '..');
 export const NODE = join(ROOT, 'node_modules', '.bin', 'node');
-const run = promisify(execFile);
 
 export interface AppUnderTest {
   fixture: RuntimeFixture;
@@ -42,7 +40,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> 
   const fixture = await createRuntimeFixture();
   writeFileSync(join(fixture.userData, 'client-settings.json'), JSON.stringify({ hasDeployed: true }));
   await options.prepare?.(fixture);
-  const uiDir = mkdtempSync(join(tmpdir(), 'mendro-ui-'));
+  let ui: BuiltUi | undefined;
   let output = '';
   let child: ChildProcess | undefined;
   let browser: Browser | undefined;
@@ -71,16 +69,12 @@ export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> 
       await Promise.race([exited, new Promise((done) => setTimeout(done, 15_000))]);
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     }
-    rmSync(uiDir, { recursive: true, force: true });
+    ui?.cleanup();
     fixture.cleanup();
   };
 
   try {
-    // Each test builds into its own folder, so the build lock between parallel builds is not needed.
-    await run(NODE, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'vite.config.ts', '--outDir', uiDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
-      cwd: ROOT,
-      timeout: 180_000,
-    });
+    ui = await builtUi();
     const cdpPort = await freePortRange(1);
     child = spawn(NODE, ['--import', 'tsx', join(ROOT, 'main', 'bootstrap.ts')], {
       cwd: ROOT,
@@ -89,7 +83,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> 
         ...fixture.env,
         MENDRO_SECRETS_BACKEND: 'file',
         MENDRO_HEADLESS: '1',
-        MENDRO_UI_ROOT: uiDir,
+        MENDRO_UI_ROOT: ui.dir,
         MENDRO_CHROMIUM_ARGS: `--remote-debugging-port=${cdpPort} --window-size=${options.width ?? 1280},${options.height ?? 800}`,
         ...options.env,
       },
