@@ -31,7 +31,8 @@ describe('translation tables', () => {
     ['dashboard', 24],
     ['chat', 14],
     ['channels', 181],
-    ['skills', 58],
+    // the given 58, and our own toast for an install whose enable failed
+    ['skills', 59],
     ['cron', 56],
     ['setup', 99],
   ])('%s holds %i keys, the same in the same order in en and zh', (ns, count) => {

@@ -175,7 +175,7 @@ export function SkillsPage() {
     } catch (err) {
       // Installed all the same: say what failed, not that the install did. The tables lack this
       // text so far; the English one stands in for every language.
-      toast.error(t('toast.installedNotEnabled', { defaultValue: 'Skill installed, but enabling it failed: {{error}}', error: errorText(err) }));
+      toast.error(t('toast.installedNotEnabled', { error: errorText(err) }));
     }
   };
 

@@ -50,6 +50,7 @@ export default {
     enabled: 'Skill enabled',
     disabled: 'Skill disabled',
     installed: 'Skill installed and enabled',
+    installedNotEnabled: 'Skill installed, but enabling it failed: {{error}}',
     uninstalled: 'Skill uninstalled successfully',
     openedEditor: 'Opened in editor',
     failedEditor: 'Failed to open editor',

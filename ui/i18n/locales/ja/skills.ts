@@ -50,6 +50,7 @@ export default {
     enabled: 'スキルを有効にしました',
     disabled: 'スキルを無効にしました',
     installed: 'スキルをインストールして有効にしました',
+    installedNotEnabled: 'スキルはインストールされましたが、有効化に失敗しました: {{error}}',
     uninstalled: 'スキルをアンインストールしました',
     openedEditor: 'エディターで開きました',
     failedEditor: 'エディターを開けませんでした',

@@ -50,6 +50,7 @@ export default {
     enabled: '技能已启用',
     disabled: '技能已停用',
     installed: '技能已安装并启用',
+    installedNotEnabled: '技能已安装，但启用失败：{{error}}',
     uninstalled: '技能已卸载',
     openedEditor: '已在编辑器中打开',
     failedEditor: '打开编辑器失败',
