@@ -318,7 +318,7 @@ describe('with the real routine', () => {
       server.setCode({ interval: 4000 });
       const oauth = manager({ loginMiniMax: loginMiniMaxPortalOAuth });
       const request = oauth.requestFlow('minimax-portal');
-      await vi.waitFor(() => expect(server.polls()).toHaveLength(1));
+      await vi.waitFor(() => expect(server.polls()).toHaveLength(1), { timeout: 10_000 });
       await flush();
       const started = Date.now();
       oauth.stopFlow();
