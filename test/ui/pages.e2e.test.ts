@@ -139,8 +139,9 @@ describe('pages in the real application', () => {
     for (const route of routes) {
       await page.locator(`[data-testid="sidebar"] nav a[href="#${route}"]`).click();
       await until(`route ${route}`, () => hashOf(page) === `#${route}`, 5_000, app);
-      const current = await page.locator('[data-testid="sidebar"] nav a[aria-current="page"]').getAttribute('href');
-      expect(current).toBe(`#${route}`);
+      // The hash changes before the sidebar redraws: wait for the mark to move.
+      const current = page.locator('[data-testid="sidebar"] nav a[aria-current="page"]');
+      await until(`the mark on ${route}`, async () => (await current.getAttribute('href')) === `#${route}`, 5_000, app);
       expect((await page.locator('[data-testid="content"]').innerText()).trim().length).toBeGreaterThan(0);
     }
 
