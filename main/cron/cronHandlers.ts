@@ -1,5 +1,6 @@
 import { ipcMain } from '../../shell';
-import { buildCronAddJob, buildCronPatch, transformCronJob, type CronJobInput, type GatewayCronJob } from './cronJobs';
+import type { CronJobInput } from '../../common/cronJob';
+import { buildCronAddJob, buildCronPatch, transformCronJob, type CronJobRequest, type GatewayCronJob } from './cronJobs';
 
 /**
  * The scheduled-task request channels ("cron:*"): each forwards one request to the gateway's own
@@ -35,7 +36,7 @@ export function registerCronHandlers(gatewayManager: CronGateway): void {
   );
   ipcMain.handle(
     'cron:create',
-    guarded('Failed to create cron job:', async (input: CronJobInput) => {
+    guarded('Failed to create cron job:', async (input: CronJobRequest) => {
       const answer = await gatewayManager.rpc('cron.add', buildCronAddJob(input));
       return isObject(answer) ? transformCronJob(answer as unknown as GatewayCronJob) : answer;
     }),

@@ -3,6 +3,8 @@
  * (the `cron.*` methods of the runtime's gateway). Pure functions; the channels are in cronHandlers.
  */
 
+import type { CronJob, CronJobInput, CronJobTarget } from '../../common/cronJob';
+
 /** The gateway's job, as far as this bridge writes or reads it. Times in ms since the epoch. */
 export interface GatewayCronJob {
   id: string;
@@ -18,42 +20,8 @@ export interface GatewayCronJob {
   updatedAtMs?: number;
 }
 
-export interface CronJobTarget {
-  channelType: string;
-  channelId: string;
-  channelName: string;
-}
-
-export interface CronJobLastRun {
-  time: string;
-  success: boolean;
-  error?: string;
-  duration?: number;
-}
-
-/** The page form of a job. */
-export interface CronJob {
-  id: string;
-  name: string;
-  message: string;
-  schedule: unknown;
-  target: CronJobTarget;
-  enabled: boolean;
-  /** ISO 8601 texts; empty when the gateway gave no valid time. */
-  createdAt: string;
-  updatedAt: string;
-  lastRun?: CronJobLastRun;
-  nextRun?: string;
-}
-
-/** What the page sends to create or change a task. */
-export interface CronJobInput {
-  name: string;
-  message: string;
-  schedule: string;
-  target: CronJobTarget;
-  enabled?: boolean;
-}
+/** A task input as the create channel takes it; one without `enabled` creates an enabled task. */
+export type CronJobRequest = Omit<CronJobInput, 'enabled'> & { enabled?: boolean };
 
 const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
@@ -102,7 +70,7 @@ function deliveryOf(target: Partial<CronJobTarget> | undefined) {
 }
 
 /** The job that `cron.add` receives, members in this order. */
-export function buildCronAddJob(input: CronJobInput) {
+export function buildCronAddJob(input: CronJobRequest) {
   return {
     name: input.name,
     schedule: { kind: 'cron', expr: input.schedule },

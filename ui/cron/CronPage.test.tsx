@@ -6,7 +6,7 @@ import i18n from '../i18n';
 import { useGatewayStore } from '../chat/gatewayStore';
 import { useChannelsStore } from '../channels/channelsStore';
 import { useCronStore } from './cronStore';
-import type { CronJob } from './cronTypes';
+import type { CronJob } from '../../common/cronJob';
 import { CronPage } from './CronPage';
 
 let fake: FakeBridge;

@@ -6,7 +6,7 @@ import { toast } from '../frame/toast';
 import { useGatewayStore } from '../chat/gatewayStore';
 import { useChannelsStore } from '../channels/channelsStore';
 import { useCronStore } from './cronStore';
-import type { CronJob, CronJobInput } from './cronTypes';
+import type { CronJob, CronJobInput } from '../../common/cronJob';
 import { TaskCard } from './TaskCard';
 import { TaskDialog } from './TaskDialog';
 

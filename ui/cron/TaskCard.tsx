@@ -4,7 +4,7 @@ import { AlertCircle, CheckCircle2, Clock, Pencil, Play, Trash2, XCircle } from 
 import { Badge, Button, Card, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, Spinner, Switch, cn } from '../frame/components';
 import { toast } from '../frame/toast';
 import { channelIcon } from './channelIcon';
-import type { CronJob } from './cronTypes';
+import type { CronJob } from '../../common/cronJob';
 import { parseCronSchedule } from './schedule';
 
 export interface TaskCardProps {

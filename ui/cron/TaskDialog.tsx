@@ -5,7 +5,7 @@ import { Button, Dialog, DialogContent, DialogDescription, DialogFooter, DialogH
 import { toast } from '../frame/toast';
 import type { Channel } from '../channels/channelsStore';
 import { channelIcon } from './channelIcon';
-import type { CronJob, CronJobInput } from './cronTypes';
+import type { CronJob, CronJobInput } from '../../common/cronJob';
 import { SCHEDULE_PRESETS, cronTextOf, parseCronSchedule } from './schedule';
 
 export interface TaskDialogProps {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../frame/testing/fakeBridge';
 import { useCronStore } from './cronStore';
-import type { CronJob } from './cronTypes';
+import type { CronJob } from '../../common/cronJob';
 
 let fake: FakeBridge;
 const job = (id: string, extra: Partial<CronJob> = {}): CronJob => ({

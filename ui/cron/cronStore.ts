@@ -2,7 +2,7 @@
 // rejected on failure). Kept in memory only.
 import { create } from 'zustand';
 import { invokeBridge } from '../frame/bridge';
-import type { CronJob, CronJobInput } from './cronTypes';
+import type { CronJob, CronJobInput } from '../../common/cronJob';
 
 export interface CronState {
   jobs: CronJob[];

@@ -1,4 +1,5 @@
-// The page form of scheduled tasks, as the "cron:*" request channels answer and take them.
+// The page form of scheduled tasks, as the "cron:*" request channels answer and take them. The
+// main process turns the gateway scheduler's jobs into this form and back.
 
 export interface CronJobTarget {
   channelType: string;
@@ -13,6 +14,7 @@ export interface CronJobLastRun {
   duration?: number;
 }
 
+/** The page form of a job. */
 export interface CronJob {
   id: string;
   name: string;
@@ -21,12 +23,14 @@ export interface CronJob {
   schedule: unknown;
   target: CronJobTarget;
   enabled: boolean;
+  /** ISO 8601 texts; empty when the gateway gave no valid time. */
   createdAt: string;
   updatedAt: string;
   lastRun?: CronJobLastRun;
   nextRun?: string;
 }
 
+/** What the page sends to create or change a task. */
 export interface CronJobInput {
   name: string;
   message: string;
