@@ -1,4 +1,4 @@
-import type { ModelRow, ProviderConfig, ProviderTypeInfo, RegistryEntry } from './types';
+import type { CatalogueType, ModelRow, ProviderConfig, RegistryEntry } from './types';
 import { getServerCatalogueOverride } from './providerSettings';
 import { clientStore } from '../core/clientStore';
 
@@ -58,7 +58,7 @@ export const ALIAS_TO_PROVIDER_ID: Record<string, string> = {
 
 const CLOUD = '\u2601\uFE0F';
 
-function builtinType(id: string, name: string, icon: string, defaultModelId: string, modelOptions: string[]): ProviderTypeInfo {
+function builtinType(id: string, name: string, icon: string, defaultModelId: string, modelOptions: string[]): CatalogueType {
   return {
     id,
     name,
@@ -73,7 +73,7 @@ function builtinType(id: string, name: string, icon: string, defaultModelId: str
   };
 }
 
-export const FALLBACK_PROVIDERS: readonly ProviderTypeInfo[] = [
+export const FALLBACK_PROVIDERS: readonly CatalogueType[] = [
   builtinType('moonshot', 'Moonshot Kimi (CN)', '\u{1F319}', 'kimi-k2.5', ['kimi-k2.5']),
   builtinType('zhipu', '智谱 GLM (CN)', '\u{1F9E0}', 'GLM-4.7-Flash', ['GLM-4.7-Flash', 'GLM-4.6', 'GLM-5']),
   builtinType('dashscope', '千问 Qwen (CN)', CLOUD, 'qwen3-max', ['qwen-plus', 'qwen3-max', 'qwen3.5-flash', 'qwen3.5-plus']),
@@ -143,7 +143,7 @@ function optionalText(value: unknown): string | undefined {
 
 const ALIAS_PATTERN = /^[A-Za-z0-9_-]+$/;
 
-export function transformWssToProviderTypeInfo(rowsIn: unknown[]): ProviderTypeInfo[] {
+export function transformWssToProviderTypeInfo(rowsIn: unknown[]): CatalogueType[] {
   return rowsIn.map((raw) => {
     // A list element that is not a record reads as a row with every field missing.
     const row = raw !== null && typeof raw === 'object' ? (raw as Record<string, unknown>) : {};
@@ -157,7 +157,7 @@ export function transformWssToProviderTypeInfo(rowsIn: unknown[]): ProviderTypeI
       .map((piece) => piece.trim())
       .filter((piece) => piece.length > 0);
     const defaultModelId = modelOptions[0] ?? '';
-    const info: ProviderTypeInfo = {
+    const info: CatalogueType = {
       id,
       name: text(row.provider_name) || id,
       icon: CLOUD,
@@ -185,11 +185,11 @@ export function getProviderConfigFromWss(type: string): { baseUrl: string; model
   return { baseUrl: info.defaultBaseUrl, models: info.modelOptions.map((id) => ({ id, name: id })) };
 }
 
-function copyInfo(info: ProviderTypeInfo): ProviderTypeInfo {
+function copyInfo(info: CatalogueType): CatalogueType {
   return { ...info, modelOptions: [...info.modelOptions] };
 }
 
-export function getProviderTypeInfoList(): ProviderTypeInfo[] {
+export function getProviderTypeInfoList(): CatalogueType[] {
   const serverRows = getStoredWssAiModels();
   if (serverRows.length > 0) {
     return [...transformWssToProviderTypeInfo(serverRows), copyInfo(FALLBACK_PROVIDERS[FALLBACK_PROVIDERS.length - 1])];

@@ -14,7 +14,7 @@ import { setOpenClawDefaultModelWithOverride } from './openclawSync';
 import type { IpcRegistry } from './providerHandlers';
 import { getPortalBaseUrl } from './providerSettings';
 import * as providerStore from './providerStore';
-import type { ProviderRecord } from './types';
+import type { ProviderRecord } from '../../common/provider';
 
 export { parseNote };
 

@@ -10,6 +10,7 @@ export {
 export { getDefaultProvider, getProvider, getApiKey } from './providerStore';
 export { syncGatewayTokenToConfig, syncBrowserConfigToOpenClaw } from './openclawSync';
 export { setWorkDirResolver } from './runtimeDirs';
-export type { ProviderRecord, ProviderTypeInfo, ProviderWithKeyInfo } from './types';
+export type { ProviderRecord, ProviderTypeInfo, ProviderWithKeyInfo } from '../../common/provider';
+export type { CatalogueType } from './types';
 export { registerProviderHandlers } from './providerHandlers';
 export { DeviceOAuthManager, deviceOAuthManager, registerDeviceOAuthHandlers } from './deviceOAuthManager';

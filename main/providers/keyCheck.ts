@@ -1,6 +1,6 @@
 import { getProviderConfig } from './catalogue';
 import { getCheckTimeoutMs, getCheckUrlOverride } from './providerSettings';
-import type { KeyCheckResult } from './types';
+import type { KeyCheckResult } from '../../common/provider';
 
 /**
  * Tries an API key against its provider before it is stored: one small request (two for

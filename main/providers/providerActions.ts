@@ -6,7 +6,8 @@ import { removeAuthProfiles, saveProviderKeyToOpenClaw } from './authProfiles';
 import { removeProviderFromOpenClaw, setOpenClawDefaultModel, setOpenClawDefaultModelWithOverride } from './openclawSync';
 import { getPortalBaseUrl } from './providerSettings';
 import * as store from './providerStore';
-import type { Envelope, KeyCheckResult, ProviderRecord, ProviderTypeInfo, ProviderWithKeyInfo } from './types';
+import type { KeyCheckResult, ProviderRecord, ProviderReply, ProviderWithKeyInfo } from '../../common/provider';
+import type { CatalogueType } from './types';
 
 /**
  * What the provider request channels do: every change goes to the provider store first and is
@@ -41,7 +42,7 @@ export function failureText(error: unknown): string {
   return String(error);
 }
 
-function fail(error: unknown): Envelope {
+function fail(error: unknown): ProviderReply {
   return { success: false, error: failureText(error) };
 }
 
@@ -188,7 +189,7 @@ function writeDefaultModel(record: ProviderRecord): void {
 
 // ---- the channels ---------------------------------------------------------------------------
 
-export async function listTypeInfo(): Promise<ProviderTypeInfo[]> {
+export async function listTypeInfo(): Promise<CatalogueType[]> {
   return getProviderTypeInfoList();
 }
 
@@ -196,7 +197,7 @@ export async function listProviders(): Promise<ProviderWithKeyInfo[]> {
   return store.getAllProvidersWithKeyInfo();
 }
 
-export async function saveProviderWithKey(record: ProviderRecord, key?: string): Promise<Envelope> {
+export async function saveProviderWithKey(record: ProviderRecord, key?: string): Promise<ProviderReply> {
   let snapshot: Snapshot | null = null;
   let ownerBefore: ProviderRecord | null = null;
   try {
@@ -217,7 +218,7 @@ export async function saveProviderWithKey(record: ProviderRecord, key?: string):
   }
 }
 
-export async function deleteProviderAndRuntime(providerId: string): Promise<Envelope> {
+export async function deleteProviderAndRuntime(providerId: string): Promise<ProviderReply> {
   try {
     const record = await store.getProvider(providerId);
     const ownerBefore = record?.type ? await runtimeOwner(record.type) : null;
@@ -229,7 +230,7 @@ export async function deleteProviderAndRuntime(providerId: string): Promise<Enve
   }
 }
 
-export async function setProviderApiKey(providerId: string, key: string): Promise<Envelope> {
+export async function setProviderApiKey(providerId: string, key: string): Promise<ProviderReply> {
   let snapshot: Snapshot | null = null;
   let ownerBefore: ProviderRecord | null = null;
   try {
@@ -244,7 +245,7 @@ export async function setProviderApiKey(providerId: string, key: string): Promis
   }
 }
 
-export async function deleteProviderApiKey(providerId: string): Promise<Envelope> {
+export async function deleteProviderApiKey(providerId: string): Promise<ProviderReply> {
   try {
     const record = await store.getProvider(providerId);
     const type = record?.type ?? providerId;
@@ -262,7 +263,7 @@ export async function deleteProviderApiKey(providerId: string): Promise<Envelope
  * runtime default is written again (without a gateway restart). Any failure puts the record and
  * key back. A store failure while reading the record rejects the request.
  */
-export async function updateProviderWithKey(providerId: string, changes: Partial<ProviderRecord> | null | undefined, key?: string): Promise<Envelope> {
+export async function updateProviderWithKey(providerId: string, changes: Partial<ProviderRecord> | null | undefined, key?: string): Promise<ProviderReply> {
   const stored = await store.getProvider(providerId);
   if (!stored) return { success: false, error: 'Provider not found' };
   const snapshot = await takeSnapshot(providerId, stored);
@@ -314,7 +315,7 @@ export async function updateProviderWithKey(providerId: string, changes: Partial
  * connected gateway is restarted so that the next chat uses it. When the runtime cannot be
  * written, the earlier default stays marked and the request fails.
  */
-export async function setDefaultProviderAndRuntime(providerId: string, gateway: GatewayControl): Promise<Envelope> {
+export async function setDefaultProviderAndRuntime(providerId: string, gateway: GatewayControl): Promise<ProviderReply> {
   let previous: string | undefined;
   try {
     previous = await store.getDefaultProvider();

@@ -8,7 +8,7 @@ import { setServerCatalogueReader } from './catalogue';
 import { registerProviderHandlers } from './providerHandlers';
 import { resetProviderStoreForTests } from './providerStore';
 import { makeTestWorkDir, type TestWorkDir } from './testWorkDir';
-import type { ProviderRecord } from './types';
+import type { ProviderRecord } from '../../common/provider';
 
 setServerCatalogueReader(() => []);
 

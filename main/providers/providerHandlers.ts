@@ -2,7 +2,7 @@ import { ipcMain } from '../../shell/ipcMain';
 import * as actions from './providerActions';
 import type { GatewayControl } from './providerActions';
 import * as store from './providerStore';
-import type { ProviderRecord } from './types';
+import type { ProviderRecord } from '../../common/provider';
 
 /** The part of the shell's IPC object the handlers need. */
 export interface IpcRegistry {

@@ -16,7 +16,7 @@ import {
   setDefaultProvider,
   storeApiKey,
 } from './providerStore';
-import type { ProviderRecord } from './types';
+import type { ProviderRecord } from '../../common/provider';
 
 let dir: TestWorkDir;
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import { openSettingsFile, type SettingsFile } from '../core/settingsFile';
 import { resolveUserDataDir } from '../../shell/userData';
 import { deleteSecret, getSecret, setSecret } from '../../shell/secrets';
-import type { ProviderRecord, ProviderWithKeyInfo } from './types';
+import type { ProviderRecord, ProviderWithKeyInfo } from '../../common/provider';
 
 /**
  * The user's provider records, the default provider and the API keys. Records and the default

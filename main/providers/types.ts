@@ -1,4 +1,10 @@
-/** Shapes of the providers subsystem as the main process keeps and hands them out. */
+/** Shapes of the providers subsystem that stay in the main process; the shared ones are in common/provider. */
+
+import type { ProviderTypeInfo } from '../../common/provider';
+
+/** A provider type as the catalogue builds it: every default and the model list filled in. */
+export type CatalogueType = ProviderTypeInfo &
+  Required<Pick<ProviderTypeInfo, 'defaultBaseUrl' | 'defaultModelId' | 'showModelId' | 'modelIdPlaceholder' | 'modelOptions'>>;
 
 export interface ModelRow {
   id: string;
@@ -22,46 +28,3 @@ export interface RegistryEntry {
   defaultModel?: string;
   providerConfig?: ProviderConfig;
 }
-
-export interface ProviderTypeInfo {
-  id: string;
-  name: string;
-  icon: string;
-  iconUrl?: string;
-  placeholder: string;
-  requiresApiKey: boolean;
-  defaultBaseUrl: string;
-  defaultModelId: string;
-  showBaseUrl?: boolean;
-  showModelId: boolean;
-  modelIdPlaceholder: string;
-  modelOptions: string[];
-  regUrl?: string;
-  apiKeyUrl?: string;
-  model?: string;
-  isOAuth?: boolean;
-  supportsApiKey?: boolean;
-}
-
-export interface ProviderRecord {
-  id: string;
-  type: string;
-  name: string;
-  baseUrl?: string;
-  model?: string;
-  enabled: boolean;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface ProviderWithKeyInfo extends ProviderRecord {
-  hasKey: boolean;
-  keyMasked: string | null;
-}
-
-export interface KeyCheckResult {
-  valid: boolean;
-  error?: string;
-}
-
-export type Envelope = { success: true } | { success: false; error: string };

@@ -14,7 +14,7 @@ import { BASE_URL_HINT, ExternalLink } from './ProviderCard';
 import { ModelField } from './ModelField';
 import { ProviderIcon } from './ProviderIcon';
 import { SecretKeyInput } from './SecretKeyInput';
-import type { KeyCheckResult, ProviderTypeInfo } from './types';
+import type { KeyCheckResult, ProviderTypeInfo } from '../../common/provider';
 
 export interface AddProviderDialogProps {
   providerTypeInfoList: ProviderTypeInfo[];

@@ -16,7 +16,7 @@ import { ModelField } from './ModelField';
 import { ProviderIcon } from './ProviderIcon';
 import { errorText, useProvidersStore } from './providersStore';
 import { SecretKeyInput } from './SecretKeyInput';
-import type { KeyCheckResult, ProviderWithKeyInfo } from './types';
+import type { KeyCheckResult, ProviderWithKeyInfo } from '../../common/provider';
 
 export const BASE_URL_HINT = 'https://api.example.com/v1';
 

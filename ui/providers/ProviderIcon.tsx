@@ -1,7 +1,7 @@
 // A provider's picture: the type info's image address, else the built-in image, else its emoji.
 import { cn } from '../frame/components/cn';
 import { getProviderIcon, shouldInvertProviderIcon } from './providerIcons';
-import type { ProviderTypeInfo } from './types';
+import type { ProviderTypeInfo } from '../../common/provider';
 
 export function ProviderIcon({ type, info, size = 28, className }: { type: string; info?: ProviderTypeInfo; size?: number; className?: string }) {
   const image = info?.iconUrl || getProviderIcon(type);

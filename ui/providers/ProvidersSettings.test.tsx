@@ -8,7 +8,7 @@ import { installFakeBridge, type FakeBridge } from '../frame/testing/fakeBridge'
 import { useToastStore } from '../frame/toast';
 import { ProvidersSettings } from './ProvidersSettings';
 import { useProvidersStore } from './providersStore';
-import type { ProviderRecord, ProviderWithKeyInfo } from './types';
+import type { ProviderRecord, ProviderWithKeyInfo } from '../../common/provider';
 
 // A fake main process: provider records and keys in memory behind the provider channels.
 let fake: FakeBridge;

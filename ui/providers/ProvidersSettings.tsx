@@ -10,7 +10,7 @@ import toast from '../frame/toast';
 import { AddProviderDialog } from './AddProviderDialog';
 import { ProviderCard, type CardSavePayload } from './ProviderCard';
 import { errorText, useProvidersStore } from './providersStore';
-import type { ProviderRecord } from './types';
+import type { ProviderRecord } from '../../common/provider';
 
 export function newProviderId(type: string): string {
   return type === 'custom' ? `custom-${crypto.randomUUID()}` : type;

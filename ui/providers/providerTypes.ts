@@ -1,5 +1,5 @@
 // The built-in provider types the pages offer until the main process has sent its list.
-import type { ProviderTypeInfo } from './types';
+import type { ProviderTypeInfo } from '../../common/provider';
 
 function builtin(
   id: string,

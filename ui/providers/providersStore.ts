@@ -4,9 +4,9 @@
 import { create } from 'zustand';
 import { hasBridge, invokeBridge } from '../frame/bridge';
 import { PROVIDER_TYPES } from './providerTypes';
-import type { KeyCheckResult, ProviderRecord, ProviderTypeInfo, ProviderWithKeyInfo, ReplyEnvelope } from './types';
+import type { KeyCheckResult, ProviderRecord, ProviderTypeInfo, ProviderWithKeyInfo, ProviderReply } from '../../common/provider';
 
-export type { ProviderTypeInfo } from './types';
+export type { ProviderTypeInfo } from '../../common/provider';
 export type NewProvider = Omit<ProviderRecord, 'createdAt' | 'updatedAt'>;
 
 export interface ProvidersState {
@@ -34,7 +34,7 @@ export function errorText(error: unknown): string {
   return String(error);
 }
 
-function checkEnvelope(reply: ReplyEnvelope | undefined, fallback: string): void {
+function checkEnvelope(reply: ProviderReply | undefined, fallback: string): void {
   if (!reply?.success) throw new Error(reply?.error || fallback);
 }
 
@@ -84,7 +84,7 @@ export const useProvidersStore = create<ProvidersState>()((set, get) => ({
   addProvider(record, key) {
     return changing('Failed to add provider:', async () => {
       const now = new Date().toISOString();
-      const reply = await invokeBridge<ReplyEnvelope>('provider:save', { ...record, createdAt: now, updatedAt: now }, key);
+      const reply = await invokeBridge<ProviderReply>('provider:save', { ...record, createdAt: now, updatedAt: now }, key);
       checkEnvelope(reply, 'Failed to save provider');
       await get().fetchProviders();
     });
@@ -96,7 +96,7 @@ export const useProvidersStore = create<ProvidersState>()((set, get) => ({
       if (!current) throw new Error('Provider not found');
       const { hasKey: _hasKey, keyMasked: _keyMasked, ...stored } = current;
       const merged = { ...stored, ...changes, updatedAt: new Date().toISOString() };
-      const reply = await invokeBridge<ReplyEnvelope>('provider:save', merged, key);
+      const reply = await invokeBridge<ProviderReply>('provider:save', merged, key);
       checkEnvelope(reply, 'Failed to update provider');
       await get().fetchProviders();
     });
@@ -104,35 +104,35 @@ export const useProvidersStore = create<ProvidersState>()((set, get) => ({
 
   deleteProvider(id) {
     return changing('Failed to delete provider:', async () => {
-      checkEnvelope(await invokeBridge<ReplyEnvelope>('provider:delete', id), 'Failed to delete provider');
+      checkEnvelope(await invokeBridge<ProviderReply>('provider:delete', id), 'Failed to delete provider');
       await get().fetchProviders();
     });
   },
 
   setApiKey(id, key) {
     return changing('Failed to set API key:', async () => {
-      checkEnvelope(await invokeBridge<ReplyEnvelope>('provider:setApiKey', id, key), 'Failed to set API key');
+      checkEnvelope(await invokeBridge<ProviderReply>('provider:setApiKey', id, key), 'Failed to set API key');
       await get().fetchProviders();
     });
   },
 
   updateProviderWithKey(id, updates, key) {
     return changing('Failed to update provider with key:', async () => {
-      checkEnvelope(await invokeBridge<ReplyEnvelope>('provider:updateWithKey', id, updates, key), 'Failed to update provider');
+      checkEnvelope(await invokeBridge<ProviderReply>('provider:updateWithKey', id, updates, key), 'Failed to update provider');
       await get().fetchProviders();
     });
   },
 
   deleteApiKey(id) {
     return changing('Failed to delete API key:', async () => {
-      checkEnvelope(await invokeBridge<ReplyEnvelope>('provider:deleteApiKey', id), 'Failed to delete API key');
+      checkEnvelope(await invokeBridge<ProviderReply>('provider:deleteApiKey', id), 'Failed to delete API key');
       await get().fetchProviders();
     });
   },
 
   setDefaultProvider(id) {
     return changing('Failed to set default provider:', async () => {
-      checkEnvelope(await invokeBridge<ReplyEnvelope>('provider:setDefault', id), 'Failed to set default provider');
+      checkEnvelope(await invokeBridge<ProviderReply>('provider:setDefault', id), 'Failed to set default provider');
       set({ defaultProviderId: id });
     });
   },

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useGatewayStore } from '../chat/gatewayStore';
 import { ProviderIcon } from '../providers/ProviderIcon';
-import type { ProviderTypeInfo } from '../providers/types';
+import type { ProviderTypeInfo } from '../../common/provider';
 import { SETUP_COMPONENTS } from './setupSteps';
 
 export interface CompleteStepProps {

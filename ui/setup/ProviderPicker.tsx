@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { cn } from '../frame/components/cn';
 import { LAYER } from '../frame/components/layers';
 import { ProviderIcon } from '../providers/ProviderIcon';
-import type { ProviderTypeInfo } from '../providers/types';
+import type { ProviderTypeInfo } from '../../common/provider';
 
 export interface ProviderPickerProps {
   providers: readonly ProviderTypeInfo[];

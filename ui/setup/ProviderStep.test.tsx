@@ -6,7 +6,7 @@ import i18n from '../i18n';
 import { installFakeBridge, type FakeBridge } from '../frame/testing/fakeBridge';
 import { useToastStore } from '../frame/toast';
 import { PROVIDER_TYPES } from '../providers/providerTypes';
-import type { ProviderRecord, ProviderTypeInfo } from '../providers/types';
+import type { ProviderRecord, ProviderTypeInfo } from '../../common/provider';
 import { ProviderStep } from './ProviderStep';
 
 // A fake main process keeping provider records, keys and the default in memory.

@@ -12,7 +12,7 @@ import { toast } from '../frame/toast';
 import { ModelField } from '../providers/ModelField';
 import { SecretKeyInput } from '../providers/SecretKeyInput';
 import { MODEL_HELP_URL } from '../providers/SettingsPage';
-import type { KeyCheckResult, ProviderRecord, ProviderTypeInfo, ProviderWithKeyInfo, ReplyEnvelope } from '../providers/types';
+import type { KeyCheckResult, ProviderRecord, ProviderTypeInfo, ProviderWithKeyInfo, ProviderReply } from '../../common/provider';
 import { ProviderPicker } from './ProviderPicker';
 import { buildRecord, canSave, chooseProvider, recordIdFor } from './providerSave';
 
@@ -148,9 +148,9 @@ export function ProviderStep({ providers, selectedProvider, onSelectProvider, ap
       }
       const id = recordIdFor(info.id, editingProviderId);
       const record = buildRecord({ info, id, customName: t('settings:aiProviders.custom'), baseUrl, modelId });
-      const saved = await invokeBridge<ReplyEnvelope>('provider:save', record, apiKey.length > 0 ? apiKey : undefined);
+      const saved = await invokeBridge<ProviderReply>('provider:save', record, apiKey.length > 0 ? apiKey : undefined);
       if (!saved?.success) throw new Error(saved?.error || 'Failed to save provider config');
-      const made = await invokeBridge<ReplyEnvelope>('provider:setDefault', id);
+      const made = await invokeBridge<ProviderReply>('provider:setDefault', id);
       if (!made?.success) throw new Error(made?.error || 'Failed to set default provider');
       setEditingProviderId(id);
       onConfiguredChange(true);

@@ -12,7 +12,7 @@ import { useSettingsStore } from '../frame/stores/settingsStore';
 import { toast } from '../frame/toast';
 import { PROVIDER_TYPES } from '../providers/providerTypes';
 import { useProvidersStore } from '../providers/providersStore';
-import type { ProviderTypeInfo } from '../providers/types';
+import type { ProviderTypeInfo } from '../../common/provider';
 import { ChannelStep } from './ChannelStep';
 import { CompleteStep } from './CompleteStep';
 import { InstallingStep } from './InstallingStep';

@@ -1,6 +1,6 @@
 // Rules of the provider step that need no screen: which saved provider the step opens with,
 // when it may save, and the record a save writes.
-import type { ProviderRecord, ProviderTypeInfo, ProviderWithKeyInfo } from '../providers/types';
+import type { ProviderRecord, ProviderTypeInfo, ProviderWithKeyInfo } from '../../common/provider';
 
 /** The default provider when it is among the candidates, else the first with a key, else the first. */
 export function chooseProvider<P extends Pick<ProviderWithKeyInfo, 'id' | 'hasKey'>>(candidates: P[], defaultId: string | null | undefined): P | undefined {

@@ -1,5 +1,10 @@
-// The provider shapes as the main process hands them to the pages.
+// The provider shapes the main process keeps and hands to the pages over the "provider:*" channels.
 
+/**
+ * A provider type the pages offer: its labels, its defaults, and what its form shows. The main
+ * process fills in every default (main/providers CatalogueType); the pages' own built-in list
+ * leaves some of them out.
+ */
 export interface ProviderTypeInfo {
   id: string;
   name: string;
@@ -41,7 +46,5 @@ export interface KeyCheckResult {
   error?: string;
 }
 
-export interface ReplyEnvelope {
-  success: boolean;
-  error?: string;
-}
+/** The answer of a provider change. */
+export type ProviderReply = { success: true } | { success: false; error: string };
