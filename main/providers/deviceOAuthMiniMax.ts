@@ -3,12 +3,15 @@ import { getOAuthBaseUrl, getOAuthClientId } from './providerSettings';
 import {
   clockOf,
   DEFAULT_POLL_WAIT_MS,
+  grantedToken,
   grownWait,
   numberField,
   parseJsonRecord,
   pkcePair,
+  pollForToken,
   postForm,
   recordOf,
+  showApproval,
   textField,
   throwIfAborted,
   type OAuthCallbacks,
@@ -116,6 +119,7 @@ export async function requestOAuthCode(challenge: string, state: string, region:
   };
 }
 
+const SERVICE = 'MiniMax OAuth';
 const PARSE_FAILURE = 'MiniMax OAuth failed to parse response.';
 
 export async function pollOAuthToken(userCode: string, verifier: string, region: string, context?: OAuthRunContext): Promise<OAuthPollResult> {
@@ -134,12 +138,7 @@ export async function pollOAuthToken(userCode: string, verifier: string, region:
   if (!record) return { status: 'error', message: PARSE_FAILURE };
   if (record.status === 'error') return { status: 'error', message: 'An error occurred. Please try again later' };
   if (record.status !== 'success') return { status: 'pending' };
-  const access = textField(record, 'access_token');
-  const refresh = textField(record, 'refresh_token');
-  const expires = numberField(record, 'expired_in');
-  if (!access || !refresh || expires === undefined) return { status: 'error', message: 'MiniMax OAuth returned incomplete token payload.' };
-  const resourceUrl = textField(record, 'resource_url');
-  return { status: 'success', token: { access, refresh, expires, ...(resourceUrl ? { resourceUrl } : {}) } };
+  return grantedToken(record, SERVICE, 'expired_in', (epochMs) => epochMs);
 }
 
 export interface MiniMaxLoginOptions extends OAuthCallbacks, OAuthRunContext {
@@ -154,30 +153,16 @@ export async function loginMiniMaxPortalOAuth(options: MiniMaxLoginOptions): Pro
   throwIfAborted(options);
 
   const shownInterval = code.interval === undefined || code.interval === null ? 'default (2000ms)' : String(code.interval);
-  await options.note(
-    [
-      `Open ${code.verification_uri} to approve access.`,
-      `If prompted, enter the code ${code.user_code}.`,
-      `Interval: ${shownInterval}, Expires at: ${code.expired_in ?? ''} unix timestamp`,
-    ].join('\n'),
-    'MiniMax OAuth',
-  );
-  try {
-    await options.openUrl(code.verification_uri);
-  } catch {
-    // The page shows the address as well; a browser that does not open changes nothing.
-  }
+  await showApproval(options, SERVICE, code.verification_uri, code.user_code, [
+    `Interval: ${shownInterval}, Expires at: ${code.expired_in ?? ''} unix timestamp`,
+  ]);
 
-  let waitMs = numberField({ interval: code.interval }, 'interval') ?? DEFAULT_POLL_WAIT_MS;
   const deadline = code.expired_in ?? 0;
-  while (clock.now() < deadline) {
-    throwIfAborted(options);
-    options.progress.update('Waiting for MiniMax OAuth approval…');
-    const result = await pollOAuthToken(code.user_code, pkce.verifier, region, options);
-    if (result.status === 'success') return result.token;
-    if (result.status === 'error') throw new Error(`MiniMax OAuth failed: ${result.message}`);
-    waitMs = grownWait(waitMs);
-    await clock.sleep(waitMs, options.signal);
-  }
-  throw new Error('MiniMax OAuth timed out waiting for authorization.');
+  return pollForToken(options, {
+    service: SERVICE,
+    firstWaitMs: numberField({ interval: code.interval }, 'interval') ?? DEFAULT_POLL_WAIT_MS,
+    inTime: () => clock.now() < deadline,
+    poll: () => pollOAuthToken(code.user_code, pkce.verifier, region, options),
+    nextWait: grownWait,
+  });
 }

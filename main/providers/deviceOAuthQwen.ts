@@ -2,12 +2,15 @@ import { getOAuthBaseUrl, getOAuthClientId } from './providerSettings';
 import {
   clockOf,
   DEFAULT_POLL_WAIT_MS,
+  grantedToken,
   grownWait,
   numberField,
   parseJsonRecord,
   pkcePair,
+  pollForToken,
   postForm,
   recordOf,
+  showApproval,
   textField,
   throwIfAborted,
   type OAuthCallbacks,
@@ -21,6 +24,8 @@ import {
  * (S256). Unlike MiniMax, the service counts in seconds: `interval` is a wait and `expires_in` a
  * lifetime, both in seconds; the token's expiry is turned into epoch milliseconds here.
  */
+
+const SERVICE = 'Qwen OAuth';
 
 export const QWEN_OAUTH_SCOPE = 'openid profile email model.completion';
 export const QWEN_OAUTH_GRANT_TYPE = 'urn:ietf:params:oauth:grant-type:device_code';
@@ -104,13 +109,7 @@ export async function pollDeviceToken(deviceCode: string, verifier: string, cont
     return { status: 'error', message: textField(record, 'error_description') ?? textField(record, 'error') ?? answer.statusText };
   }
   const record = parseJsonRecord(answer.text, 'Qwen OAuth');
-  const access = textField(record, 'access_token');
-  const refresh = textField(record, 'refresh_token');
-  const lifetime = numberField(record, 'expires_in');
-  if (!access || !refresh || lifetime === undefined) return { status: 'error', message: 'Qwen OAuth returned incomplete token payload.' };
-  const resourceUrl = textField(record, 'resource_url');
-  const token: OAuthToken = { access, refresh, expires: clockOf(context).now() + lifetime * 1000, ...(resourceUrl ? { resourceUrl } : {}) };
-  return { status: 'success', token };
+  return grantedToken(record, SERVICE, 'expires_in', (lifetime) => clockOf(context).now() + lifetime * 1000);
 }
 
 export type QwenLoginOptions = OAuthCallbacks & OAuthRunContext;
@@ -122,24 +121,15 @@ export async function loginQwenPortalOAuth(options: QwenLoginOptions): Promise<O
   throwIfAborted(options);
 
   const address = code.verification_uri_complete || code.verification_uri;
-  await options.note([`Open ${address} to approve access.`, `If prompted, enter the code ${code.user_code}.`].join('\n'), 'Qwen OAuth');
-  try {
-    await options.openUrl(address);
-  } catch {
-    // The page shows the address as well; a browser that does not open changes nothing.
-  }
+  await showApproval(options, SERVICE, address, code.user_code);
 
   const started = clock.now();
-  let waitMs = code.interval ? code.interval * 1000 : DEFAULT_POLL_WAIT_MS;
   const limitMs = (code.expires_in ?? 0) * 1000;
-  while (clock.now() - started < limitMs) {
-    throwIfAborted(options);
-    options.progress.update('Waiting for Qwen OAuth approval…');
-    const result = await pollDeviceToken(code.device_code, verifier, options);
-    if (result.status === 'success') return result.token;
-    if (result.status === 'error') throw new Error(`Qwen OAuth failed: ${result.message}`);
-    if (result.slowDown) waitMs = grownWait(waitMs);
-    await clock.sleep(waitMs, options.signal);
-  }
-  throw new Error('Qwen OAuth timed out waiting for authorization.');
+  return pollForToken(options, {
+    service: SERVICE,
+    firstWaitMs: code.interval ? code.interval * 1000 : DEFAULT_POLL_WAIT_MS,
+    inTime: () => clock.now() - started < limitMs,
+    poll: () => pollDeviceToken(code.device_code, verifier, options),
+    nextWait: (waitMs, pending) => (pending.slowDown ? grownWait(waitMs) : waitMs),
+  });
 }

@@ -3,8 +3,9 @@ import { getPluginSdk, type PluginSdk } from '../runtimePackageHook';
 
 /**
  * What the two device-code sign-ins share: the token and poll shapes, the caller's callbacks, the
- * clock they wait on, and the form POST they send. A run can be aborted: its requests and its
- * sleep end at once with the abort's reason.
+ * clock they wait on, the form POST they send, the reading of a granted token, the approval note
+ * and the poll loop. A run can be aborted: its requests and its sleep end at once with the abort's
+ * reason.
  */
 
 /** A granted token; `expires` is in milliseconds since the epoch for both services. */
@@ -161,3 +162,69 @@ export function grownWait(waitMs: number): number {
 }
 
 export const DEFAULT_POLL_WAIT_MS = 2000;
+
+/**
+ * The poll result of a granting answer: its access and refresh tokens, its expiry field turned
+ * into epoch ms by `expiresAt`, and its resource address when it has one. `service` names the
+ * sign-in in the failure text ("Qwen OAuth").
+ */
+export function grantedToken(
+  record: Record<string, unknown>,
+  service: string,
+  expiryField: string,
+  expiresAt: (expiry: number) => number,
+): OAuthPollResult {
+  const access = textField(record, 'access_token');
+  const refresh = textField(record, 'refresh_token');
+  const expiry = numberField(record, expiryField);
+  if (!access || !refresh || expiry === undefined) return { status: 'error', message: `${service} returned incomplete token payload.` };
+  const resourceUrl = textField(record, 'resource_url');
+  const token: OAuthToken = { access, refresh, expires: expiresAt(expiry), ...(resourceUrl ? { resourceUrl } : {}) };
+  return { status: 'success', token };
+}
+
+/**
+ * Tells the caller where to approve the sign-in and with which code (any further lines after
+ * those two), then opens that address.
+ */
+export async function showApproval(
+  callbacks: OAuthCallbacks,
+  service: string,
+  address: string,
+  userCode: string,
+  moreLines: string[] = [],
+): Promise<void> {
+  await callbacks.note([`Open ${address} to approve access.`, `If prompted, enter the code ${userCode}.`, ...moreLines].join('\n'), service);
+  try {
+    await callbacks.openUrl(address);
+  } catch {
+    // The page shows the address as well; a browser that does not open changes nothing.
+  }
+}
+
+export interface TokenPolling {
+  /** The sign-in's name in the progress, failure and time-out texts ("Qwen OAuth"). */
+  service: string;
+  firstWaitMs: number;
+  /** Whether the code is still valid; asked before every poll. */
+  inTime(): boolean;
+  poll(): Promise<OAuthPollResult>;
+  /** The wait after an answer that is still pending. */
+  nextWait(waitMs: number, pending: { slowDown?: boolean }): number;
+}
+
+/** Polls until the token is granted, the service reports an error, or the code runs out. */
+export async function pollForToken(options: OAuthCallbacks & OAuthRunContext, polling: TokenPolling): Promise<OAuthToken> {
+  const clock = clockOf(options);
+  let waitMs = polling.firstWaitMs;
+  while (polling.inTime()) {
+    throwIfAborted(options);
+    options.progress.update(`Waiting for ${polling.service} approval…`);
+    const result = await polling.poll();
+    if (result.status === 'success') return result.token;
+    if (result.status === 'error') throw new Error(`${polling.service} failed: ${result.message}`);
+    waitMs = polling.nextWait(waitMs, result);
+    await clock.sleep(waitMs, options.signal);
+  }
+  throw new Error(`${polling.service} timed out waiting for authorization.`);
+}
