@@ -4,7 +4,7 @@
 import { create } from 'zustand';
 import { hasBridge, invokeBridge } from '../frame/bridge';
 import { PROVIDER_TYPES } from './providerTypes';
-import type { KeyCheckResult, ProviderRecord, ProviderTypeInfo, ProviderWithKeyInfo, ProviderReply } from '../../common/provider';
+import type { KeyCheckResult, ProviderRecord, ProviderReply, ProviderTypeInfo, ProviderWithKeyInfo } from '../../common/provider';
 
 export type { ProviderTypeInfo } from '../../common/provider';
 export type NewProvider = Omit<ProviderRecord, 'createdAt' | 'updatedAt'>;

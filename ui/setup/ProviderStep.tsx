@@ -12,7 +12,7 @@ import { toast } from '../frame/toast';
 import { ModelField } from '../providers/ModelField';
 import { SecretKeyInput } from '../providers/SecretKeyInput';
 import { MODEL_HELP_URL } from '../providers/SettingsPage';
-import type { KeyCheckResult, ProviderRecord, ProviderTypeInfo, ProviderWithKeyInfo, ProviderReply } from '../../common/provider';
+import type { KeyCheckResult, ProviderRecord, ProviderReply, ProviderTypeInfo, ProviderWithKeyInfo } from '../../common/provider';
 import { ProviderPicker } from './ProviderPicker';
 import { buildRecord, canSave, chooseProvider, recordIdFor } from './providerSave';
 
@@ -30,6 +30,15 @@ const MODEL_PLACEHOLDER = 'e.g. deepseek-ai/DeepSeek-V3';
 
 function open(url: string | undefined) {
   if (url) void openExternal(url).catch(() => undefined);
+}
+
+/** The saved providers (an answer that is no list counts as none) and the default provider's id. */
+async function savedProviders(): Promise<[ProviderWithKeyInfo[], string | null]> {
+  const [list, defaultId] = await Promise.all([
+    invokeBridge<ProviderWithKeyInfo[]>('provider:list'),
+    invokeBridge<string | null>('provider:getDefault'),
+  ]);
+  return [Array.isArray(list) ? list : [], defaultId];
 }
 
 export function ProviderStep({ providers, selectedProvider, onSelectProvider, apiKey, onApiKeyChange, onConfiguredChange }: ProviderStepProps) {
@@ -52,12 +61,9 @@ export function ProviderStep({ providers, selectedProvider, onSelectProvider, ap
     let live = true;
     void (async () => {
       try {
-        const [list, defaultId] = await Promise.all([
-          invokeBridge<ProviderWithKeyInfo[]>('provider:list'),
-          invokeBridge<string | null>('provider:getDefault'),
-        ]);
+        const [list, defaultId] = await savedProviders();
         if (!live) return;
-        const known = (Array.isArray(list) ? list : []).filter((saved) => providers.some((type) => type.id === saved.type));
+        const known = list.filter((saved) => providers.some((type) => type.id === saved.type));
         const choice = chooseProvider(known, defaultId);
         if (!choice) {
           frame.current.onConfiguredChange(false);
@@ -85,12 +91,9 @@ export function ProviderStep({ providers, selectedProvider, onSelectProvider, ap
     let live = true;
     void (async () => {
       try {
-        const [list, defaultId] = await Promise.all([
-          invokeBridge<ProviderWithKeyInfo[]>('provider:list'),
-          invokeBridge<string | null>('provider:getDefault'),
-        ]);
+        const [list, defaultId] = await savedProviders();
         if (!live) return;
-        const ofType = (Array.isArray(list) ? list : []).filter((saved) => saved.type === selectedProvider);
+        const ofType = list.filter((saved) => saved.type === selectedProvider);
         const id = chooseProvider(ofType, defaultId)?.id ?? selectedProvider;
         setEditingProviderId(id);
         const [record, key] = await Promise.all([

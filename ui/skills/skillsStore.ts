@@ -155,6 +155,21 @@ export const useSkillsStore = create<SkillsState>()((set, get) => {
     }
   };
 
+  /** Installs or removes a marketplace skill while its slug is marked busy, then fetches the list again. */
+  const changeInstalled = async (slug: string, channel: string, request: Record<string, unknown>, fallback: string, line: string) => {
+    busy(slug, true);
+    try {
+      const reply = await invokeBridge<Envelope>(channel, request);
+      if (!reply?.success) throw answerError(reply, fallback);
+      await get().fetchSkills();
+    } catch (error) {
+      console.error(line, error);
+      throw error;
+    } finally {
+      busy(slug, false);
+    }
+  };
+
   return {
     skills: [],
     searchResults: [],
@@ -191,33 +206,9 @@ export const useSkillsStore = create<SkillsState>()((set, get) => {
       }
     },
 
-    async installSkill(slug, version) {
-      busy(slug, true);
-      try {
-        const reply = await invokeBridge<Envelope>('clawhub:install', { slug, version });
-        if (!reply?.success) throw answerError(reply, 'Install failed');
-        await get().fetchSkills();
-      } catch (error) {
-        console.error('Install error:', error);
-        throw error;
-      } finally {
-        busy(slug, false);
-      }
-    },
+    installSkill: (slug, version) => changeInstalled(slug, 'clawhub:install', { slug, version }, 'Install failed', 'Install error:'),
 
-    async uninstallSkill(slug) {
-      busy(slug, true);
-      try {
-        const reply = await invokeBridge<Envelope>('clawhub:uninstall', { slug });
-        if (!reply?.success) throw answerError(reply, 'Uninstall failed');
-        await get().fetchSkills();
-      } catch (error) {
-        console.error('Uninstall error:', error);
-        throw error;
-      } finally {
-        busy(slug, false);
-      }
-    },
+    uninstallSkill: (slug) => changeInstalled(slug, 'clawhub:uninstall', { slug }, 'Uninstall failed', 'Uninstall error:'),
 
     enableSkill: (skillKey) => setEnabled(skillKey, true, 'Failed to enable skill', 'Failed to enable skill:'),
 
