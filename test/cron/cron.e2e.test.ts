@@ -2,7 +2,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
-import { startApp, type AppUnderTest } from '../skills/appHarness';
+import { startApp, type AppUnderTest } from '../support/appUnderTest';
 
 /**
  * Scheduled tasks end to end: the real app and runtime, a stand-in AI provider, and an IRC channel
@@ -59,6 +59,8 @@ beforeAll(async () => {
   provider = await startFakeProvider({ reply: 'Here is your morning briefing.' });
   const ircPort = await startIrcStandIn();
   app = await startApp({
+    width: 1280,
+    height: 800,
     prepare(fixture) {
       fixture.configureCustomProvider({ baseUrl: provider.baseUrl, apiKey: 'sk-cron-stand-in', model: 'fake-model' });
       fixture.writeConfig({ channels: { irc: { enabled: true, host: '127.0.0.1', port: ircPort, tls: false, nick: 'mendro' } } });

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeClawHubRegistry, type FakeClawHubRegistry } from '../support/fakeClawHubRegistry';
-import { startApp, type AppUnderTest } from './appHarness';
+import { startApp, type AppUnderTest } from '../support/appUnderTest';
 
 /**
  * Skills end to end: the real app, the real runtime and the pinned `clawhub` command line against
@@ -37,7 +37,7 @@ beforeAll(async () => {
     },
     { slug: 'git-helper', displayName: 'Git Helper', summary: 'Commit messages', version: '0.3.1' },
   ]);
-  app = await startApp({ env: { CLAWHUB_REGISTRY: registry.url } });
+  app = await startApp({ env: { CLAWHUB_REGISTRY: registry.url }, width: 1280, height: 800 });
   await app.page.evaluate(() => {
     window.location.hash = '#/skills';
   });

@@ -1,0 +1,267 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { builtUi, type BuiltUi } from './builtUi';
+import { freePortRange } from './ports';
+import { createRuntimeFixture, killProcessGroup, type RuntimeFixture } from './runtimeFixture';
+
+/**
+ * The whole application for an end-to-end test: `node --import tsx main/bootstrap.ts` with a
+ * throwaway runtime home (HOME, TMPDIR, OPENCLAW_HOME, user data, gateway port), the built pages,
+ * headless, with a DevTools port that playwright-core connects to; by default the home window's
+ * page is switched to English with setup done and the gateway is awaited.
+ *
+ *   const app = await startApp({ env: { MENDRO_SOMETHING: '1' } });
+ *   await app.page.getByRole('button', { name: 'Send' }).click();
+ *   await app.until('a reply', () => ..., 60_000);
+ *   await app.close();
+ *
+ * `stop()` ends the application: the DevTools connection closes, the application gets SIGTERM
+ * (SIGKILL after 15 s), and then its process group and the process group of every gateway it
+ * reported starting are ended, so neither a browser nor a gateway outlives the test.
+ * `restart()` stops and starts it again on the same runtime home; `close()` stops it and removes
+ * the runtime home (unless the caller passed its own) and a private build of the pages.
+ */
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const NODE = join(ROOT, 'node_modules', '.bin', 'node');
+const HOME_URL = 'http://app.localhost/';
+
+export type Probe<T> = () => Promise<T | undefined | null | false> | T | undefined | null | false;
+
+export interface AppOptions {
+  /** A runtime home of the caller's, shared between starts (for instance a second instance); `close()` leaves it. */
+  fixture?: RuntimeFixture;
+  /** `hasDeployed` written to client-settings.json before the start (default true); null leaves the file alone. */
+  hasDeployed?: boolean | null;
+  /** Changes to the runtime home before the application starts (openclaw.json, provider files). */
+  prepare?(fixture: RuntimeFixture): void | Promise<void>;
+  /** Variables for the application; undefined removes one (for instance NODE_ENV in packaged mode). */
+  env?: Record<string, string | undefined> | ((fixture: RuntimeFixture) => Record<string, string | undefined>);
+  /** Start from the test runner's environment (default) or from PATH alone. */
+  inheritEnv?: boolean;
+  /** The folder of pages served to the application (default: `builtUi()`). */
+  uiRoot?: string;
+  /** Open a DevTools port and connect to the home window (default true). */
+  cdp?: boolean;
+  /** The browser window size; left to the application when not given. */
+  width?: number;
+  height?: number;
+  /** Which page is the home window (default: any page of the application's origin). */
+  homeWindow?(url: string): boolean;
+  /**
+   * English pages with setup done, put in the page's storage before the test: 'reload' (default)
+   * writes them and reloads from outside; 'page-reload' installs them before the page's scripts
+   * run and has the page reload itself; false leaves the page as the application opened it.
+   */
+  english?: 'reload' | 'page-reload' | false;
+  /** How long to wait for a running gateway after the start (default 90 s); false does not wait. */
+  gatewayTimeoutMs?: number | false;
+}
+
+export interface AppUnderTest {
+  fixture: RuntimeFixture;
+  /** The application process of the current start. */
+  readonly child: ChildProcess;
+  /** Its exit code, once it has ended. */
+  readonly exited: Promise<number | null>;
+  readonly browser: Browser | undefined;
+  /** The home window of the current start. */
+  readonly page: Page;
+  /** Everything the application printed, over all starts. */
+  output(): string;
+  /** The open pages of every window. */
+  pages(): Page[];
+  /** A request from the home window through its bridge, the road every page call takes. */
+  invoke<T = any>(channel: string, ...args: unknown[]): Promise<T>;
+  /** Polls until the probe gives a value other than undefined, null or false. */
+  until<T>(what: string, probe: Probe<T>, timeoutMs?: number): Promise<T>;
+  /** Screenshot of the home window into MENDRO_E2E_SHOTS when set. */
+  shot(name: string): Promise<void>;
+  /** Closes the DevTools connection only; the application keeps running. */
+  disconnect(): Promise<void>;
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A request from a page of the application through its bridge. */
+export function invokeIn<T = any>(page: Page, channel: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(([name, rest]) => (window as any).appBridge.ipc.invoke(name, ...(rest as unknown[])), [channel, args] as const) as Promise<T>;
+}
+
+function settle(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
+export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> {
+  const ownFixture = !options.fixture;
+  const fixture = options.fixture ?? (await createRuntimeFixture());
+  let ui: BuiltUi | undefined;
+  let output = '';
+  let child: ChildProcess | undefined;
+  let exited: Promise<number | null> = Promise.resolve(null);
+  let browser: Browser | undefined;
+  let page: Page | undefined;
+  /** Where the output of the current start begins: the gateways it started are named after it. */
+  let outputStart = 0;
+
+  const until = async <T,>(what: string, probe: Probe<T>, timeoutMs = 30_000): Promise<T> => {
+    const deadline = Date.now() + timeoutMs;
+    let lastError: unknown;
+    for (;;) {
+      try {
+        const value = await probe();
+        if (value !== undefined && value !== null && value !== false) return value as T;
+      } catch (error) {
+        lastError = error;
+      }
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${lastError ? ` (${String(lastError)})` : ''}\n--- app output (tail) ---\n${output.slice(-6000)}`);
+      await settle(200);
+    }
+  };
+
+  const homePage = (): Page => {
+    if (!page) throw new Error(options.cdp === false ? 'started without a DevTools port: there is no page' : 'the application is not running');
+    return page;
+  };
+  const invoke = <T,>(channel: string, ...args: unknown[]): Promise<T> => invokeIn<T>(homePage(), channel, ...args);
+  const pages = (): Page[] => (browser ? browser.contexts().flatMap((context) => context.pages()).filter((candidate) => !candidate.isClosed()) : []);
+
+  const launch = async () => {
+    const cdpPort = options.cdp === false ? undefined : await freePortRange(1);
+    const chromiumArgs = [
+      ...(cdpPort ? [`--remote-debugging-port=${cdpPort}`] : []),
+      ...(options.width || options.height ? [`--window-size=${options.width ?? 1280},${options.height ?? 800}`] : []),
+    ].join(' ');
+    const env: NodeJS.ProcessEnv = {
+      ...(options.inheritEnv === false ? { PATH: process.env.PATH } : process.env),
+      ...fixture.env,
+      MENDRO_SECRETS_BACKEND: 'file',
+      MENDRO_HEADLESS: '1',
+      MENDRO_UI_ROOT: options.uiRoot ?? ui!.dir,
+      MENDRO_CHROMIUM_ARGS: chromiumArgs,
+      ...(typeof options.env === 'function' ? options.env(fixture) : options.env),
+    };
+    for (const [key, value] of Object.entries(env)) if (value === undefined) delete env[key];
+    outputStart = output.length;
+    // Its own process group, so that what it leaves behind can be ended with it.
+    const started = spawn(NODE, ['--import', 'tsx', join(ROOT, 'main', 'bootstrap.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    child = started;
+    exited = new Promise((done) => started.once('exit', (code) => done(code)));
+    started.stdout!.on('data', (chunk) => (output += chunk));
+    started.stderr!.on('data', (chunk) => (output += chunk));
+    if (!cdpPort) return;
+
+    browser = await until('the browser', () => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`), 30_000);
+    const isHome = options.homeWindow ?? ((url: string) => url.startsWith(HOME_URL));
+    page = await until('the home window', () => pages().find((candidate) => isHome(candidate.url())), 30_000);
+    const current = page;
+
+    if (options.english === 'page-reload') {
+      // The reload is asked of the page itself and awaited by its result: a reload driven from
+      // outside can wait forever on a load that a route change superseded. The settings go in
+      // before the page's own scripts run, so the page's settings store cannot write its state
+      // over them between the write and the reload.
+      await current.addInitScript(() => {
+        localStorage.setItem('mendro-settings', JSON.stringify({ state: { language: 'en', setupComplete: true, hasDeployed: true }, version: 1 }));
+      });
+      await current.evaluate(() => {
+        (window as any).__beforeReload = true;
+        setTimeout(() => location.reload(), 0);
+      });
+      await until(
+        'the reloaded page',
+        () => current.evaluate(() => document.readyState === 'complete' && !(window as any).__beforeReload && Boolean((window as any).appBridge)).catch(() => false),
+        60_000,
+      );
+    } else if (options.english !== false) {
+      await current.evaluate(() => {
+        localStorage.setItem('mendro-settings', JSON.stringify({ state: { language: 'en', setupComplete: true, hasDeployed: true }, version: 1 }));
+      });
+      // Wait for the DOM only: a reload that waits for "load" was seen to hang once.
+      await current.reload({ waitUntil: 'domcontentloaded', timeout: 60_000 });
+    }
+
+    if (options.gatewayTimeoutMs !== false) {
+      await until('a running gateway', async () => (await invoke<{ state: string }>('gateway:status')).state === 'running', options.gatewayTimeoutMs ?? 90_000);
+    }
+  };
+
+  const disconnect = async () => {
+    const connection = browser;
+    browser = undefined;
+    await connection?.close().catch(() => undefined);
+  };
+
+  const stop = async () => {
+    await disconnect();
+    page = undefined;
+    const running = child;
+    if (!running) return;
+    if (running.exitCode === null && running.signalCode === null) {
+      running.kill('SIGTERM');
+      await Promise.race([exited, settle(15_000)]);
+      if (running.exitCode === null && running.signalCode === null) {
+        running.kill('SIGKILL');
+        await Promise.race([exited, settle(5_000)]);
+      }
+    }
+    // The application's browser shares its group; every gateway leads a group of its own.
+    await killProcessGroup(running.pid);
+    const gateways = [...output.slice(outputStart).matchAll(/Gateway process started \(pid=(\d+)\)/g)].map((match) => Number(match[1]));
+    for (const pid of new Set(gateways)) await killProcessGroup(pid);
+  };
+
+  const close = async () => {
+    if (process.env.MENDRO_E2E_DUMP) writeFileSync(process.env.MENDRO_E2E_DUMP, output);
+    await stop();
+    ui?.cleanup();
+    if (ownFixture) fixture.cleanup();
+  };
+
+  try {
+    if (options.hasDeployed !== null) writeFileSync(join(fixture.userData, 'client-settings.json'), JSON.stringify({ hasDeployed: options.hasDeployed ?? true }));
+    await options.prepare?.(fixture);
+    if (!options.uiRoot) ui = await builtUi();
+    await launch();
+  } catch (error) {
+    await close();
+    throw error;
+  }
+
+  return {
+    fixture,
+    get child() {
+      return child!;
+    },
+    get exited() {
+      return exited;
+    },
+    get browser() {
+      return browser;
+    },
+    get page() {
+      return homePage();
+    },
+    output: () => output,
+    pages,
+    invoke,
+    until,
+    async shot(name) {
+      const folder = process.env.MENDRO_E2E_SHOTS;
+      if (!folder) return;
+      mkdirSync(folder, { recursive: true });
+      await homePage().screenshot({ path: join(folder, `${name}.png`) });
+    },
+    disconnect,
+    stop,
+    async restart() {
+      await stop();
+      await launch();
+    },
+    close,
+  };
+}
