@@ -1,14 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import sharp from 'sharp';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePortRange } from '../support/ports';
+import { startApp, type AppUnderTest } from '../support/appUnderTest';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
-import { createRuntimeFixture, type RuntimeFixture } from '../support/runtimeFixture';
-import { builtUi, type BuiltUi } from '../support/builtUi';
 
 /**
  * The chat, end to end: the whole application headless with the real runtime, whose default
@@ -19,84 +16,23 @@ import { builtUi, type BuiltUi } from '../support/builtUi';
  * application restarts.
  */
 
-const ROOT = resolve(__dirname, '..', '..');
-const NODE = join(ROOT, 'node_modules', '.bin', 'node');
 const REPLY = 'The stand-in answers in a handful of streamed words.';
 
-let fixture: RuntimeFixture;
+let app: AppUnderTest;
 let provider: FakeProvider;
-let uiDir: string;
-let ui: BuiltUi | undefined;
 let filesDir: string;
 let dialogFile: string;
-let child: ChildProcess | undefined;
-let output = '';
-let browser: Browser | undefined;
 let page: Page;
 
-async function until<T>(what: string, probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let lastError: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined && value !== null && value !== false) return value as T;
-    } catch (error) {
-      lastError = error;
-    }
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${lastError ? ` (${String(lastError)})` : ''}\n--- app output (tail) ---\n${output.slice(-5000)}`);
-    await new Promise((done) => setTimeout(done, 200));
-  }
-}
+const invoke = <T = any>(channel: string, ...args: unknown[]): Promise<T> => app.invoke<T>(channel, ...args);
 
-function invoke<T = any>(channel: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([name, rest]) => (window as any).appBridge.ipc.invoke(name, ...(rest as unknown[])), [channel, args] as const) as Promise<T>;
-}
-
-async function startApp(): Promise<void> {
-  const cdpPort = await freePortRange(1);
-  child = spawn(NODE, ['--import', 'tsx', join(ROOT, 'main', 'bootstrap.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      ...fixture.env,
-      MENDRO_SECRETS_BACKEND: 'file',
-      MENDRO_HEADLESS: '1',
-      MENDRO_UI_ROOT: uiDir,
-      MENDRO_CHROMIUM_ARGS: `--remote-debugging-port=${cdpPort}`,
-      MENDRO_DIALOG_RESPONSES: dialogFile,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  browser = await until('the browser', () => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`), 30_000);
-  page = await until(
-    'the home window',
-    () => browser!.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('http://app.localhost/')),
-    30_000,
-  );
-  await page.evaluate(() => {
-    localStorage.setItem('mendro-settings', JSON.stringify({ state: { language: 'en', setupComplete: true, hasDeployed: true }, version: 1 }));
-  });
-  await page.reload({ waitUntil: 'domcontentloaded', timeout: 60_000 });
-  await until('a running gateway', async () => (await invoke('gateway:status')).state === 'running', 90_000);
+/** The chat route of the home window, once its composer shows. */
+async function openChat(): Promise<void> {
+  page = app.page;
   await page.evaluate(() => {
     window.location.hash = '#/';
   });
   await page.waitForSelector('textarea', { timeout: 30_000 });
-}
-
-async function stopApp(): Promise<void> {
-  await browser?.close().catch(() => undefined);
-  browser = undefined;
-  const running = child;
-  child = undefined;
-  if (!running || running.exitCode !== null || running.signalCode !== null) return;
-  const exited = new Promise((done) => running.once('exit', done));
-  running.kill('SIGTERM');
-  await Promise.race([exited, new Promise((done) => setTimeout(done, 15_000))]);
-  if (running.exitCode === null && running.signalCode === null) running.kill('SIGKILL');
 }
 
 const composer = () => page.locator('textarea');
@@ -113,11 +49,7 @@ async function storedUserTexts(sessionKey: string): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  fixture = await createRuntimeFixture();
-  writeFileSync(join(fixture.userData, 'client-settings.json'), JSON.stringify({ hasDeployed: true }));
   provider = await startFakeProvider({ reply: REPLY, chunkDelayMs: 60 });
-  fixture.configureCustomProvider({ baseUrl: provider.baseUrl, apiKey: 'sk-chat-e2e-0123456789', model: 'fake-model' });
-
   filesDir = mkdtempSync(join(tmpdir(), 'mendro-chat-files-'));
   dialogFile = join(filesDir, 'dialog-answers.json');
   writeFileSync(dialogFile, '[]');
@@ -125,18 +57,17 @@ beforeAll(async () => {
   writeFileSync(join(filesDir, 'chart.png'), picture);
   writeFileSync(join(filesDir, 'report.pdf'), '%PDF-1.4\n% a small stand-in document\n');
 
-  ui = await builtUi();
-  uiDir = ui.dir;
-  await startApp();
+  app = await startApp({
+    env: { MENDRO_DIALOG_RESPONSES: dialogFile },
+    prepare: (fixture) => fixture.configureCustomProvider({ baseUrl: provider.baseUrl, apiKey: 'sk-chat-e2e-0123456789', model: 'fake-model' }),
+  });
+  await openChat();
 }, 300_000);
 
 afterAll(async () => {
-  if (process.env.MENDRO_E2E_DUMP) writeFileSync(process.env.MENDRO_E2E_DUMP, output);
-  await stopApp();
+  await app?.close();
   await provider?.close();
-  ui?.cleanup();
   if (filesDir) rmSync(filesDir, { recursive: true, force: true });
-  fixture?.cleanup();
 }, 60_000);
 
 describe('chat end to end', () => {
@@ -166,7 +97,7 @@ describe('chat end to end', () => {
     await expect.poll(() => page.locator('[aria-label="attachments"]').textContent()).toContain('report.pdf');
 
     // Staged copies, readable by the user only, in the runtime's outbound folder.
-    const outbound = join(fixture.workDir, 'media', 'outbound');
+    const outbound = join(app.fixture.workDir, 'media', 'outbound');
     const staged = readdirSync(outbound);
     expect(staged.map((name) => name.replace(/^[0-9a-f-]{36}/, ''))).toEqual(expect.arrayContaining(['.png', '.pdf']));
     for (const name of staged) expect(statSync(join(outbound, name)).mode & 0o777).toBe(0o600);
@@ -185,7 +116,7 @@ describe('chat end to end', () => {
     const stagedPng = join(outbound, staged.find((name) => name.endsWith('.png'))!);
     expect(body).toContain(`[media attached: ${stagedPdf} (application/pdf) | ${stagedPdf}]`);
     // The picture went to the gateway whole, as an attachment of the send, besides its reference line.
-    expect(output).toMatch(/\[chat:sendWithMedia\] Sending: message="What is in these files\?[^"]*", attachments=1, fileRefs=2/);
+    expect(app.output()).toMatch(/\[chat:sendWithMedia\] Sending: message="What is in these files\?[^"]*", attachments=1, fileRefs=2/);
     const stored = await storedUserTexts('agent:main:main');
     expect(stored.at(-1)).toContain(`[media attached: ${stagedPng} (image/png) | ${stagedPng}]`);
     await expect.poll(() => sendButton().count(), { timeout: 60_000 }).toBe(1);
@@ -226,8 +157,8 @@ describe('chat end to end', () => {
   }, 120_000);
 
   it('shows the history again after the application restarts', async () => {
-    await stopApp();
-    await startApp();
+    await app.restart();
+    await openChat();
     await expect.poll(() => page.locator('[data-role="user"]').allTextContents(), { timeout: 30_000 }).toEqual(
       expect.arrayContaining([expect.stringContaining('Hello, who answers?'), expect.stringContaining('What is in these files?')]),
     );
