@@ -1,11 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePortRange } from '../support/ports';
-import { createRuntimeFixture, type RuntimeFixture } from '../support/runtimeFixture';
-import { builtUi, type BuiltUi } from '../support/builtUi';
+import { startApp, type AppUnderTest, type Probe } from '../support/appUnderTest';
+import type { RuntimeFixture } from '../support/runtimeFixture';
 
 /**
  * The whole application, headless, with the real runtime and the real pages: a Feishu channel
@@ -15,38 +13,15 @@ import { builtUi, type BuiltUi } from '../support/builtUi';
  * message and the running gateway is left alone. No credential reaches a log.
  */
 
-const ROOT = resolve(__dirname, '..', '..');
-const NODE = join(ROOT, 'node_modules', '.bin', 'node');
 const FEISHU_SECRET = 'feishu-secret-e2e-7c1d9a4f';
 const DINGTALK_SECRET = 'dingtalk-secret-e2e-52be0c11';
 
+let appUnderTest: AppUnderTest;
 let fixture: RuntimeFixture;
-let uiDir: string;
-let ui: BuiltUi | undefined;
-let child: ChildProcess;
-let output = '';
-let browser: Browser;
 let page: Page;
 
-async function until<T>(what: string, probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let lastError: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined && value !== null && value !== false) return value as T;
-    } catch (error) {
-      lastError = error;
-    }
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${lastError ? ` (${String(lastError)})` : ''}\n--- app output (tail) ---\n${output.slice(-6000)}`);
-    await new Promise((done) => setTimeout(done, 150));
-  }
-}
-
-function invoke<T = any>(channel: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([name, rest]) => (window as any).appBridge.ipc.invoke(name, ...(rest as unknown[])), [channel, args] as const) as Promise<T>;
-}
-
+const until = <T>(what: string, probe: Probe<T>, timeoutMs?: number): Promise<T> => appUnderTest.until(what, probe, timeoutMs);
+const invoke = <T = any>(channel: string, ...args: unknown[]): Promise<T> => appUnderTest.invoke<T>(channel, ...args);
 const gatewayStatus = () => invoke<{ state: string; pid?: number }>('gateway:status');
 
 /** The application's log file(s) and the runtime's own log files in the fixture. */
@@ -64,7 +39,7 @@ function logTexts(): { app: string; all: string } {
   const app = files.map((file) => readFileSync(file, 'utf8')).join('\n');
   walk(fixture.tmp);
   walk(join(fixture.workDir, 'logs'));
-  return { app, all: `${files.map((file) => readFileSync(file, 'utf8')).join('\n')}\n${output}` };
+  return { app, all: `${files.map((file) => readFileSync(file, 'utf8')).join('\n')}\n${appUnderTest.output()}` };
 }
 
 /** Screenshots when MENDRO_E2E_SHOTS names a folder: at the home window's size and at its minimum. */
@@ -84,52 +59,18 @@ async function shots(name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  fixture = await createRuntimeFixture();
-  writeFileSync(join(fixture.userData, 'client-settings.json'), JSON.stringify({ hasDeployed: true }));
-  ui = await builtUi();
-  uiDir = ui.dir;
-  const cdpPort = await freePortRange(1);
-  child = spawn(NODE, ['--import', 'tsx', join(ROOT, 'main', 'bootstrap.ts')], {
-    cwd: ROOT,
+  appUnderTest = await startApp({
     env: {
-      ...process.env,
-      ...fixture.env,
-      MENDRO_SECRETS_BACKEND: 'file',
-      MENDRO_HEADLESS: '1',
-      MENDRO_UI_ROOT: uiDir,
-      MENDRO_CHROMIUM_ARGS: `--remote-debugging-port=${cdpPort}`,
       // Nothing here may reach the public bot APIs.
       MENDRO_DISCORD_API_BASE: 'http://127.0.0.1:9',
       MENDRO_TELEGRAM_API_BASE: 'http://127.0.0.1:9',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // English pages, setup done, with the page reloading itself.
+    english: 'page-reload',
+    gatewayTimeoutMs: 60_000,
   });
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  browser = await until('the browser', () => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`));
-  page = await until('the home window', () =>
-    browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((candidate) => candidate.url().startsWith('http://app.localhost/')),
-  );
-  // English pages, setup done. The reload is asked of the page itself and awaited by its result:
-  // a reload driven from outside can wait forever on a load that a route change superseded.
-  // The settings go in before the page's own scripts run, so the page's settings store cannot
-  // write its state over them between the write and the reload.
-  await page.addInitScript(() => {
-    localStorage.setItem('mendro-settings', JSON.stringify({ state: { language: 'en', setupComplete: true, hasDeployed: true }, version: 1 }));
-  });
-  await page.evaluate(() => {
-    (window as any).__beforeReload = true;
-    setTimeout(() => location.reload(), 0);
-  });
-  await until(
-    'the reloaded page',
-    () => page.evaluate(() => document.readyState === 'complete' && !(window as any).__beforeReload && Boolean((window as any).appBridge)).catch(() => false),
-    60_000,
-  );
-  await until('a running gateway', async () => (await gatewayStatus()).state === 'running', 60_000);
+  fixture = appUnderTest.fixture;
+  page = appUnderTest.page;
   // Other test runs may share the machine: the route change is repeated until the page shows.
   await until(
     'the channels page',
@@ -144,16 +85,7 @@ beforeAll(async () => {
 }, 240_000);
 
 afterAll(async () => {
-  if (process.env.MENDRO_E2E_DUMP) writeFileSync(process.env.MENDRO_E2E_DUMP, output);
-  await browser?.close().catch(() => undefined);
-  if (child && child.exitCode === null && child.signalCode === null) {
-    const exited = new Promise((done) => child.once('exit', done));
-    child.kill('SIGTERM');
-    await Promise.race([exited, new Promise((done) => setTimeout(done, 15_000))]);
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  }
-  ui?.cleanup();
-  fixture?.cleanup();
+  await appUnderTest?.close();
 }, 60_000);
 
 describe('channels page against the pinned runtime', () => {
