@@ -1,14 +1,13 @@
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { execFile } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NODE, startApp, type AppUnderTest, type Probe } from '../support/appUnderTest';
 import { startFakeOAuthServer, type FakeOAuthServer } from '../support/fakeOAuthServer';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
-import { freePortRange } from '../support/ports';
-import { createRuntimeFixture, RUNTIME_ENTRY, type RuntimeFixture } from '../support/runtimeFixture';
-import { builtUi, type BuiltUi } from '../support/builtUi';
+import { RUNTIME_ENTRY, type RuntimeFixture } from '../support/runtimeFixture';
 
 /**
  * A Qwen account sign-in through the whole application, headless, with the real runtime and the
@@ -19,40 +18,21 @@ import { builtUi, type BuiltUi } from '../support/builtUi';
  * provider is chosen as default the next chat reaches the stand-in provider with the token.
  */
 
-const ROOT = resolve(__dirname, '..', '..');
-const NODE = join(ROOT, 'node_modules', '.bin', 'node');
 const run = promisify(execFile);
 const ACCESS = 'qwen-access-e2e-7f3a9c2d41b8';
 const REFRESH = 'qwen-refresh-e2e-0c6e1d5b93aa';
 
+let app: AppUnderTest;
 let fixture: RuntimeFixture;
-let uiDir: string;
-let ui: BuiltUi | undefined;
-let child: ChildProcess;
-let output = '';
-let browser: Browser;
 let page: Page;
 let oauth: FakeOAuthServer;
 let provider: FakeProvider;
 let openLog: string;
 
-async function until<T>(what: string, probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let lastError: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined && value !== null && value !== false) return value as T;
-    } catch (error) {
-      lastError = error;
-    }
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${lastError ? ` (${String(lastError)})` : ''}\n--- app output (tail) ---\n${output.slice(-6000)}`);
-    await new Promise((done) => setTimeout(done, 200));
-  }
-}
+const until = <T>(what: string, probe: Probe<T>, timeoutMs: number): Promise<T> => app.until(what, probe, timeoutMs);
 
 function invoke<T = any>(channel: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([name, rest]) => (window as any).appBridge.ipc.invoke(name, ...(rest as unknown[])), [channel, args] as const) as Promise<T>;
+  return app.invoke<T>(channel, ...args);
 }
 
 async function gatewayStatus(): Promise<{ state: string; pid?: number }> {
@@ -88,60 +68,27 @@ async function chat(message: string, idempotencyKey: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  fixture = await createRuntimeFixture();
-  writeFileSync(join(fixture.userData, 'client-settings.json'), JSON.stringify({ hasDeployed: true }));
   oauth = await startFakeOAuthServer();
   provider = await startFakeProvider({ reply: 'Hello from the Qwen stand-in.', models: ['qwen3.5-plus'] });
-  openLog = join(fixture.root, 'opened.jsonl');
-
-  ui = await builtUi();
-  uiDir = ui.dir;
-
-  const cdpPort = await freePortRange(1);
-  child = spawn(NODE, ['--import', 'tsx', join(ROOT, 'main', 'bootstrap.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      ...fixture.env,
-      MENDRO_SECRETS_BACKEND: 'file',
-      MENDRO_HEADLESS: '1',
-      MENDRO_UI_ROOT: uiDir,
-      MENDRO_CHROMIUM_ARGS: `--remote-debugging-port=${cdpPort}`,
-      MENDRO_OPEN_EXTERNAL_LOG: openLog,
-      MENDRO_OAUTH_BASE_URL_QWEN_PORTAL: oauth.baseUrl,
-      MENDRO_OAUTH_CLIENT_ID_QWEN_PORTAL: '0123456789abcdef0123456789abcdef',
+  app = await startApp({
+    env: (home) => {
+      openLog = join(home.root, 'opened.jsonl');
+      return {
+        MENDRO_OPEN_EXTERNAL_LOG: openLog,
+        MENDRO_OAUTH_BASE_URL_QWEN_PORTAL: oauth.baseUrl,
+        MENDRO_OAUTH_CLIENT_ID_QWEN_PORTAL: '0123456789abcdef0123456789abcdef',
+      };
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    gatewayTimeoutMs: 60_000,
   });
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-
-  browser = await until('the browser', () => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`), 30_000);
-  page = await until(
-    'the home window',
-    () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('http://app.localhost/')),
-    30_000,
-  );
-  await page.evaluate(() => {
-    localStorage.setItem('mendro-settings', JSON.stringify({ state: { language: 'en', setupComplete: true, hasDeployed: true }, version: 1 }));
-  });
-  await page.reload();
-  await until('a running gateway', async () => (await gatewayStatus()).state === 'running', 60_000);
+  fixture = app.fixture;
+  page = app.page;
 }, 240_000);
 
 afterAll(async () => {
-  if (process.env.MENDRO_E2E_DUMP) writeFileSync(process.env.MENDRO_E2E_DUMP, output);
-  await browser?.close().catch(() => undefined);
-  if (child && child.exitCode === null && child.signalCode === null) {
-    const exited = new Promise((done) => child.once('exit', done));
-    child.kill('SIGTERM');
-    await Promise.race([exited, new Promise((done) => setTimeout(done, 15_000))]);
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  }
+  await app?.close();
   await oauth?.close();
   await provider?.close();
-  ui?.cleanup();
-  fixture?.cleanup();
 }, 60_000);
 
 describe('Qwen sign-in end to end', () => {
@@ -203,7 +150,7 @@ describe('Qwen sign-in end to end', () => {
     const answer = await chat('Who answers after the sign-in?', 'e2e-qwen-oauth');
     expect(answer).toBe('Hello from the Qwen stand-in.');
     expect(provider.chatRequests().at(-1)!.authorization).toBe(`Bearer ${ACCESS}`);
-    expect(output).not.toContain(ACCESS);
-    expect(output).not.toContain(REFRESH);
+    expect(app.output()).not.toContain(ACCESS);
+    expect(app.output()).not.toContain(REFRESH);
   }, 240_000);
 });

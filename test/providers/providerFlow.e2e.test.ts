@@ -1,14 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePortRange } from '../support/ports';
+import { startApp, type AppUnderTest, type Probe } from '../support/appUnderTest';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
-import { createRuntimeFixture, type RuntimeFixture } from '../support/runtimeFixture';
-import { builtUi, type BuiltUi } from '../support/builtUi';
+import type { RuntimeFixture } from '../support/runtimeFixture';
 
 /**
  * The whole application, headless, with the real runtime and the real pages: a custom provider
@@ -18,9 +16,6 @@ import { builtUi, type BuiltUi } from '../support/builtUi';
  * which sees the key. Making a second provider the default restarts the gateway again and moves
  * the chat to that provider.
  */
-
-const ROOT = resolve(__dirname, '..', '..');
-const NODE = join(ROOT, 'node_modules', '.bin', 'node');
 
 /** A stand-in provider behind a gate that answers 401 for every key but one. */
 interface GatedProvider {
@@ -65,36 +60,20 @@ async function gatedProvider(validKey: string, reply: string): Promise<GatedProv
   };
 }
 
-async function until<T>(what: string, probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let lastError: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined && value !== null && value !== false) return value as T;
-    } catch (error) {
-      lastError = error;
-    }
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${lastError ? ` (${String(lastError)})` : ''}\n--- app output (tail) ---\n${output.slice(-6000)}`);
-    await new Promise((done) => setTimeout(done, 250));
-  }
-}
-
+let app: AppUnderTest;
 let fixture: RuntimeFixture;
-let uiDir: string;
-let ui: BuiltUi | undefined;
-let child: ChildProcess;
-let output = '';
-let browser: Browser;
 let page: Page;
 let first: GatedProvider;
 let second: GatedProvider;
 const FIRST_KEY = 'sk-first-stand-in-0123456789';
 const SECOND_KEY = 'sk-second-stand-in-9876543210';
 
+const until = <T>(what: string, probe: Probe<T>, timeoutMs: number): Promise<T> => app.until(what, probe, timeoutMs);
+const output = () => app.output();
+
 /** A request from the page through its bridge, the road every page call takes. */
 function invoke<T = any>(channel: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([name, rest]) => (window as any).appBridge.ipc.invoke(name, ...(rest as unknown[])), [channel, args] as const) as Promise<T>;
+  return app.invoke<T>(channel, ...args);
 }
 
 async function gatewayStatus(): Promise<{ state: string; pid?: number }> {
@@ -130,67 +109,25 @@ async function chat(message: string, idempotencyKey: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  fixture = await createRuntimeFixture();
-  writeFileSync(join(fixture.userData, 'client-settings.json'), JSON.stringify({ hasDeployed: true }));
   first = await gatedProvider(FIRST_KEY, 'Hello from the first stand-in.');
   second = await gatedProvider(SECOND_KEY, 'Hello from the second stand-in.');
-
-  ui = await builtUi();
-  uiDir = ui.dir;
-
-  const cdpPort = await freePortRange(1);
-  child = spawn(NODE, ['--import', 'tsx', join(ROOT, 'main', 'bootstrap.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      ...fixture.env,
-      MENDRO_SECRETS_BACKEND: 'file',
-      MENDRO_HEADLESS: '1',
-      MENDRO_UI_ROOT: uiDir,
-      MENDRO_CHROMIUM_ARGS: `--remote-debugging-port=${cdpPort}`,
-      MENDRO_PROVIDER_CHECK_TIMEOUT_MS: '10000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-
-  browser = await until('the browser', () => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`), 30_000);
-  page = await until(
-    'the home window',
-    () => browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('http://app.localhost/')),
-    30_000,
-  );
   // English pages, setup done: the settings page is reachable and its texts are known.
-  await page.evaluate(() => {
-    localStorage.setItem('mendro-settings', JSON.stringify({ state: { language: 'en', setupComplete: true, hasDeployed: true }, version: 1 }));
-  });
-  await page.reload();
-  await until('a running gateway', async () => (await gatewayStatus()).state === 'running', 60_000);
+  app = await startApp({ env: { MENDRO_PROVIDER_CHECK_TIMEOUT_MS: '10000' }, gatewayTimeoutMs: 60_000 });
+  fixture = app.fixture;
+  page = app.page;
   await page.evaluate(() => {
     window.location.hash = '#/settings';
   });
 }, 240_000);
 
 afterAll(async () => {
-  if (process.env.MENDRO_E2E_DUMP) writeFileSync(process.env.MENDRO_E2E_DUMP, output);
-  await browser?.close().catch(() => undefined);
-  if (child && child.exitCode === null && child.signalCode === null) {
-    const exited = new Promise((done) => child.once('exit', done));
-    child.kill('SIGTERM');
-    await Promise.race([exited, new Promise((done) => setTimeout(done, 15_000))]);
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  }
+  await app?.close();
   await first?.close();
   await second?.close();
-  ui?.cleanup();
-  fixture?.cleanup();
 }, 60_000);
 
 /** Screenshots of the steps when MENDRO_E2E_SHOTS names a folder (for looking at the pages). */
-async function shot(name: string): Promise<void> {
-  if (process.env.MENDRO_E2E_SHOTS) await page.screenshot({ path: join(process.env.MENDRO_E2E_SHOTS, `${name}.png`) });
-}
+const shot = (name: string): Promise<void> => app.shot(name);
 
 async function fillAddDialog(type: RegExp, key: string, baseUrl: string): Promise<void> {
   const dialog = page.getByRole('dialog');
@@ -215,7 +152,7 @@ describe('providers end to end', () => {
     expect(existsSync(secrets) ? readFileSync(secrets, 'utf8') : '').not.toContain('sk-wrong-key');
     expect(existsSync(join(fixture.workDir, 'agents', 'main', 'agent', 'auth-profiles.json'))).toBe(false);
     // The key never reaches the log in clear.
-    expect(output).not.toContain('sk-wrong-key-000000');
+    expect(output()).not.toContain('sk-wrong-key-000000');
   }, 60_000);
 
   it('accepts the right key, makes the provider the default, restarts the gateway, and the next chat goes to the stand-in', async () => {
@@ -231,7 +168,7 @@ describe('providers end to end', () => {
     expect(record).toMatchObject({ type: 'custom', model: 'fake-model', hasKey: true });
     expect(await invoke('provider:getDefault')).toBe(record.id);
 
-    await until('the restart after the provider switch', () => output.includes('Restarting Gateway after provider switch to "custom"'), 20_000);
+    await until('the restart after the provider switch', () => output().includes('Restarting Gateway after provider switch to "custom"'), 20_000);
     await until('the gateway back up', async () => {
       const now = await gatewayStatus();
       return now.state === 'running' && now.pid !== before.pid;
@@ -242,7 +179,7 @@ describe('providers end to end', () => {
     const chats = first.provider.chatRequests();
     expect(chats.length).toBeGreaterThan(0);
     expect(chats.at(-1)!.authorization).toBe(`Bearer ${FIRST_KEY}`);
-    expect(output).not.toContain(FIRST_KEY);
+    expect(output()).not.toContain(FIRST_KEY);
   }, 180_000);
 
   it('changing the default to a second provider while the gateway runs restarts it and moves the chat', async () => {
@@ -255,9 +192,9 @@ describe('providers end to end', () => {
     expect(await invoke('provider:getDefault')).not.toBe(secondId);
 
     const before = await gatewayStatus();
-    const restarts = output.split('Restarting Gateway after provider switch').length;
+    const restarts = output().split('Restarting Gateway after provider switch').length;
     await page.getByTestId(`provider-card-${secondId}`).getByRole('button', { name: 'Set as default' }).click();
-    await until('a second restart', () => output.split('Restarting Gateway after provider switch').length > restarts, 20_000);
+    await until('a second restart', () => output().split('Restarting Gateway after provider switch').length > restarts, 20_000);
     await until('the gateway back up', async () => {
       const now = await gatewayStatus();
       return now.state === 'running' && now.pid !== before.pid;
