@@ -1,18 +1,16 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createReadStream, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppUnderTest, type Probe } from '../support/appUnderTest';
 import { startFakeMakerServer, type FakeMakerServer } from '../support/fakeMakerServer';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
-import { freePortRange } from '../support/ports';
-import { createRuntimeFixture, type RuntimeFixture } from '../support/runtimeFixture';
+import type { RuntimeFixture } from '../support/runtimeFixture';
 import { runtimeArchive } from '../support/runtimeArchive';
 import settingsZh from '../../ui/i18n/locales/zh/settings';
 import setupZh from '../../ui/i18n/locales/zh/setup';
-import { builtUi, type BuiltUi } from '../support/builtUi';
 
 /**
  * The first run after the deployment, packaged and headless, through the real setup wizard: the
@@ -24,7 +22,6 @@ import { builtUi, type BuiltUi } from '../support/builtUi';
  */
 
 const ROOT = resolve(__dirname, '..', '..');
-const NODE = join(ROOT, 'node_modules', '.bin', 'node');
 const FAKE_UV = join(ROOT, 'test', 'support', 'fake-uv');
 const KEY = 'sk-setup-stand-in-0123456789';
 const REPLY = 'Hello from the setup stand-in.';
@@ -36,37 +33,20 @@ let provider: FakeProvider;
 let gate: Server;
 let gateBaseUrl: string;
 const authorizations: string[] = [];
+let app: AppUnderTest | undefined;
 let fixture: RuntimeFixture;
-let uiDir: string;
-let ui: BuiltUi | undefined;
-let child: ChildProcess | undefined;
-let exited: Promise<number | null>;
-let output = '';
-let browser: Browser | undefined;
 let page: Page;
 
-async function until<T>(what: string, probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let lastError: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined && value !== null && value !== false) return value as T;
-    } catch (error) {
-      lastError = error;
-    }
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${lastError ? ` (${String(lastError)})` : ''}\n--- app output (tail) ---\n${output.slice(-6000)}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
+const until = <T>(what: string, probe: Probe<T>, timeoutMs: number): Promise<T> => app!.until(what, probe, timeoutMs);
+const output = () => app!.output();
 
 function invoke<T = any>(channel: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([name, rest]) => (window as any).appBridge.ipc.invoke(name, ...(rest as unknown[])), [channel, args] as const) as Promise<T>;
+  return app!.invoke<T>(channel, ...args);
 }
 
 /** Screenshots of the steps when MENDRO_E2E_SHOTS names a folder. */
 async function shot(name: string): Promise<void> {
-  if (process.env.MENDRO_E2E_SHOTS) await page.screenshot({ path: join(process.env.MENDRO_E2E_SHOTS, `setup-e2e-${name}.png`) });
+  await app?.shot(`setup-e2e-${name}`);
 }
 
 const step = () => page.getAttribute('[data-testid=setup-wizard]', 'data-step');
@@ -109,55 +89,36 @@ beforeAll(async () => {
   await new Promise<void>((r) => gate.listen(0, '127.0.0.1', r));
   gateBaseUrl = `http://127.0.0.1:${(gate.address() as AddressInfo).port}/v1`;
 
-  fixture = await createRuntimeFixture();
-  writeFileSync(join(fixture.userData, 'client-settings.json'), JSON.stringify({ hasDeployed: false }));
-
-  ui = await builtUi();
-  uiDir = ui.dir;
 }, 300_000);
 
 afterAll(async () => {
-  if (process.env.MENDRO_E2E_DUMP) writeFileSync(process.env.MENDRO_E2E_DUMP, output);
-  await browser?.close().catch(() => undefined);
-  if (child && child.exitCode === null && child.signalCode === null) {
-    child.kill('SIGTERM');
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 15_000))]);
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  }
+  await app?.close();
   await maker?.stop();
   files?.closeAllConnections();
   files?.close();
   gate?.closeAllConnections();
   gate?.close();
   await provider?.close();
-  ui?.cleanup();
-  fixture?.cleanup();
 }, 60_000);
 
 describe('first run: from the deployment through the setup wizard to the first answer', () => {
   it('deploys the runtime from the deploy page and opens the wizard at its welcome', async () => {
-    const cdpPort = await freePortRange(1);
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      ...fixture.env,
-      ...maker.environment(),
-      MENDRO_PACKAGED: '1',
-      MENDRO_HEADLESS: '1',
-      MENDRO_SECRETS_BACKEND: 'file',
-      MENDRO_UI_ROOT: uiDir,
-      MENDRO_CHROMIUM_ARGS: `--remote-debugging-port=${cdpPort}`,
-      MENDRO_CONNECTIVITY_CHECK_URL: `${maker.origin}/connectivity`,
-      MENDRO_PROVIDER_CHECK_TIMEOUT_MS: '10000',
-      FAKE_UV_STATE: join(fixture.root, 'uv-state'),
-    };
-    delete env.NODE_ENV;
-    child = spawn(NODE, ['--import', 'tsx', join(ROOT, 'main', 'bootstrap.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    child.stdout!.on('data', (chunk) => (output += chunk));
-    child.stderr!.on('data', (chunk) => (output += chunk));
-    exited = new Promise((r) => child!.once('exit', (code) => r(code)));
-
-    browser = await until('the browser', () => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`), 30_000);
-    page = await until('the home window', () => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://app.localhost/')), 30_000);
+    // Packaged, first run: no English settings, no gateway yet.
+    app = await startApp({
+      hasDeployed: false,
+      english: false,
+      gatewayTimeoutMs: false,
+      env: (home) => ({
+        ...maker.environment(),
+        MENDRO_PACKAGED: '1',
+        MENDRO_CONNECTIVITY_CHECK_URL: `${maker.origin}/connectivity`,
+        MENDRO_PROVIDER_CHECK_TIMEOUT_MS: '10000',
+        FAKE_UV_STATE: join(home.root, 'uv-state'),
+        NODE_ENV: undefined,
+      }),
+    });
+    fixture = app.fixture;
+    page = app.page;
     await until('the deploy route', () => new URL(page.url()).hash === '#/deploy', 15_000);
     // The pages stay in their first-run language, Chinese; the texts come from its table.
     await until('the disk line', async () => !(await page.textContent('[data-testid=deploy-disk]'))?.includes('检测中'), 15_000);
@@ -180,7 +141,7 @@ describe('first run: from the deployment through the setup wizard to the first a
     expect(await packageRow.textContent()).toContain(`${setupZh.runtime.status.packageReady} v2026.5.7`);
     expect(await packageRow.textContent()).toContain(join(fixture.userData, 'deploy', 'openclaw'));
     expect(await page.textContent('[data-testid=row-gateway]')).toContain(setupZh.runtime.status.gatewayRunning.replace('{{port}}', String(fixture.port)));
-    expect(output).toMatch(/openclaw:status IPC called[\s\S]*"scriptHost": \{\s*"ok": true/);
+    expect(output()).toMatch(/openclaw:status IPC called[\s\S]*"scriptHost": \{\s*"ok": true/);
     await until('Next enabled', () => next().isEnabled(), 5_000);
     await shot('2-runtime');
   }, 180_000);
@@ -207,7 +168,7 @@ describe('first run: from the deployment through the setup wizard to the first a
     expect(record).toMatchObject({ type: 'custom', model: 'fake-model', baseUrl: gateBaseUrl, hasKey: true });
     expect(record.id).toMatch(/^custom-/);
     expect(await invoke('provider:getDefault')).toBe(record.id);
-    expect(output).not.toContain(KEY);
+    expect(output()).not.toContain(KEY);
     await until('Next enabled', () => next().isEnabled(), 5_000);
     await shot('3-provider');
     // Making it the default restarts the running gateway onto the new provider.
@@ -250,10 +211,9 @@ describe('first run: from the deployment through the setup wizard to the first a
 
   it('quits with status 0 and leaves no gateway behind', async () => {
     const { pid } = await invoke<{ pid: number }>('gateway:status');
-    await browser?.close().catch(() => undefined);
-    browser = undefined;
-    child!.kill('SIGTERM');
-    await expect(exited).resolves.toBe(0);
+    await app!.disconnect();
+    app!.child.kill('SIGTERM');
+    await expect(app!.exited).resolves.toBe(0);
     await until('the gateway gone', () => {
       try {
         process.kill(pid, 0);
