@@ -5,12 +5,13 @@ import {
   DEFAULT_POLL_WAIT_MS,
   grantedToken,
   grownWait,
+  incompleteCodeAnswer,
   numberField,
-  parseJsonRecord,
   pkcePair,
   pollForToken,
   postForm,
   recordOf,
+  requestCodeRecord,
   showApproval,
   textField,
   throwIfAborted,
@@ -87,7 +88,7 @@ export interface MiniMaxCodeAnswer {
 
 export async function requestOAuthCode(challenge: string, state: string, region: string, context?: OAuthRunContext): Promise<MiniMaxCodeAnswer> {
   const endpoints = endpointsWithClient(region);
-  const answer = await postForm(
+  const record = await requestCodeRecord(
     endpoints.codeEndpoint,
     {
       response_type: 'code',
@@ -97,18 +98,12 @@ export async function requestOAuthCode(challenge: string, state: string, region:
       code_challenge_method: 'S256',
       state,
     },
+    'MiniMax OAuth authorization',
     context,
-    { requestId: true },
   );
-  if (!answer.ok) throw new Error(`MiniMax OAuth authorization failed: ${answer.text || answer.statusText}`);
-  const record = parseJsonRecord(answer.text, 'MiniMax OAuth authorization');
   const userCode = textField(record, 'user_code');
   const verificationUri = textField(record, 'verification_uri');
-  if (!userCode || !verificationUri) {
-    throw new Error(
-      textField(record, 'error') ?? 'MiniMax OAuth authorization returned an incomplete payload (missing user_code or verification_uri).',
-    );
-  }
+  if (!userCode || !verificationUri) throw incompleteCodeAnswer(record, 'MiniMax OAuth authorization');
   if (record.state !== state) throw new Error('MiniMax OAuth state mismatch: possible CSRF attack or session corruption.');
   return {
     user_code: userCode,

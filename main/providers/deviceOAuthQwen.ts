@@ -4,12 +4,14 @@ import {
   DEFAULT_POLL_WAIT_MS,
   grantedToken,
   grownWait,
+  incompleteCodeAnswer,
   numberField,
   parseJsonRecord,
   pkcePair,
   pollForToken,
   postForm,
   recordOf,
+  requestCodeRecord,
   showApproval,
   textField,
   throwIfAborted,
@@ -67,22 +69,16 @@ export interface QwenDeviceCodeAnswer {
 
 export async function requestDeviceCode(challenge: string, context?: OAuthRunContext): Promise<QwenDeviceCodeAnswer> {
   const settings = settingsWithClient();
-  const answer = await postForm(
+  const record = await requestCodeRecord(
     settings.deviceCodeEndpoint,
     { client_id: settings.clientId, scope: QWEN_OAUTH_SCOPE, code_challenge: challenge, code_challenge_method: 'S256' },
+    'Qwen device authorization',
     context,
-    { requestId: true },
   );
-  if (!answer.ok) throw new Error(`Qwen device authorization failed: ${answer.text || answer.statusText}`);
-  const record = parseJsonRecord(answer.text, 'Qwen device authorization');
   const deviceCode = textField(record, 'device_code');
   const userCode = textField(record, 'user_code');
   const verificationUri = textField(record, 'verification_uri');
-  if (!deviceCode || !userCode || !verificationUri) {
-    throw new Error(
-      textField(record, 'error') ?? 'Qwen device authorization returned an incomplete payload (missing user_code or verification_uri).',
-    );
-  }
+  if (!deviceCode || !userCode || !verificationUri) throw incompleteCodeAnswer(record, 'Qwen device authorization');
   const complete = textField(record, 'verification_uri_complete');
   return {
     device_code: deviceCode,

@@ -120,6 +120,27 @@ export async function postForm(
   return { ok: response.ok, status: response.status, statusText: response.statusText, text };
 }
 
+/**
+ * POSTs a sign-in's code request (with a request id) and reads the answer's JSON record.
+ * `service` names the request in the failure texts ("Qwen device authorization"); a failing status
+ * or a body that is not a JSON object fails.
+ */
+export async function requestCodeRecord(
+  address: string,
+  fields: Record<string, string>,
+  service: string,
+  context: OAuthRunContext | undefined,
+): Promise<Record<string, unknown>> {
+  const answer = await postForm(address, fields, context, { requestId: true });
+  if (!answer.ok) throw new Error(`${service} failed: ${answer.text || answer.statusText}`);
+  return parseJsonRecord(answer.text, service);
+}
+
+/** The failure of a code answer that lacks a field it needs: the service's own error text, when it sent one. */
+export function incompleteCodeAnswer(record: Record<string, unknown>, service: string): Error {
+  return new Error(textField(record, 'error') ?? `${service} returned an incomplete payload (missing user_code or verification_uri).`);
+}
+
 /** A JSON record from a text, or nothing when it is empty, does not parse, or is not an object. */
 export function recordOf(text: string): Record<string, unknown> | undefined {
   if (!text) return undefined;
