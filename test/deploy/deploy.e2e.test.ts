@@ -1,13 +1,12 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { createReadStream, existsSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, existsSync, readdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type AppUnderTest, type Probe } from '../support/appUnderTest';
 import { startFakeMakerServer, type FakeMakerServer } from '../support/fakeMakerServer';
-import { freePortRange } from '../support/ports';
-import { createRuntimeFixture, type RuntimeFixture } from '../support/runtimeFixture';
+import type { RuntimeFixture } from '../support/runtimeFixture';
 import { runtimeArchive } from '../support/runtimeArchive';
 
 /**
@@ -19,7 +18,6 @@ import { runtimeArchive } from '../support/runtimeArchive';
  */
 
 const ROOT = resolve(__dirname, '..', '..');
-const NODE = join(ROOT, 'node_modules', '.bin', 'node');
 const FAKE_UV = join(ROOT, 'test', 'support', 'fake-uv');
 const MIRROR = 'https://mirror.test/-/binary/python-build-standalone/';
 
@@ -27,28 +25,12 @@ let archive: string;
 let files: Server;
 let filesOrigin: string;
 let maker: FakeMakerServer;
+let app: AppUnderTest | undefined;
 let fixture: RuntimeFixture;
-let child: ChildProcess;
-let exited: Promise<number | null>;
-let output = '';
-let browser: Browser | undefined;
 
-async function until<T>(what: string, probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, timeoutMs: number): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined && value !== null && value !== false) return value as T;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n--- app output ---\n${output.slice(-6000)}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
+const until = <T>(what: string, probe: Probe<T>, timeoutMs: number): Promise<T> => app!.until(what, probe, timeoutMs);
 
 beforeAll(async () => {
-  if (!existsSync(join(ROOT, 'dist', 'ui', 'index.html'))) execFileSync('npx', ['vite', 'build', '--config', 'vite.config.ts', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'ignore' });
   archive = runtimeArchive({ withDependencies: true, uvProgram: FAKE_UV });
   files = createServer((req, res) => {
     if (new URL(req.url ?? '/', 'http://x').pathname !== '/files/openclaw-runtime.zip') {
@@ -61,50 +43,37 @@ beforeAll(async () => {
   await new Promise<void>((r) => files.listen(0, '127.0.0.1', r));
   filesOrigin = `http://127.0.0.1:${(files.address() as AddressInfo).port}`;
   maker = await startFakeMakerServer({ archiveUrl: `${filesOrigin}/files/openclaw-runtime.zip?token=abc` });
-  fixture = await createRuntimeFixture();
-  writeFileSync(join(fixture.userData, 'client-settings.json'), JSON.stringify({ hasDeployed: false }));
 }, 300_000);
 
 afterAll(async () => {
-  await browser?.close().catch(() => {});
-  if (child && child.exitCode === null && child.signalCode === null) {
-    child.kill('SIGTERM');
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 15_000))]);
-    if (child.exitCode === null) child.kill('SIGKILL');
-  }
+  await app?.close();
   await maker?.stop();
   files?.closeAllConnections();
   files?.close();
-  fixture?.cleanup();
 }, 60_000);
 
 describe('first run: deployment from the deploy page', () => {
   let page: Page;
 
   it('opens on the deploy page with the free space of the deploy volume', async () => {
-    const cdpPort = await freePortRange(1);
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      ...fixture.env,
-      ...maker.environment(),
-      MENDRO_PACKAGED: '1',
-      MENDRO_HEADLESS: '1',
-      MENDRO_SECRETS_BACKEND: 'file',
-      MENDRO_CHROMIUM_ARGS: `--remote-debugging-port=${cdpPort}`,
-      MENDRO_CONNECTIVITY_CHECK_URL: `${maker.origin}/connectivity`,
-      MENDRO_UV_PYTHON_INSTALL_MIRROR: MIRROR,
-      MENDRO_UV_INDEX_URL: 'https://mirror.test/simple/',
-      FAKE_UV_STATE: join(fixture.root, 'uv-state'),
-      TZ: 'Europe/Berlin',
-    };
-    delete env.NODE_ENV;
-    child = spawn(NODE, ['--import', 'tsx', join(ROOT, 'main', 'bootstrap.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    child.stdout!.on('data', (chunk) => (output += chunk));
-    child.stderr!.on('data', (chunk) => (output += chunk));
-    exited = new Promise((r) => child.once('exit', (code) => r(code)));
-
-    browser = await until('the browser', () => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`), 30_000);
-    page = await until('the home window', () => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://app.localhost/')), 30_000);
+    // Packaged, first run: no English settings, no gateway yet.
+    app = await startApp({
+      hasDeployed: false,
+      english: false,
+      gatewayTimeoutMs: false,
+      env: (home) => ({
+        ...maker.environment(),
+        MENDRO_PACKAGED: '1',
+        MENDRO_CONNECTIVITY_CHECK_URL: `${maker.origin}/connectivity`,
+        MENDRO_UV_PYTHON_INSTALL_MIRROR: MIRROR,
+        MENDRO_UV_INDEX_URL: 'https://mirror.test/simple/',
+        FAKE_UV_STATE: join(home.root, 'uv-state'),
+        TZ: 'Europe/Berlin',
+        NODE_ENV: undefined,
+      }),
+    });
+    fixture = app.fixture;
+    page = app.page;
     await until('the deploy route', () => new URL(page.url()).hash === '#/deploy', 15_000);
     await until('the disk line', async () => !(await page.textContent('[data-testid=deploy-disk]'))?.includes('检测中'), 15_000);
     expect(await page.textContent('[data-testid=deploy-disk]')).toMatch(/可用空间:\d+(\.\d+)? (B|KB|MB|GB)$/);
@@ -173,7 +142,7 @@ describe('first run: deployment from the deploy page', () => {
     );
     // The runtime renames its process, so its working folder (the package folder) tells which one runs.
     expect(readlinkSync(`/proc/${status.pid}/cwd`)).toBe(join(fixture.userData, 'deploy', 'openclaw'));
-    expect(output).toContain(`args="${join(fixture.userData, 'deploy', 'openclaw', 'openclaw.mjs')}`);
+    expect(app!.output()).toContain(`args="${join(fixture.userData, 'deploy', 'openclaw', 'openclaw.mjs')}`);
     const calls = await until(
       'the Python install',
       () => {
@@ -188,10 +157,9 @@ describe('first run: deployment from the deploy page', () => {
 
   it('quits with status 0 and leaves no gateway behind', async () => {
     const { pid } = (await page.evaluate(() => window.appBridge!.ipc.invoke('gateway:status'))) as { pid: number };
-    await browser?.close().catch(() => {});
-    browser = undefined;
-    child.kill('SIGTERM');
-    await expect(exited).resolves.toBe(0);
+    await app!.disconnect();
+    app!.child.kill('SIGTERM');
+    await expect(app!.exited).resolves.toBe(0);
     await until('the gateway gone', () => {
       try {
         process.kill(pid, 0);
