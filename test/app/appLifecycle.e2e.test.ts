@@ -1,11 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startApp, type AppUnderTest, type Probe } from '../support/appUnderTest';
 import { createRuntimeFixture, type RuntimeFixture } from '../support/runtimeFixture';
-import { freePortRange } from '../support/ports';
 
 /**
  * The whole application, headless, against the real runtime: the home window's route and size
@@ -13,29 +12,15 @@ import { freePortRange } from '../support/ports';
  * request ending in a confirmed exit with the gateway gone.
  */
 
-const ROOT = resolve(__dirname, '..', '..');
-const NODE = join(ROOT, 'node_modules', '.bin', 'node');
 const FIXTURE_UI = join(__dirname, 'fixtures', 'ui');
 
-interface RunningApp {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-  browser?: Browser;
-}
+type RunningApp = AppUnderTest;
 
 const running: RunningApp[] = [];
 const fixtures: RuntimeFixture[] = [];
 
 afterEach(async () => {
-  for (const app of running.splice(0)) {
-    await app.browser?.close().catch(() => {});
-    if (app.child.exitCode === null && app.child.signalCode === null) {
-      app.child.kill('SIGTERM');
-      await Promise.race([app.exited, new Promise((r) => setTimeout(r, 15_000))]);
-      if (app.child.exitCode === null) app.child.kill('SIGKILL');
-    }
-  }
+  for (const app of running.splice(0)) await app.close();
   for (const fixture of fixtures.splice(0)) fixture.cleanup();
 });
 
@@ -46,47 +31,23 @@ async function newFixture(hasDeployed: boolean): Promise<RuntimeFixture> {
   return fixture;
 }
 
-async function startApp(fixture: RuntimeFixture, cdpPort?: number, extraEnv: Record<string, string> = {}): Promise<RunningApp> {
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    ...fixture.env,
-    ...extraEnv,
-    MENDRO_HEADLESS: '1',
-    MENDRO_UI_ROOT: FIXTURE_UI,
-    MENDRO_CHROMIUM_ARGS: cdpPort ? `--remote-debugging-port=${cdpPort}` : '',
-  };
-  const child = spawn(NODE, ['--import', 'tsx', join(ROOT, 'main', 'bootstrap.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((resolveExit) => child.once('exit', (code) => resolveExit(code)));
-  const app: RunningApp = { child, output: () => output, exited };
+/** The application on the stand-in pages, as the fixture's deployment state has it; a DevTools port unless asked not to. */
+async function launch(fixture: RuntimeFixture, cdp = true, extraEnv: Record<string, string> = {}): Promise<{ app: RunningApp; page: Page }> {
+  const app = await startApp({
+    fixture,
+    hasDeployed: null,
+    uiRoot: FIXTURE_UI,
+    cdp,
+    english: false,
+    gatewayTimeoutMs: false,
+    env: { MENDRO_SECRETS_BACKEND: undefined, ...extraEnv },
+  });
   running.push(app);
-  return app;
+  return { app, page: cdp ? app.page : (undefined as never) };
 }
 
-async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, timeoutMs: number, app?: RunningApp): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined && value !== null && (value as unknown) !== false) return value;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n--- app output ---\n${app?.output() ?? ''}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
-
-async function homePage(app: RunningApp, cdpPort: number): Promise<Page> {
-  app.browser = await until('the browser', () => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`), 30_000, app);
-  return until(
-    'the home window',
-    () => app.browser!.contexts().flatMap((context) => context.pages()).find((page) => page.url().startsWith('http://app.localhost/')),
-    30_000,
-    app,
-  );
+function until<T>(what: string, probe: Probe<T>, timeoutMs: number, app: RunningApp): Promise<T> {
+  return app.until(what, probe, timeoutMs);
 }
 
 async function windowSize(page: Page): Promise<{ width: number; height: number }> {
@@ -119,9 +80,7 @@ function portAnswers(port: number): Promise<boolean> {
 describe('application start and quit', () => {
   it('a first run opens the home window on the deploy page at 872 x 614 and starts no gateway', async () => {
     const fixture = await newFixture(false);
-    const cdpPort = await freePortRange(1);
-    const app = await startApp(fixture, cdpPort);
-    const page = await homePage(app, cdpPort);
+    const { app, page } = await launch(fixture);
     await until('the deploy route', () => new URL(page.url()).hash === '#/deploy', 10_000, app);
     await until('the deploy size', async () => {
       const size = await windowSize(page);
@@ -162,9 +121,7 @@ describe('application start and quit', () => {
 
   it('a deployed run opens on the chat at 1280 x 800, starts the gateway, and quits after the page confirms', async () => {
     const fixture = await newFixture(true);
-    const cdpPort = await freePortRange(1);
-    const app = await startApp(fixture, cdpPort);
-    const page = await homePage(app, cdpPort);
+    const { app, page } = await launch(fixture);
     expect(new URL(page.url()).hash).toBe('#/');
     await until('the chat size', async () => {
       const size = await windowSize(page);
@@ -207,10 +164,8 @@ describe('application start and quit', () => {
     ['declined, then another confirmation accepted', 0, true],
   ])('a relaunch whose confirmation is %s restarts %d time(s)', async (_label, restarts, declineFirst) => {
     const fixture = await newFixture(false);
-    const cdpPort = await freePortRange(1);
     const relaunchLog = join(fixture.root, 'relaunch.log');
-    const app = await startApp(fixture, cdpPort, { MENDRO_RELAUNCH_LOG: relaunchLog });
-    const page = await homePage(app, cdpPort);
+    const { app, page } = await launch(fixture, true, { MENDRO_RELAUNCH_LOG: relaunchLog });
     const confirmations = () =>
       page.evaluate(() => (window as any).__events.filter((e: any) => e.channel === 'main-process-message' && e.payload?.method === 'setHomeWindowClose').length);
     await until('the channels', () => page.evaluate(() => window.appBridge!.ipc.invoke('app:platform')), 15_000, app);
@@ -229,11 +184,9 @@ describe('application start and quit', () => {
 
   it('a second instance leaves with status 0 and the running one keeps its single window', async () => {
     const fixture = await newFixture(false);
-    const cdpPort = await freePortRange(1);
-    const first = await startApp(fixture, cdpPort);
-    const page = await homePage(first, cdpPort);
+    const { app: first, page } = await launch(fixture);
     await until('the first window', () => new URL(page.url()).hash === '#/deploy', 10_000, first);
-    const second = await startApp(fixture);
+    const { app: second } = await launch(fixture, false);
     await expect(second.exited).resolves.toBe(0);
     expect(second.output()).not.toContain('Mendro Application Starting');
     await new Promise((r) => setTimeout(r, 500));
