@@ -1,10 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createRuntimeFixture, type RuntimeFixture } from '../support/runtimeFixture';
-import { freePortRange } from '../support/ports';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startApp as startAppUnderTest, type AppUnderTest, type Probe } from '../support/appUnderTest';
+import type { RuntimeFixture } from '../support/runtimeFixture';
 
 /**
  * The built pages in the real application, headless: the route guards against the real
@@ -12,84 +10,26 @@ import { freePortRange } from '../support/ports';
  * the pages redrawn in another language.
  */
 
-const ROOT = resolve(__dirname, '..', '..');
-const NODE = join(ROOT, 'node_modules', '.bin', 'node');
-const DIST_UI = join(ROOT, 'dist', 'ui');
 const SHOTS = process.env.MENDRO_UI_SHOTS;
 
-interface RunningApp {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-  browser?: Browser;
-}
+type RunningApp = AppUnderTest;
 
 const running: RunningApp[] = [];
-const fixtures: RuntimeFixture[] = [];
-
-beforeAll(async () => {
-  if (!existsSync(join(DIST_UI, 'index.html'))) {
-    await new Promise<void>((done, fail) => {
-      const build = spawn(NODE, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
-      build.once('exit', (code) => (code === 0 ? done() : fail(new Error(`vite build exited ${code}`))));
-    });
-  }
-}, 120_000);
 
 afterEach(async () => {
-  for (const app of running.splice(0)) {
-    await app.browser?.close().catch(() => {});
-    if (app.child.exitCode === null && app.child.signalCode === null) {
-      app.child.kill('SIGTERM');
-      await Promise.race([app.exited, new Promise((r) => setTimeout(r, 15_000))]);
-      if (app.child.exitCode === null) app.child.kill('SIGKILL');
-    }
-  }
-  for (const fixture of fixtures.splice(0)) fixture.cleanup();
+  for (const app of running.splice(0)) await app.close();
 });
 
 async function startApp(hasDeployed: boolean): Promise<{ app: RunningApp; fixture: RuntimeFixture; page: Page }> {
-  const fixture = await createRuntimeFixture();
-  fixtures.push(fixture);
-  writeFileSync(join(fixture.userData, 'client-settings.json'), JSON.stringify({ hasDeployed }));
-  const cdpPort = await freePortRange(1);
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    ...fixture.env,
-    MENDRO_HEADLESS: '1',
-    MENDRO_UI_ROOT: DIST_UI,
-    MENDRO_CHROMIUM_ARGS: `--remote-debugging-port=${cdpPort}`,
-  };
-  const child = spawn(NODE, ['--import', 'tsx', join(ROOT, 'main', 'bootstrap.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-  const app: RunningApp = { child, output: () => output, exited };
+  const app = await startAppUnderTest({ hasDeployed, english: false, gatewayTimeoutMs: false, env: { MENDRO_SECRETS_BACKEND: undefined } });
   running.push(app);
-  app.browser = await until('the browser', () => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`), 30_000, app);
-  const page = await until(
-    'the home window',
-    () => app.browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://app.localhost/')),
-    30_000,
-    app,
-  );
+  const page = app.page;
   await page.waitForSelector('#root > *', { timeout: 20_000 });
-  return { app, fixture, page };
+  return { app, fixture: app.fixture, page };
 }
 
-async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, timeoutMs: number, app?: RunningApp): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined && value !== null && (value as unknown) !== false) return value;
-    } catch {
-      // not yet
-    }
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}\n--- app output ---\n${app?.output().slice(-4000) ?? ''}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
+function until<T>(what: string, probe: Probe<T>, timeoutMs: number, app: RunningApp): Promise<T> {
+  return app.until(what, probe, timeoutMs);
 }
 
 const hashOf = (page: Page) => new URL(page.url()).hash;
