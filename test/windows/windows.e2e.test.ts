@@ -1,13 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { placeOverHome } from '../../main/windows/webPageWindow';
+import { invokeIn, startApp as startAppUnderTest, type AppUnderTest, type Probe } from '../support/appUnderTest';
 import { startFakeMakerServer, type FakeMakerServer } from '../support/fakeMakerServer';
-import { freePortRange } from '../support/ports';
-import { createRuntimeFixture, type RuntimeFixture } from '../support/runtimeFixture';
 
 /**
  * The whole application, headless and packaged (no runtime deployed, so no gateway), against the
@@ -18,9 +16,6 @@ import { createRuntimeFixture, type RuntimeFixture } from '../support/runtimeFix
  * embedded-page bridge.
  */
 
-const ROOT = resolve(__dirname, '..', '..');
-const NODE = join(ROOT, 'node_modules', '.bin', 'node');
-const DIST_UI = join(ROOT, 'dist', 'ui');
 const NEW_VERSION = '0.2.0';
 const INSTALLER_NAME = `Mendro-${NEW_VERSION}.AppImage`;
 const installer = Buffer.alloc(3 * 1024 * 1024 + 17, 0x5a);
@@ -28,26 +23,12 @@ const installerSha = createHash('sha512').update(installer).digest('base64');
 /** MENDRO_E2E_HEADED=1 with a display (e.g. under xvfb-run) runs real windows and checks their places. */
 const HEADED = process.env.MENDRO_E2E_HEADED === '1' && Boolean(process.env.DISPLAY);
 
-interface RunningApp {
-  child: ChildProcess;
-  output: () => string;
-  exited: Promise<number | null>;
-  browser?: Browser;
-  fixture: RuntimeFixture;
-  installLog: string;
-  openLog: string;
-}
+type RunningApp = AppUnderTest & { installLog: string; openLog: string };
 
 let server: FakeMakerServer;
 const running: RunningApp[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(join(DIST_UI, 'index.html'))) {
-    await new Promise<void>((done, fail) => {
-      const build = spawn(NODE, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
-      build.once('exit', (code) => (code === 0 ? done() : fail(new Error(`vite build exited ${code}`))));
-    });
-  }
   server = await startFakeMakerServer();
 }, 180_000);
 
@@ -56,15 +37,7 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  for (const app of running.splice(0)) {
-    await app.browser?.close().catch(() => {});
-    if (app.child.exitCode === null && app.child.signalCode === null) {
-      app.child.kill('SIGTERM');
-      await Promise.race([app.exited, new Promise((r) => setTimeout(r, 15_000))]);
-      if (app.child.exitCode === null) app.child.kill('SIGKILL');
-    }
-    app.fixture.cleanup();
-  }
+  for (const app of running.splice(0)) await app.close();
   server.reset();
 });
 
@@ -78,60 +51,40 @@ function offerUpdate(feedSha: string): void {
   server.reply('ClientUpdateSet', { errno: '1000', res: { ProUrlDowndLoad: download, ProOLVer: '020', ProOLVerDot: NEW_VERSION, ProUpdateMemo: '1. faster\n2. fixes', isHighest: 1 } });
 }
 
-async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, timeoutMs: number, app: RunningApp): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  let lastError: unknown;
-  for (;;) {
-    try {
-      const value = await probe();
-      if (value !== undefined && value !== null && (value as unknown) !== false) return value;
-    } catch (error) {
-      lastError = error;
-    }
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}${lastError ? ` (${String(lastError)})` : ''}\n--- app output (tail) ---\n${app.output().slice(-6000)}`);
-    await new Promise((r) => setTimeout(r, 150));
-  }
+function until<T>(what: string, probe: Probe<T>, timeoutMs: number, app: RunningApp): Promise<T> {
+  return app.until(what, probe, timeoutMs);
 }
 
+/** Packaged, against the stand-in maker server, from PATH alone; headed with MENDRO_E2E_HEADED. */
 async function startApp(): Promise<{ app: RunningApp; home: Page }> {
-  const fixture = await createRuntimeFixture();
-  const cdpPort = await freePortRange(1);
-  const installLog = join(fixture.root, 'install.log');
-  const openLog = join(fixture.root, 'open-external.log');
-  const env: NodeJS.ProcessEnv = {
-    PATH: process.env.PATH,
-    ...fixture.env,
-    ...server.environment(),
-    MENDRO_SECRETS_BACKEND: 'file',
-    ...(HEADED ? { DISPLAY: process.env.DISPLAY, XAUTHORITY: process.env.XAUTHORITY ?? '' } : { MENDRO_HEADLESS: '1' }),
-    MENDRO_PACKAGED: '1',
-    MENDRO_UI_ROOT: DIST_UI,
-    MENDRO_CHROMIUM_ARGS: `--remote-debugging-port=${cdpPort}`,
-    MENDRO_CONNECTIVITY_CHECK_URL: `${server.origin}/connectivity`,
-    MENDRO_OSS_BASE_URL: `${server.origin}/oss`,
-    MENDRO_UPDATE_INSTALL_LOG: installLog,
-    MENDRO_OPEN_EXTERNAL_LOG: openLog,
-  };
-  const child = spawn(NODE, ['--import', 'tsx', join(ROOT, 'main', 'bootstrap.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let output = '';
-  child.stdout!.on('data', (chunk) => (output += chunk));
-  child.stderr!.on('data', (chunk) => (output += chunk));
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
-  const app: RunningApp = { child, output: () => output, exited, fixture, installLog, openLog };
+  const started = await startAppUnderTest({
+    hasDeployed: null,
+    inheritEnv: false,
+    english: false,
+    gatewayTimeoutMs: false,
+    homeWindow: (url) => url.startsWith('http://app.localhost/') && !url.includes('#/introduce'),
+    env: (fixture) => ({
+      ...server.environment(),
+      ...(HEADED ? { DISPLAY: process.env.DISPLAY, XAUTHORITY: process.env.XAUTHORITY ?? '', MENDRO_HEADLESS: undefined } : {}),
+      MENDRO_PACKAGED: '1',
+      MENDRO_CONNECTIVITY_CHECK_URL: `${server.origin}/connectivity`,
+      MENDRO_OSS_BASE_URL: `${server.origin}/oss`,
+      MENDRO_UPDATE_INSTALL_LOG: join(fixture.root, 'install.log'),
+      MENDRO_OPEN_EXTERNAL_LOG: join(fixture.root, 'open-external.log'),
+    }),
+  });
+  const app: RunningApp = Object.assign(started, { installLog: join(started.fixture.root, 'install.log'), openLog: join(started.fixture.root, 'open-external.log') });
   running.push(app);
-  app.browser = await until('the browser', () => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`), 30_000, app);
-  const home = await until('the home window', () => pageWhere(app, (url) => url.startsWith('http://app.localhost/') && !url.includes('#/introduce')), 30_000, app);
+  const home = app.page;
   await home.waitForSelector('#root > *', { timeout: 20_000 });
   return { app, home };
 }
 
 function pageWhere(app: RunningApp, test: (url: string) => boolean): Page | undefined {
-  return app.browser!.contexts().flatMap((context) => context.pages()).find((page) => !page.isClosed() && test(page.url()));
+  return app.pages().find((page) => test(page.url()));
 }
 
-function invoke<T = any>(page: Page, channel: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(([name, rest]) => (window as any).appBridge.ipc.invoke(name, ...(rest as unknown[])), [channel, args] as const) as Promise<T>;
-}
+const invoke = invokeIn;
 
 async function windowBounds(page: Page): Promise<{ left: number; top: number; width: number; height: number }> {
   const session = await page.context().newCDPSession(page);
