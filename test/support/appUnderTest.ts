@@ -168,26 +168,31 @@ export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> 
       await current.addInitScript(() => {
         localStorage.setItem('mendro-settings', JSON.stringify({ state: { language: 'en', setupComplete: true, hasDeployed: true }, version: 1 }));
       });
-      await current.evaluate(() => {
-        (window as any).__beforeReload = true;
-        setTimeout(() => location.reload(), 0);
-      });
-      await until(
-        'the reloaded page',
-        () => current.evaluate(() => document.readyState === 'complete' && !(window as any).__beforeReload && Boolean((window as any).appBridge)).catch(() => false),
-        60_000,
-      );
+      await reloadFromPage(current);
     } else if (options.english !== false) {
       await current.evaluate(() => {
         localStorage.setItem('mendro-settings', JSON.stringify({ state: { language: 'en', setupComplete: true, hasDeployed: true }, version: 1 }));
       });
-      // Wait for the DOM only: a reload that waits for "load" was seen to hang once.
-      await current.reload({ waitUntil: 'domcontentloaded', timeout: 60_000 });
+      await reloadFromPage(current);
     }
 
     if (options.gatewayTimeoutMs !== false) {
       await until('a running gateway', async () => (await invoke<{ state: string }>('gateway:status')).state === 'running', options.gatewayTimeoutMs ?? 90_000);
     }
+  };
+
+  // The reload is asked of the page itself and awaited by its result: a reload driven from
+  // outside (page.reload) can wait forever on a load that the page's own route change superseded.
+  const reloadFromPage = async (target: Page) => {
+    await target.evaluate(() => {
+      (window as any).__beforeReload = true;
+      setTimeout(() => location.reload(), 0);
+    });
+    await until(
+      'the reloaded page',
+      () => target.evaluate(() => document.readyState === 'complete' && !(window as any).__beforeReload && Boolean((window as any).appBridge)).catch(() => false),
+      60_000,
+    );
   };
 
   const disconnect = async () => {
