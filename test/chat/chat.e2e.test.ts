@@ -123,6 +123,18 @@ describe('chat end to end', () => {
   }, 120_000);
 
   it('stops a running reply', async () => {
+    // A message sent while the runtime is still winding down the session's last run was seen not
+    // to start a run of its own on a busy machine: begin once the gateway's history ends with the
+    // previous answer.
+    await app.until(
+      'the previous run to end at the gateway',
+      async () => {
+        const history = await invoke('gateway:rpc', 'chat.history', { sessionKey: 'agent:main:main', limit: 200 });
+        const last = history.result?.messages?.at(-1);
+        return last?.role === 'assistant' && JSON.stringify(last.content ?? '').includes(REPLY.slice(0, 20));
+      },
+      60_000,
+    );
     provider.setReply(Array.from({ length: 300 }, (_, i) => `word${i}`).join(' '));
     await composer().fill('Tell me a very long story.');
     await composer().press('Enter');
