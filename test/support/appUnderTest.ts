@@ -170,7 +170,11 @@ export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> 
       });
       await reloadFromPage(current);
     } else if (options.english !== false) {
-      await current.evaluate(() => {
+      // Written before the reloaded page's own scripts run, as above, but once only: later
+      // reloads of the test see what the page itself stored.
+      await current.addInitScript(() => {
+        if (sessionStorage.getItem('mendro-e2e-settings')) return;
+        sessionStorage.setItem('mendro-e2e-settings', '1');
         localStorage.setItem('mendro-settings', JSON.stringify({ state: { language: 'en', setupComplete: true, hasDeployed: true }, version: 1 }));
       });
       await reloadFromPage(current);
