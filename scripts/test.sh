@@ -10,6 +10,9 @@ status=0
 echo "== type check"
 npx tsc --noEmit -p tsconfig.json || status=1
 
+echo "== lint"
+npx eslint . || status=1
+
 echo "== build the pages"
 npx vite build --config vite.config.ts --logLevel warn || status=1
 

@@ -63,7 +63,7 @@ export function mergeFeatureSwitches(args: string[]): string[] {
  */
 export function writeProfilePreferences(userDataDir: string): void {
   const file = join(userDataDir, 'Default', 'Preferences');
-  let prefs: Record<string, any> = {};
+  let prefs: Record<string, any>;
   try {
     prefs = JSON.parse(readFileSync(file, 'utf8'));
   } catch {
@@ -285,7 +285,7 @@ export class BrowserHost {
     const request = route.request();
     const channel = new URL(request.url()).searchParams.get('channel') ?? '';
     let reply: { ok: boolean; value?: unknown; error?: string };
-    let frame: Frame | null = null;
+    let frame: Frame | null;
     try {
       frame = request.frame();
     } catch {
@@ -293,7 +293,7 @@ export class BrowserHost {
     }
     if (!frame) reply = { ok: false, error: `Refused IPC call on '${channel}' from an unknown caller` };
     else {
-      let args: unknown[] = [];
+      let args: unknown[];
       try {
         const parsed = JSON.parse(request.postData() ?? '[]');
         args = Array.isArray(parsed) ? parsed : [];

@@ -976,7 +976,7 @@ export function appUrlForFile(file: string, options: { hash?: string; query?: Re
 function callerOf(page: Page, frame: Frame): IpcCaller {
   const win = byPage.get(page) ?? null;
   const url = frame.url();
-  let origin = 'null';
+  let origin: string;
   try {
     origin = new URL(url).origin;
   } catch {
