@@ -123,18 +123,11 @@ describe('chat end to end', () => {
   }, 120_000);
 
   it('stops a running reply', async () => {
-    // A message sent while the runtime is still winding down the session's last run was seen not
-    // to start a run of its own on a busy machine: begin once the gateway's history ends with the
-    // previous answer.
-    await app.until(
-      'the previous run to end at the gateway',
-      async () => {
-        const history = await invoke('gateway:rpc', 'chat.history', { sessionKey: 'agent:main:main', limit: 200 });
-        const last = history.result?.messages?.at(-1);
-        return last?.role === 'assistant' && JSON.stringify(last.content ?? '').includes(REPLY.slice(0, 20));
-      },
-      60_000,
-    );
+    // The long reply runs on a session of its own: on a busy machine, a message sent right after
+    // a session's previous run did not always come back as a streamed run of its own.
+    await page.getByRole('button', { name: 'New session' }).click();
+    await page.getByText('Mendro Chat').waitFor();
+    const storyKey = await page.getByRole('combobox', { name: 'Session' }).inputValue();
     provider.setReply(Array.from({ length: 300 }, (_, i) => `word${i}`).join(' '));
     await composer().fill('Tell me a very long story.');
     await composer().press('Enter');
@@ -144,7 +137,7 @@ describe('chat end to end', () => {
     expect(await page.locator('[data-streaming]').count()).toBe(0);
     // The run really ended at the gateway: the stream stops growing well before its 300 words.
     await new Promise((done) => setTimeout(done, 2000));
-    const history = await invoke('gateway:rpc', 'chat.history', { sessionKey: 'agent:main:main', limit: 200 });
+    const history = await invoke('gateway:rpc', 'chat.history', { sessionKey: storyKey, limit: 200 });
     const last = JSON.stringify(history.result.messages.at(-1));
     expect(last).not.toContain('word299');
     provider.setReply(REPLY);
