@@ -113,7 +113,11 @@ describe('updates, packaged, against a local feed', () => {
     expect(await about.getByText('检测到新版本！').isVisible()).toBe(true);
     await until('the client check', async () => (await invoke(home, 'update:status'))?.status === 'available', 20_000, app);
     expect((await invoke(home, 'update:status')).info.version).toBe(NEW_VERSION);
-    expect(await windowBounds(about)).toMatchObject({ width: 292, height: 314 });
+    // The size is applied a moment after the window appears: wait for it.
+    await until('the update window at 292 x 314', async () => {
+      const now = await windowBounds(about);
+      return now.width === 292 && now.height === 314;
+    }, 10_000, app);
     if (HEADED) {
       const area = await about.evaluate(() => ({ left: (screen as any).availLeft ?? 0, top: (screen as any).availTop ?? 0, width: screen.availWidth, height: screen.availHeight }));
       await until('the update window centred on the screen', async () => {
@@ -189,7 +193,10 @@ describe('web-page window, packaged, against the stand-in maker server', () => {
     expect(web.url()).toBe(`${base}${address}`);
     await until('the overlay removed after the resize', () => web.evaluate(() => !document.getElementById('__mendro_loading_overlay')), 10_000, app);
     expect(await web.evaluate(() => [typeof (window as any).api, typeof (window as any).appBridge])).toEqual(['object', 'undefined']);
-    expect(await windowBounds(web)).toMatchObject({ width: 480, height: 560 });
+    await until('the web-page window at 480 x 560', async () => {
+      const now = await windowBounds(web);
+      return now.width === 480 && now.height === 560;
+    }, 10_000, app);
     if (HEADED) {
       // Headless pages share one browser window; real windows show the place over the home window.
       const [homeBounds, workAreaHeight] = await Promise.all([windowBounds(home), home.evaluate(() => screen.availHeight)]);
