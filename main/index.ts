@@ -4,19 +4,16 @@
  * single-instance lock, handles the application's lifecycle and, once the shell is ready, runs
  * the initialisation sequence. The start-up hook (bootstrap.ts) loads it.
  */
-import { join } from 'node:path';
 import { app, autoUpdater, dialog, ipcMain, session, setBridgeScripts, shell } from '../shell';
 import { pageBridgeSource } from '../bridge/pageBridge';
 import { embeddedPageBridgeSource } from '../bridge/embeddedPageBridge';
 import { config as buildConfig, externalAddresses, platformMarkers, serverConfig, signingKeys } from './core/buildConfig';
-import { getClientStore, type ClientStore } from './core/clientStore';
+import { clientStoreFile, getClientStore, type ClientStore } from './core/clientStore';
 import { logger, startLogger } from './core/logger';
 import { getOpenClawDir, isOpenClawPresent, PATH_TO_UTILS_APPS } from './core/runtimePaths';
 import { isPackaged } from './core/appInfo';
 import { isCallAdmitted } from './core/ipcAccessPolicy';
 import { checkIsDeployed, isHasDeployedStored } from './core/deployedCheck';
-import { CLIENT_STORE_NAME } from './core/clientStore';
-import { resolveUserDataDir } from '../shell/userData';
 import { installOpenRouterHeaderHook } from './core/requestHeaders';
 import { isWebAddress } from './core/appHandlers';
 import { initialize as runInitialize, runPostDeployInit as runPostDeploy, type PostDeployDeps } from './core/initialize';
@@ -158,7 +155,7 @@ const outcome = startMainProcess({
   takeSingleInstanceLock: () => app.requestSingleInstanceLock(),
   exitSecondInstance: () => void app.exit(0),
   openClientStore: () => {
-    hasDeployedStoredBeforeOpen = isHasDeployedStored(join(resolveUserDataDir(), `${CLIENT_STORE_NAME}.json`));
+    hasDeployedStoredBeforeOpen = isHasDeployedStored(clientStoreFile());
     settings = getClientStore();
   },
   createMakerClient: () => void makerClient,

@@ -1,4 +1,5 @@
 import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { deleteSecretSync, getSecretSync, setSecretSync, setSecretsLog } from '../../shell/secrets';
 import { getUserDataDir } from './appInfo';
 import { config as buildConfig, type BuildConfig } from './buildConfig';
@@ -243,6 +244,11 @@ export interface ClientStoreOptions {
 
 function isSecretKey(key: string): key is SecretKey {
   return (SECRET_KEYS as readonly string[]).includes(key);
+}
+
+/** The store's file in a user-data folder (the application's own by default), whether or not it exists yet. */
+export function clientStoreFile(folder: string = getUserDataDir()): string {
+  return join(folder, `${CLIENT_STORE_NAME}.json`);
 }
 
 /** Opens the store; the application uses the shared instance from `getClientStore()`. */
