@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest, type Probe } from '../support/appUnderTest';
-import { createRuntimeFixture, type RuntimeFixture } from '../support/runtimeFixture';
+import { createRuntimeFixture, processAlive, type RuntimeFixture } from '../support/runtimeFixture';
 
 /**
  * The whole application, headless, against the real runtime: the home window's route and size
@@ -55,15 +55,6 @@ async function windowSize(page: Page): Promise<{ width: number; height: number }
   const { bounds } = (await session.send('Browser.getWindowForTarget' as any)) as { bounds: { width: number; height: number } };
   await session.detach();
   return { width: bounds.width, height: bounds.height };
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function portAnswers(port: number): Promise<boolean> {
@@ -140,7 +131,7 @@ describe('application start and quit', () => {
     expect(running.port).toBe(fixture.port);
     expect(await portAnswers(fixture.port)).toBe(true);
     const pid: number = running.pid;
-    expect(alive(pid)).toBe(true);
+    expect(processAlive(pid)).toBe(true);
 
     await page.evaluate(() => window.appBridge!.ipc.invoke('app:quit'));
     await until(
@@ -155,7 +146,7 @@ describe('application start and quit', () => {
 
     void page.evaluate(() => window.appBridge!.ipc.invoke('process-message', { method: 'exitAll' })).catch(() => {});
     await expect(app.exited).resolves.toBe(0);
-    await until('the gateway process gone', () => !alive(pid), 10_000, app);
+    await until('the gateway process gone', () => !processAlive(pid), 10_000, app);
     expect(await portAnswers(fixture.port)).toBe(false);
   });
 

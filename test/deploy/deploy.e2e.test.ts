@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest, type Probe } from '../support/appUnderTest';
 import { startFakeMakerServer, type FakeMakerServer } from '../support/fakeMakerServer';
-import type { RuntimeFixture } from '../support/runtimeFixture';
+import { processAlive, type RuntimeFixture } from '../support/runtimeFixture';
 import { runtimeArchive } from '../support/runtimeArchive';
 
 /**
@@ -160,13 +160,6 @@ describe('first run: deployment from the deploy page', () => {
     await app!.disconnect();
     app!.child.kill('SIGTERM');
     await expect(app!.exited).resolves.toBe(0);
-    await until('the gateway gone', () => {
-      try {
-        process.kill(pid, 0);
-        return false;
-      } catch {
-        return true;
-      }
-    }, 15_000);
+    await until('the gateway gone', () => !processAlive(pid), 15_000);
   }, 60_000);
 });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NODE, startApp, type AppUnderTest, type Probe } from '../support/appUnderTest';
+import { NODE, startApp, type AppUnderTest, type Probe, chatAnswer } from '../support/appUnderTest';
 import { startFakeOAuthServer, type FakeOAuthServer } from '../support/fakeOAuthServer';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
 import { RUNTIME_ENTRY, type RuntimeFixture } from '../support/runtimeFixture';
@@ -44,28 +44,7 @@ function pageEvents(): Promise<Array<[string, any]>> {
   return page.evaluate(() => (window as any).__oauthEvents as Array<[string, any]>);
 }
 
-async function chat(message: string, idempotencyKey: string): Promise<string> {
-  const sent = await invoke<{ success: boolean }>('gateway:rpc', 'chat.send', { sessionKey: 'main', message, deliver: false, idempotencyKey }, 30_000);
-  expect(sent).toMatchObject({ success: true });
-  return until(
-    `the assistant's answer to "${message}"`,
-    async () => {
-      const history = await invoke<{ result?: { messages?: Array<{ role: string; content: unknown }> } }>(
-        'gateway:rpc',
-        'chat.history',
-        { sessionKey: 'main', limit: 20 },
-        10_000,
-      );
-      const messages = history.result?.messages ?? [];
-      const asked = messages.findIndex((entry) => entry.role === 'user' && JSON.stringify(entry.content).includes(message));
-      const answer = asked >= 0 ? messages.slice(asked + 1).find((entry) => entry.role === 'assistant') : undefined;
-      if (!answer) return undefined;
-      const content = answer.content;
-      return typeof content === 'string' ? content : (content as Array<{ text?: string }>).map((part) => part.text ?? '').join('');
-    },
-    60_000,
-  );
-}
+const chat = (message: string, idempotencyKey: string): Promise<string> => chatAnswer(app, message, idempotencyKey);
 
 beforeAll(async () => {
   oauth = await startFakeOAuthServer();

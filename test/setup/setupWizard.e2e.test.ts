@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest, type Probe } from '../support/appUnderTest';
 import { startFakeMakerServer, type FakeMakerServer } from '../support/fakeMakerServer';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
-import type { RuntimeFixture } from '../support/runtimeFixture';
+import { processAlive, type RuntimeFixture } from '../support/runtimeFixture';
 import { runtimeArchive } from '../support/runtimeArchive';
 import settingsZh from '../../ui/i18n/locales/zh/settings';
 import setupZh from '../../ui/i18n/locales/zh/setup';
@@ -214,13 +214,6 @@ describe('first run: from the deployment through the setup wizard to the first a
     await app!.disconnect();
     app!.child.kill('SIGTERM');
     await expect(app!.exited).resolves.toBe(0);
-    await until('the gateway gone', () => {
-      try {
-        process.kill(pid, 0);
-        return false;
-      } catch {
-        return true;
-      }
-    }, 15_000);
+    await until('the gateway gone', () => !processAlive(pid), 15_000);
   }, 60_000);
 });

@@ -6,6 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { builtUi, type BuiltUi } from './builtUi';
 import { freePortRange } from './ports';
 import { createRuntimeFixture, killProcessGroup, type RuntimeFixture } from './runtimeFixture';
+import { expect } from 'vitest';
 
 /**
  * The whole application for an end-to-end test: `node --import tsx main/bootstrap.ts` with a
@@ -94,6 +95,38 @@ export function invokeIn<T = any>(page: Page, channel: string, ...args: unknown[
 
 function settle(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
+}
+
+/**
+ * Sends a message on the main session through the page's bridge and answers the assistant's
+ * reply to it, read from the gateway's own history.
+ */
+export async function chatAnswer(app: AppUnderTest, message: string, idempotencyKey: string): Promise<string> {
+  const sent = await app.invoke<{ success: boolean; result?: { runId: string }; error?: string }>(
+    'gateway:rpc',
+    'chat.send',
+    { sessionKey: 'main', message, deliver: false, idempotencyKey },
+    30_000,
+  );
+  expect(sent).toMatchObject({ success: true });
+  return app.until(
+    `the assistant's answer to "${message}"`,
+    async () => {
+      const history = await app.invoke<{ result?: { messages?: Array<{ role: string; content: unknown }> } }>(
+        'gateway:rpc',
+        'chat.history',
+        { sessionKey: 'main', limit: 20 },
+        10_000,
+      );
+      const messages = history.result?.messages ?? [];
+      const asked = messages.findIndex((entry) => entry.role === 'user' && JSON.stringify(entry.content).includes(message));
+      const answer = asked >= 0 ? messages.slice(asked + 1).find((entry) => entry.role === 'assistant') : undefined;
+      if (!answer) return undefined;
+      const content = answer.content;
+      return typeof content === 'string' ? content : (content as Array<{ text?: string }>).map((part) => part.text ?? '').join('');
+    },
+    60_000,
+  );
 }
 
 export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> {

@@ -159,6 +159,16 @@ export async function createRuntimeFixture(options: { token?: string } = {}): Pr
   };
 }
 
+/** Whether a process with this id is still there (signal 0 only asks). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Ends a process group and waits (bounded) until its leader is gone. Safe to call twice. */
 export async function killProcessGroup(pid: number | undefined, timeoutMs = 5000): Promise<void> {
   if (!pid) return;
