@@ -1,12 +1,13 @@
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer, request as httpRequest, type Server } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest, type Probe } from '../support/appUnderTest';
 import { startFakeMakerServer, type FakeMakerServer } from '../support/fakeMakerServer';
-import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
+import type { FakeProvider } from '../support/fakeProvider';
+import { gatedProvider, type GatedProvider } from '../support/gatedProvider';
 import { processAlive, type RuntimeFixture } from '../support/runtimeFixture';
 import { runtimeArchive } from '../support/runtimeArchive';
 import settingsZh from '../../ui/i18n/locales/zh/settings';
@@ -30,9 +31,8 @@ let archive: string;
 let files: Server;
 let maker: FakeMakerServer;
 let provider: FakeProvider;
-let gate: Server;
+let gated: GatedProvider | undefined;
 let gateBaseUrl: string;
-const authorizations: string[] = [];
 let app: AppUnderTest | undefined;
 let fixture: RuntimeFixture;
 let page: Page;
@@ -70,24 +70,9 @@ beforeAll(async () => {
   maker = await startFakeMakerServer({ archiveUrl: `http://127.0.0.1:${(files.address() as AddressInfo).port}/files/openclaw-runtime.zip` });
 
   // The stand-in provider behind a gate that refuses every key but one, so the key check matters.
-  provider = await startFakeProvider({ reply: REPLY, models: ['fake-model'] });
-  gate = createServer((req, res) => {
-    const authorization = String(req.headers.authorization ?? '');
-    authorizations.push(authorization);
-    if (authorization !== `Bearer ${KEY}`) {
-      req.resume();
-      res.writeHead(401, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: 'Incorrect API key provided' } }));
-      return;
-    }
-    const upstream = httpRequest({ host: '127.0.0.1', port: provider.port, path: req.url, method: req.method, headers: req.headers }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-    });
-    upstream.on('error', () => res.destroy());
-    req.pipe(upstream);
-  });
-  await new Promise<void>((r) => gate.listen(0, '127.0.0.1', r));
-  gateBaseUrl = `http://127.0.0.1:${(gate.address() as AddressInfo).port}/v1`;
+  gated = await gatedProvider(KEY, REPLY);
+  provider = gated.provider;
+  gateBaseUrl = gated.baseUrl;
 
 }, 300_000);
 
@@ -96,9 +81,7 @@ afterAll(async () => {
   await maker?.stop();
   files?.closeAllConnections();
   files?.close();
-  gate?.closeAllConnections();
-  gate?.close();
-  await provider?.close();
+  await gated?.close();
 }, 60_000);
 
 describe('first run: from the deployment through the setup wizard to the first answer', () => {
@@ -157,7 +140,7 @@ describe('first run: from the deployment through the setup wizard to the first a
     await page.fill('#setup-api-key', 'sk-wrong-key-000000');
     await page.click('[data-testid=provider-save]');
     await until('the refusal', () => page.getByText(`✗ ${setupZh.provider.invalid}`).isVisible(), 20_000);
-    expect(authorizations).toEqual(['Bearer sk-wrong-key-000000']);
+    expect(gated!.authorizations).toEqual(['Bearer sk-wrong-key-000000']);
     expect(await invoke('provider:list')).toEqual([]);
 
     const pidBefore = (await invoke<{ pid?: number }>('gateway:status')).pid;
