@@ -9,6 +9,7 @@ import { Badge } from '../frame/components/badge';
 import { Button } from '../frame/components/button';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../frame/components/card';
 import { cn } from '../frame/components/cn';
+import { PageHeading } from '../frame/components/page-heading';
 import { Spinner } from '../frame/components/spinner';
 import { catalogEntry, getOfferedChannelTypes } from './channelCatalog';
 import { ChannelCard } from './ChannelCard';
@@ -95,22 +96,16 @@ export function ChannelsPage() {
 
   return (
     <div className="@container mx-auto flex w-full max-w-6xl flex-col gap-5" data-testid="channels-page">
-      <div className="flex flex-wrap items-start justify-between gap-3">
-        <div className="min-w-0">
-          <h1 className="text-2xl font-semibold tracking-tight">{t('title')}</h1>
-          <p className="mt-1 text-sm text-muted-foreground">{t('subtitle')}</p>
-        </div>
-        <div className="flex gap-2">
-          <Button variant="outline" onClick={() => void useChannelsStore.getState().fetchChannels()} disabled={loading}>
-            <RefreshCw className={cn(loading && 'animate-spin')} />
-            {t('refresh')}
-          </Button>
-          <Button onClick={() => openDialog(null)}>
-            <Plus />
-            {t('addChannel')}
-          </Button>
-        </div>
-      </div>
+      <PageHeading title={t('title')} subtitle={t('subtitle')} actionsClassName="flex gap-2">
+        <Button variant="outline" onClick={() => void useChannelsStore.getState().fetchChannels()} disabled={loading}>
+          <RefreshCw className={cn(loading && 'animate-spin')} />
+          {t('refresh')}
+        </Button>
+        <Button onClick={() => openDialog(null)}>
+          <Plus />
+          {t('addChannel')}
+        </Button>
+      </PageHeading>
 
       {loading ? (
         <div className="flex min-h-[320px] items-center justify-center" data-testid="channels-loading">

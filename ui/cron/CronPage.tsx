@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AlertCircle, AlertTriangle, CalendarClock, CheckCircle2, Clock, PauseCircle, Plus, RefreshCw, XCircle } from 'lucide-react';
-import { Button, Card, Spinner, cn } from '../frame/components';
+import { Button, Card, PageHeading, Spinner, cn } from '../frame/components';
 import { toast } from '../frame/toast';
 import { useGatewayStore } from '../chat/gatewayStore';
 import { useChannelsStore } from '../channels/channelsStore';
@@ -76,22 +76,16 @@ export function CronPage() {
         </div>
       ) : (
         <>
-          <div className="flex flex-wrap items-start justify-between gap-3">
-            <div className="min-w-0">
-              <h1 className="text-2xl font-semibold tracking-tight">{t('title')}</h1>
-              <p className="mt-1 text-sm text-muted-foreground">{t('subtitle')}</p>
-            </div>
-            <div className="flex shrink-0 gap-2">
-              <Button variant="outline" disabled={!running} onClick={() => void fetchJobs()}>
-                <RefreshCw />
-                {t('refresh')}
-              </Button>
-              <Button disabled={!running} onClick={() => setEditor({ open: true })}>
-                <Plus />
-                {t('newTask')}
-              </Button>
-            </div>
-          </div>
+          <PageHeading title={t('title')} subtitle={t('subtitle')}>
+            <Button variant="outline" disabled={!running} onClick={() => void fetchJobs()}>
+              <RefreshCw />
+              {t('refresh')}
+            </Button>
+            <Button disabled={!running} onClick={() => setEditor({ open: true })}>
+              <Plus />
+              {t('newTask')}
+            </Button>
+          </PageHeading>
 
           {!running && (
             <div className="flex items-start gap-3 rounded-xl border border-warning/30 bg-warning-soft px-4 py-3 text-sm text-warning" data-testid="cron-gateway-warning">

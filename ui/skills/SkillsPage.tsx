@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AlertCircle, AlertTriangle, FolderOpen, Info, Lock, Package, Puzzle, RefreshCw, Search, Store, Trash2, X } from 'lucide-react';
-import { Badge, Button, Card, Input, Spinner, Switch, cn } from '../frame/components';
+import { Badge, Button, Card, Input, PageHeading, Spinner, Switch, cn } from '../frame/components';
 import { invokeBridge } from '../frame/bridge';
 import { toast } from '../frame/toast';
 import { useGatewayStore } from '../chat/gatewayStore';
@@ -217,24 +217,18 @@ export function SkillsPage() {
 
   return (
     <div className="mx-auto flex w-full max-w-6xl flex-col gap-5" data-testid="skills-page">
-      <div className="flex flex-wrap items-start justify-between gap-3">
-        <div className="min-w-0">
-          <h1 className="text-2xl font-semibold tracking-tight">{t('title')}</h1>
-          <p className="mt-1 text-sm text-muted-foreground">{t('subtitle')}</p>
-        </div>
-        <div className="flex shrink-0 gap-2">
-          <Button variant="outline" disabled={!running} onClick={() => void fetchSkills()}>
-            <RefreshCw />
-            {t('refresh')}
+      <PageHeading title={t('title')} subtitle={t('subtitle')}>
+        <Button variant="outline" disabled={!running} onClick={() => void fetchSkills()}>
+          <RefreshCw />
+          {t('refresh')}
+        </Button>
+        {skills.some((s) => !s.isBundled) && (
+          <Button variant="outline" onClick={() => void openFolder()}>
+            <FolderOpen />
+            {t('openFolder')}
           </Button>
-          {skills.some((s) => !s.isBundled) && (
-            <Button variant="outline" onClick={() => void openFolder()}>
-              <FolderOpen />
-              {t('openFolder')}
-            </Button>
-          )}
-        </div>
-      </div>
+        )}
+      </PageHeading>
 
       {warning && (
         <Notice tone="warning" icon={<AlertTriangle size={17} />} testId="skills-gateway-warning">

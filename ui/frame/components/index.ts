@@ -6,6 +6,7 @@ export * from './context-menu';
 export * from './dialog';
 export * from './input';
 export * from './label';
+export * from './page-heading';
 export * from './layers';
 export * from './separator';
 export * from './spinner';
