@@ -11,12 +11,12 @@ function canListen(port: number): Promise<boolean> {
 // Test gateways take a few seconds to listen after their port was found free, so two test files
 // that probe the same numbers can both pick one range and collide. Each worker of a run therefore
 // gets a block of its own, and each concurrent run on the machine a set of blocks of its own
-// (MENDRO_TEST_PORT_SLOT, 0-5). Every block lies below the kernel's ephemeral range (32768 and up),
+// (MENDRO_TEST_PORT_SLOT, 0-9). Every block lies below the kernel's ephemeral range (32768 and up),
 // where the stand-in servers' port-0 listeners land, so those can never take a gateway's port.
 const FIRST_PORT = 20_000;
-const SLOT_SIZE = 2_000;
-const SLOTS = 6;
-const WORKER_BLOCKS = 16;
+const SLOT_SIZE = 1_200;
+const SLOTS = 10;
+const WORKER_BLOCKS = 8;
 const BLOCK_SIZE = SLOT_SIZE / WORKER_BLOCKS;
 
 /** The first and one-past-last port of this process's block. */
