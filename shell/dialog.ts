@@ -7,7 +7,8 @@ import { resolveNamedPath } from './appPaths';
 import { DIALOG_PAGE_SOURCE, type DialogPageInput } from './dialogPage';
 import { log } from './log';
 import { currentHost, getPathOverrides } from './runtime';
-import { BrowserWindow, registerInternal } from './windows';
+import { registerInternal } from './pageRouting';
+import { BrowserWindow } from './windows';
 
 export interface FileFilter {
   name: string;

@@ -8,9 +8,10 @@ import { BrowserWindow } from './windows';
 
 export { app, App, EXIT_HOOK_TIMEOUT_MS, type AboutPanelOptions, type ExitHook } from './app';
 export {
-  BrowserWindow, WebContents, appUrlForFile,
+  BrowserWindow, WebContents,
   type BrowserWindowOptions, type WindowOpenDetails, type WindowOpenHandler, type WindowOpenResult, type WindowState, type CancellableEvent,
 } from './windows';
+export { appUrlForFile } from './pageAddresses';
 export {
   ipcMain, IpcMain, refusedMessage, noHandlerMessage, DEFAULT_PENDING_CALL_TIMEOUT_MS,
   type IpcAccessPolicy, type IpcCaller, type IpcKind, type IpcMainEvent, type IpcMainInvokeEvent, type IpcFrame,

@@ -2,7 +2,7 @@ import { findAcceleratorItem, Menu, setRoleAction } from './menu';
 import { globalShortcut } from './globalShortcut';
 import { matchUrlPattern } from './session';
 import { resolveUiFile } from './browserHost';
-import { appUrlForFile } from './windows';
+import { appUrlForFile } from './pageAddresses';
 
 describe('menus', () => {
   it('build a tree whose items can be found, clicked and matched by accelerator', () => {

@@ -4,7 +4,7 @@ import { BrowserHost, splitArgs, type HostOptions } from './browserHost';
 import { log } from './log';
 import type { BridgeScript } from './pageScript';
 import { session } from './session';
-import { hostHooks } from './windows';
+import { hostHooks } from './pageRouting';
 
 /**
  * Shared state of the layer: the settings it starts the browser with and the running browser.

@@ -1,18 +1,19 @@
 import { EventEmitter } from 'node:events';
-import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { CDPSession, Frame, Page } from 'playwright-core';
-import { APP_ORIGIN, type HostHooks, type InternalCall } from './browserHost';
-import { assertCloneable, type IpcCaller } from './ipcMain';
-import { globallySwallowedKeys, onSwallowedKeysChanged, routeKey } from './keyRouting';
+import type { CDPSession, Page } from 'playwright-core';
+import { assertCloneable } from './ipcMain';
+import { globallySwallowedKeys, onSwallowedKeysChanged } from './keyRouting';
 import { log } from './log';
 import { normalizeAccelerator } from './accelerator';
+import { appUrlForFile, netErrorCode } from './pageAddresses';
+import { handlePageDialog } from './pageDialogs';
 import { EMIT_NAME, INTERNAL_PREFIX, STRIP_SCRIPT } from './pageScript';
-import { currentHost, ensureHost, uiRoot } from './runtime';
-import { screen, updatePrimaryDisplay, type Rectangle, type ScreenFacts } from './screen';
+import { currentHost, ensureHost } from './runtime';
+import { updatePrimaryDisplay, type Rectangle, type ScreenFacts } from './screen';
+import { centredOnWorkArea, clampSize, WindowFrame, type WindowState } from './windowFrame';
 import { canAskWindowManager, findXWindow, setAbove } from './x11';
 
-export type WindowState = 'normal' | 'maximized' | 'minimized' | 'fullscreen';
+export type { WindowState } from './windowFrame';
 
 export interface BrowserWindowOptions {
   width?: number;
@@ -65,7 +66,7 @@ export interface CancellableEvent {
   sender?: unknown;
 }
 
-function cancellable(sender: unknown): CancellableEvent {
+export function cancellable(sender: unknown): CancellableEvent {
   const event: CancellableEvent = {
     defaultPrevented: false,
     sender,
@@ -76,23 +77,15 @@ function cancellable(sender: unknown): CancellableEvent {
   return event;
 }
 
-const NET_ERRORS: Record<string, number> = {
-  ERR_FAILED: -2, ERR_ABORTED: -3, ERR_FILE_NOT_FOUND: -6, ERR_TIMED_OUT: -7, ERR_ACCESS_DENIED: -10,
-  ERR_CONNECTION_CLOSED: -100, ERR_CONNECTION_RESET: -101, ERR_CONNECTION_REFUSED: -102, ERR_CONNECTION_ABORTED: -103,
-  ERR_CONNECTION_FAILED: -104, ERR_NAME_NOT_RESOLVED: -105, ERR_INTERNET_DISCONNECTED: -106, ERR_ADDRESS_UNREACHABLE: -109,
-  ERR_INVALID_URL: -300, ERR_UNKNOWN_URL_SCHEME: -302, ERR_BLOCKED_BY_CLIENT: -20,
-};
-
-export function netErrorCode(text: string): { code: number; description: string } {
-  const m = /net::(ERR_[A-Z_]+)/.exec(text);
-  const description = m ? m[1] : 'ERR_FAILED';
-  return { code: NET_ERRORS[description] ?? -2, description };
-}
-
 const registry = new Map<number, BrowserWindow>();
 const byPage = new WeakMap<Page, BrowserWindow>();
 let nextId = 1;
 let focusedId: number | null = null;
+
+/** The window a page belongs to. */
+export function windowOfPage(page: Page): BrowserWindow | undefined {
+  return byPage.get(page);
+}
 const appEvents = new EventEmitter();
 /** Site data of temporary partitions still to be cleared. */
 const tempOrigins = new Set<string>();
@@ -207,6 +200,7 @@ export class BrowserWindow extends EventEmitter {
   readonly bridge: 'auto' | 'none';
   #page: Page | null = null;
   #cdp: CDPSession | null = null;
+  #frame: WindowFrame | null = null;
   #windowId = 0;
   #ready: Promise<Page>;
   #queue: Promise<unknown> = Promise.resolve();
@@ -246,7 +240,7 @@ export class BrowserWindow extends EventEmitter {
     const height = Math.round(options.height ?? 600);
     this.#bounds = { x: Math.round(options.x ?? 0), y: Math.round(options.y ?? 0), width, height };
     this.#centreOnStart = options.x === undefined || options.y === undefined || Boolean(options.center);
-    if (this.#centreOnStart) this.#bounds = centred(this.#bounds);
+    if (this.#centreOnStart) this.#bounds = centredOnWorkArea(this.#bounds);
     this.#minSize = [options.minWidth ?? 0, options.minHeight ?? 0];
     this.#maxSize = [options.maxWidth ?? 0, options.maxHeight ?? 0];
     this.#resizable = options.resizable ?? true;
@@ -309,7 +303,7 @@ export class BrowserWindow extends EventEmitter {
       // keep the last known display
     }
     // Centred against the real screen, now that it is known (unless the app moved it meanwhile).
-    if (this.#centreOnStart && this.#boundsTouched === 0) this.#bounds = centred(this.#bounds);
+    if (this.#centreOnStart && this.#boundsTouched === 0) this.#bounds = centredOnWorkArea(this.#bounds);
     if (show) await this.#applyShown(true);
     else await this.#applyHidden();
     if (this.#alwaysOnTop) await this.#applyAlwaysOnTop().catch(() => {});
@@ -324,6 +318,7 @@ export class BrowserWindow extends EventEmitter {
     this.#cdp = await host.context!.newCDPSession(page);
     const { windowId } = (await this.#cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.#windowId = windowId;
+    this.#frame = new WindowFrame(this.#cdp, windowId);
     page.on('load', () => {
       if (this.#page !== page) return;
       this._loading = false;
@@ -366,16 +361,7 @@ export class BrowserWindow extends EventEmitter {
     page.on('close', () => {
       if (this.#page === page) void this.#onPageClosed();
     });
-    page.on('dialog', (dialog) => {
-      // A page's own alert/confirm would block it while no one can answer: dismiss it. Leaving a
-      // page is decided in the main process ('close'), so a beforeunload prompt lets it go.
-      if (dialog.type() === 'beforeunload') {
-        void dialog.accept().catch(() => {});
-        return;
-      }
-      log.warn(`Dismissed a page ${dialog.type()} dialog: ${dialog.message()}`);
-      void dialog.dismiss().catch(() => {});
-    });
+    page.on('dialog', (dialog) => handlePageDialog(dialog, this));
   }
 
   /** Waits until the window's page exists. */
@@ -454,34 +440,16 @@ export class BrowserWindow extends EventEmitter {
     return this.#queue as Promise<T | undefined>;
   }
 
-  async #setWindowBounds(bounds: Record<string, unknown>): Promise<void> {
-    if (!this.#cdp) return;
-    await this.#cdp.send('Browser.setWindowBounds', { windowId: this.#windowId, bounds });
-  }
-
-  async #readBounds(): Promise<{ left: number; top: number; width: number; height: number; windowState: WindowState }> {
-    const { bounds } = (await this.#cdp!.send('Browser.getWindowBounds', { windowId: this.#windowId })) as {
-      bounds: { left: number; top: number; width: number; height: number; windowState: WindowState };
-    };
-    return bounds;
-  }
-
   async #applyNormalBounds(): Promise<void> {
-    const b = this.#bounds;
-    await this.#setWindowBounds({ windowState: 'normal' });
-    await this.#setWindowBounds({ left: b.x, top: b.y, width: b.width, height: b.height });
-    const r = await this.#readBounds();
-    if (r.windowState === 'normal') this.#bounds = { x: r.left, y: r.top, width: r.width, height: r.height };
+    if (!this.#frame) return;
+    const applied = await this.#frame.placeNormal(this.#bounds);
+    if (applied) this.#bounds = applied;
   }
 
   async #applyState(): Promise<void> {
     if (!this.#visible) return;
     if (this.#state === 'normal') await this.#applyNormalBounds();
-    else {
-      const current = await this.#readBounds();
-      if (current.windowState !== 'normal' && current.windowState !== this.#state) await this.#setWindowBounds({ windowState: 'normal' });
-      await this.#setWindowBounds({ windowState: this.#state });
-    }
+    else await this.#frame?.enterState(this.#state);
   }
 
   async #applyShown(activate: boolean): Promise<void> {
@@ -500,7 +468,7 @@ export class BrowserWindow extends EventEmitter {
     const wasVisible = this.#visible;
     this.#visible = false;
     // App windows cannot be unmapped through the protocol: a hidden window is minimised.
-    if (!currentHost()?.options.headless) await this.#setWindowBounds({ windowState: 'minimized' });
+    if (!currentHost()?.options.headless) await this.#frame?.set({ windowState: 'minimized' });
     this.#setFocused(false);
     if (wasVisible) this.emit('hide');
   }
@@ -556,7 +524,7 @@ export class BrowserWindow extends EventEmitter {
     return this.#run(async () => {
       if (this.#state === 'minimized') return;
       this.#state = 'minimized';
-      if (this.#visible) await this.#setWindowBounds({ windowState: 'minimized' });
+      if (this.#visible) await this.#frame?.set({ windowState: 'minimized' });
       this.#setFocused(false);
       this.emit('minimize');
     }) as Promise<void>;
@@ -627,11 +595,7 @@ export class BrowserWindow extends EventEmitter {
   // ----- geometry -----
 
   #clampSize(width: number, height: number): [number, number] {
-    let w = Math.max(Math.round(width), this.#minSize[0], 1);
-    let h = Math.max(Math.round(height), this.#minSize[1], 1);
-    if (this.#maxSize[0] > 0) w = Math.min(w, this.#maxSize[0]);
-    if (this.#maxSize[1] > 0) h = Math.min(h, this.#maxSize[1]);
-    return [w, h];
+    return clampSize(width, height, this.#minSize, this.#maxSize);
   }
 
   setBounds(bounds: Partial<Rectangle>, _animate?: boolean): Promise<void> {
@@ -681,7 +645,7 @@ export class BrowserWindow extends EventEmitter {
   }
 
   center(): Promise<void> {
-    const c = centred(this.#bounds);
+    const c = centredOnWorkArea(this.#bounds);
     return this.setBounds({ x: c.x, y: c.y });
   }
 
@@ -722,8 +686,8 @@ export class BrowserWindow extends EventEmitter {
   /** The browser reported a resize: a change made by the user or the window manager. */
   async _refreshFromBrowser(): Promise<void> {
     await this.#run(async () => {
-      if (!this.#cdp) return;
-      const r = await this.#readBounds();
+      if (!this.#frame) return;
+      const r = await this.#frame.read();
       const before = this.#bounds;
       if (r.windowState === 'minimized') return;
       if (!this.#visible) {
@@ -953,125 +917,3 @@ export class BrowserWindow extends EventEmitter {
     if (registry.size === 0) appEvents.emit('window-all-closed');
   }
 }
-
-function centred(b: Rectangle): Rectangle {
-  const wa = screen.getPrimaryDisplay().workArea;
-  return { ...b, x: Math.round(wa.x + (wa.width - b.width) / 2), y: Math.round(wa.y + (wa.height - b.height) / 2) };
-}
-
-/** The app-origin address of a file of the built UI. */
-export function appUrlForFile(file: string, options: { hash?: string; query?: Record<string, string>; search?: string } = {}, root = uiRoot()): string {
-  const abs = isAbsolute(file) ? file : resolve(root, file);
-  const rel = relative(root, abs);
-  if (rel.startsWith('..') || isAbsolute(rel)) throw new Error(`loadFile: ${abs} is outside the pages folder ${root}`);
-  let search = options.search ?? '';
-  if (options.query) search = `?${new URLSearchParams(options.query).toString()}`;
-  if (search && !search.startsWith('?')) search = `?${search}`;
-  const hash = options.hash ? `#${options.hash.replace(/^#/, '')}` : '';
-  return `${APP_ORIGIN}/${rel.split(sep).map(encodeURIComponent).join('/')}${search}${hash}`;
-}
-
-// ----- what the browser host needs from the windows -----
-
-function callerOf(page: Page, frame: Frame): IpcCaller {
-  const win = byPage.get(page) ?? null;
-  const url = frame.url();
-  let origin: string;
-  try {
-    origin = new URL(url).origin;
-  } catch {
-    origin = 'null';
-  }
-  const host = currentHost();
-  return {
-    url,
-    origin,
-    isAppOrigin: host ? host.isAppOrigin(origin) : origin === APP_ORIGIN,
-    isMainFrame: frame === page.mainFrame(),
-    windowId: win?.id ?? null,
-    window: win,
-    webContents: win?.webContents ?? null,
-    bridge: win?.bridge ?? 'auto',
-  };
-}
-
-export type InternalHandler = (win: BrowserWindow | null, call: InternalCall) => unknown;
-const internalHandlers = new Map<string, InternalHandler>();
-
-/** Lets the layer's other modules (dialogs) answer their own page calls. */
-export function registerInternal(name: string, handler: InternalHandler): void {
-  internalHandlers.set(name, handler);
-}
-
-function openWindowFor(win: BrowserWindow, url: string, frameName: string, features: string, disposition: string): void {
-  const details: WindowOpenDetails = { url, frameName, features, disposition, referrer: { url: win.webContents.getURL(), policy: 'strict-origin-when-cross-origin' } };
-  const handler = win.webContents._openHandler();
-  if (!handler) {
-    if (/^https?:/i.test(url)) void import('./desktopShell').then((m) => m.shell.openExternal(url)).catch((error) => log.warn(`Could not open ${url}`, error));
-    return;
-  }
-  let result: WindowOpenResult = { action: 'deny' };
-  try {
-    result = handler(details) ?? { action: 'deny' };
-  } catch (error) {
-    log.error('The window-open handler threw', error);
-  }
-  if (result.action !== 'allow') return;
-  const child = new BrowserWindow({ parent: win, ...(result.overrideBrowserWindowOptions ?? {}) });
-  win.webContents.emit('did-create-window', child, details);
-  void child.loadURL(url).catch((error) => log.warn(`Pop-up ${url} did not load: ${(error as Error).message}`));
-}
-
-function onInternal(call: InternalCall): unknown {
-  const win = byPage.get(call.page) ?? null;
-  const isMain = call.frame === call.page.mainFrame();
-  switch (call.name) {
-    case 'resize':
-      if (win && isMain) void win._refreshFromBrowser();
-      return undefined;
-    case 'focus':
-      if (win && isMain) {
-        win._pageFocus(call.args[0] === true);
-      }
-      return undefined;
-    case 'key': {
-      if (!win) return undefined;
-      const [combo, input] = call.args as [string, Record<string, unknown>];
-      win.webContents.emit('before-input-event', cancellable(win.webContents), input);
-      routeKey(String(combo), win);
-      return undefined;
-    }
-    case 'context-menu':
-      if (win) win.webContents.emit('context-menu', {}, call.args[0] ?? {});
-      return undefined;
-    case 'window-open': {
-      if (!win) return undefined;
-      const [url, frameName, features, disposition] = call.args.map(String);
-      openWindowFor(win, url, frameName, features, disposition);
-      return undefined;
-    }
-    default: {
-      const handler = internalHandlers.get(call.name);
-      if (!handler) throw new Error(`Unknown shell call '${call.name}'`);
-      return handler(win, call);
-    }
-  }
-}
-
-async function onStrayPage(page: Page): Promise<void> {
-  // A new window that the page script could not intercept (a form target, a middle click):
-  // close it and let the opener's window-open handler decide.
-  const opener = await page.opener().catch(() => null);
-  if (!opener) return; // a window of ours still being adopted
-  await page.waitForURL((u) => u.href !== 'about:blank', { timeout: 5000 }).catch(() => {});
-  const url = page.url();
-  await page.close().catch(() => {});
-  const win = opener ? byPage.get(opener) : undefined;
-  if (win && url && url !== 'about:blank') openWindowFor(win, url, '', '', 'new-window');
-}
-
-function onUnexpectedClose(): void {
-  for (const win of BrowserWindow.getAllWindows()) win.destroy();
-}
-
-export const hostHooks: HostHooks = { callerOf, onInternal, onStrayPage: (page) => void onStrayPage(page), onUnexpectedClose };

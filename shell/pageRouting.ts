@@ -1,0 +1,115 @@
+import type { Frame, Page } from 'playwright-core';
+import { APP_ORIGIN, type HostHooks, type InternalCall } from './browserHost';
+import type { IpcCaller } from './ipcMain';
+import { routeKey } from './keyRouting';
+import { log } from './log';
+import { currentHost } from './runtime';
+import { BrowserWindow, cancellable, windowOfPage, type WindowOpenDetails, type WindowOpenResult } from './windows';
+
+/**
+ * What the browser host needs from the windows: who a page call comes from, the layer's own
+ * page calls (resizes, focus, keys, context menus, pop-ups), and pages that open by themselves.
+ */
+
+function callerOf(page: Page, frame: Frame): IpcCaller {
+  const win = windowOfPage(page) ?? null;
+  const url = frame.url();
+  let origin: string;
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    origin = 'null';
+  }
+  const host = currentHost();
+  return {
+    url,
+    origin,
+    isAppOrigin: host ? host.isAppOrigin(origin) : origin === APP_ORIGIN,
+    isMainFrame: frame === page.mainFrame(),
+    windowId: win?.id ?? null,
+    window: win,
+    webContents: win?.webContents ?? null,
+    bridge: win?.bridge ?? 'auto',
+  };
+}
+
+export type InternalHandler = (win: BrowserWindow | null, call: InternalCall) => unknown;
+const internalHandlers = new Map<string, InternalHandler>();
+
+/** Lets the layer's other modules (dialogs) answer their own page calls. */
+export function registerInternal(name: string, handler: InternalHandler): void {
+  internalHandlers.set(name, handler);
+}
+
+function openWindowFor(win: BrowserWindow, url: string, frameName: string, features: string, disposition: string): void {
+  const details: WindowOpenDetails = { url, frameName, features, disposition, referrer: { url: win.webContents.getURL(), policy: 'strict-origin-when-cross-origin' } };
+  const handler = win.webContents._openHandler();
+  if (!handler) {
+    if (/^https?:/i.test(url)) void import('./desktopShell').then((m) => m.shell.openExternal(url)).catch((error) => log.warn(`Could not open ${url}`, error));
+    return;
+  }
+  let result: WindowOpenResult = { action: 'deny' };
+  try {
+    result = handler(details) ?? { action: 'deny' };
+  } catch (error) {
+    log.error('The window-open handler threw', error);
+  }
+  if (result.action !== 'allow') return;
+  const child = new BrowserWindow({ parent: win, ...(result.overrideBrowserWindowOptions ?? {}) });
+  win.webContents.emit('did-create-window', child, details);
+  void child.loadURL(url).catch((error) => log.warn(`Pop-up ${url} did not load: ${(error as Error).message}`));
+}
+
+function onInternal(call: InternalCall): unknown {
+  const win = windowOfPage(call.page) ?? null;
+  const isMain = call.frame === call.page.mainFrame();
+  switch (call.name) {
+    case 'resize':
+      if (win && isMain) void win._refreshFromBrowser();
+      return undefined;
+    case 'focus':
+      if (win && isMain) {
+        win._pageFocus(call.args[0] === true);
+      }
+      return undefined;
+    case 'key': {
+      if (!win) return undefined;
+      const [combo, input] = call.args as [string, Record<string, unknown>];
+      win.webContents.emit('before-input-event', cancellable(win.webContents), input);
+      routeKey(String(combo), win);
+      return undefined;
+    }
+    case 'context-menu':
+      if (win) win.webContents.emit('context-menu', {}, call.args[0] ?? {});
+      return undefined;
+    case 'window-open': {
+      if (!win) return undefined;
+      const [url, frameName, features, disposition] = call.args.map(String);
+      openWindowFor(win, url, frameName, features, disposition);
+      return undefined;
+    }
+    default: {
+      const handler = internalHandlers.get(call.name);
+      if (!handler) throw new Error(`Unknown shell call '${call.name}'`);
+      return handler(win, call);
+    }
+  }
+}
+
+async function onStrayPage(page: Page): Promise<void> {
+  // A new window that the page script could not intercept (a form target, a middle click):
+  // close it and let the opener's window-open handler decide.
+  const opener = await page.opener().catch(() => null);
+  if (!opener) return; // a window of ours still being adopted
+  await page.waitForURL((u) => u.href !== 'about:blank', { timeout: 5000 }).catch(() => {});
+  const url = page.url();
+  await page.close().catch(() => {});
+  const win = opener ? windowOfPage(opener) : undefined;
+  if (win && url && url !== 'about:blank') openWindowFor(win, url, '', '', 'new-window');
+}
+
+function onUnexpectedClose(): void {
+  for (const win of BrowserWindow.getAllWindows()) win.destroy();
+}
+
+export const hostHooks: HostHooks = { callerOf, onInternal, onStrayPage: (page) => void onStrayPage(page), onUnexpectedClose };
