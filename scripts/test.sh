@@ -13,8 +13,8 @@ npx tsc --noEmit -p tsconfig.json || status=1
 echo "== lint"
 npx eslint . || status=1
 
-echo "== build the pages"
-npx vite build --config vite.config.ts --logLevel warn || status=1
+echo "== build the pages and the main process"
+node_modules/.bin/node scripts/build.mjs --force || status=1
 
 echo "== unit and page tests"
 npx vitest run --reporter=default --reporter=json --outputFile.json=.tmp/unit.json || status=1

@@ -88,7 +88,7 @@ function bareConnect(port: number, token: string): Promise<BareClient> {
   });
 }
 
-async function bareStart(fixture: RuntimeFixture): Promise<{ ms: number; stop: () => Promise<void> }> {
+export async function bareStart(fixture: RuntimeFixture): Promise<{ ms: number; stop: () => Promise<void> }> {
   const started = performance.now();
   const gateway = spawnBareGateway(fixture);
   for (;;) {

@@ -32,9 +32,10 @@ async function newFixture(hasDeployed: boolean): Promise<RuntimeFixture> {
 }
 
 /** The application on the stand-in pages, as the fixture's deployment state has it; a DevTools port unless asked not to. */
-async function launch(fixture: RuntimeFixture, cdp = true, extraEnv: Record<string, string> = {}): Promise<{ app: RunningApp; page: Page }> {
+async function launch(fixture: RuntimeFixture, cdp = true, extraEnv: Record<string, string> = {}, fromBundle = false): Promise<{ app: RunningApp; page: Page }> {
   const app = await startApp({
     fixture,
+    fromBundle,
     hasDeployed: null,
     uiRoot: FIXTURE_UI,
     cdp,
@@ -110,9 +111,9 @@ describe('application start and quit', () => {
     await expect(app.exited).resolves.toBe(0);
   });
 
-  it('a deployed run opens on the chat at 1280 x 800, starts the gateway, and quits after the page confirms', async () => {
+  it('a deployed run from the start command\'s bundle opens on the chat at 1280 x 800, starts the gateway, and quits after the page confirms', async () => {
     const fixture = await newFixture(true);
-    const { app, page } = await launch(fixture);
+    const { app, page } = await launch(fixture, true, {}, true);
     expect(new URL(page.url()).hash).toBe('#/');
     await until('the chat size', async () => {
       const size = await windowSize(page);

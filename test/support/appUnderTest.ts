@@ -9,7 +9,8 @@ import { createRuntimeFixture, killProcessGroup, type RuntimeFixture } from './r
 import { expect } from 'vitest';
 
 /**
- * The whole application for an end-to-end test: `node --import tsx main/bootstrap.ts` with a
+ * The whole application for an end-to-end test: `node --import tsx main/bootstrap.ts` (or, with
+ * `fromBundle`, what `npm start` runs) with a
  * throwaway runtime home (HOME, TMPDIR, OPENCLAW_HOME, user data, gateway port), the built pages,
  * headless, with a DevTools port that playwright-core connects to; by default the home window's
  * page is switched to English with setup done and the gateway is awaited.
@@ -58,6 +59,11 @@ export interface AppOptions {
    * run and has the page reload itself; false leaves the page as the application opened it.
    */
   english?: 'reload' | 'page-reload' | false;
+  /**
+   * Start it the way `npm start` does (scripts/start.mjs: the built bundle, built first when
+   * stale) instead of the sources through tsx.
+   */
+  fromBundle?: boolean;
   /** How long to wait for a running gateway after the start (default 90 s); false does not wait. */
   gatewayTimeoutMs?: number | false;
 }
@@ -181,7 +187,8 @@ export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> 
     for (const [key, value] of Object.entries(env)) if (value === undefined) delete env[key];
     outputStart = output.length;
     // Its own process group, so that what it leaves behind can be ended with it.
-    const started = spawn(NODE, ['--import', 'tsx', join(ROOT, 'main', 'bootstrap.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const command = options.fromBundle ? [join(ROOT, 'scripts', 'start.mjs')] : ['--import', 'tsx', join(ROOT, 'main', 'bootstrap.ts')];
+    const started = spawn(NODE, command, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     child = started;
     exited = new Promise((done) => started.once('exit', (code) => done(code)));
     started.stdout!.on('data', (chunk) => (output += chunk));

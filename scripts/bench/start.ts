@@ -1,0 +1,315 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium, isRoot } from '../../shell/browserHost';
+import { freePortRange } from '../../test/support/ports';
+import { createRuntimeFixture, killProcessGroup } from '../../test/support/runtimeFixture';
+import { bareStart } from './gateway';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const APP_ROOT = fileURLToPath(new URL('../..', import.meta.url)).replace(/\/$/, '');
+const NODE = join(APP_ROOT, 'node_modules', '.bin', 'node');
+
+/**
+ * What `npm start` runs, without npm around it; BENCH_APP_COMMAND (words, paths relative to the
+ * project) measures another command instead, for instance `node_modules/tsx/dist/cli.mjs main/bootstrap.ts`.
+ */
+function appLaunchCommand(): string[] {
+  const words = process.env.BENCH_APP_COMMAND?.split(/\s+/).filter(Boolean) ?? ['scripts/start.mjs'];
+  return [NODE, ...words];
+}
+
+/** Builds what is stale before the first launch, so that no run pays for a build. */
+function prepareAppLaunch(log: (line: string) => void): void {
+  log('building what is stale');
+  execFileSync(NODE, [join(APP_ROOT, 'scripts', 'build.mjs')], { cwd: APP_ROOT, stdio: 'inherit' });
+}
+
+/**
+ * Cold start of the whole application against the bare parts it is made of, in one run:
+ * - paint: launch (spawn of the start command) to the home window's first contentful paint, read
+ *   from the page's own paint timing over the DevTools protocol, against a bare Chromium app
+ *   window launched the same way (headless, app mode, fresh profile) and painted;
+ * - gateway: launch to the gateway "running" (the main process's state line), against a bare spawn
+ *   of the same runtime that polls and connects (scripts/bench/gateway.ts);
+ * - memory: 20 s after launch, proportional set size (smaps_rollup) summed over the main
+ *   process's own processes, the Chromium processes and the runtime's processes.
+ * Each run has fresh user data and a fresh runtime home with the deployed (development) runtime.
+ * Median of `runs` (default 5, BENCH_RUNS); the machine's load average is reported as well, since
+ * other work on the machine moves the absolute figures (the ratios much less).
+ */
+
+export interface StartBenchResult {
+  name: string;
+  runs: number;
+  command: string;
+  loadAverage: { before: number[]; after: number[] };
+  firstPaintMs: { app: number; bareChromium: number; ratio: number; all: number[]; allBare: number[] };
+  gatewayRunningMs: { app: number; bare: number; ratio: number; all: number[]; allBare: number[] };
+  idleMemoryMB: { main: number; launcher: number; chromium: number; runtime: number; chromiumProcesses: number; afterMs: number };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const round = (value: number, digits = 0) => Math.round(value * 10 ** digits) / 10 ** digits;
+const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+const loadAverage = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).map(Number);
+
+const FCP_PROBE = `(() => {
+  const entry = performance.getEntriesByName('first-contentful-paint')[0];
+  return entry ? performance.timeOrigin + entry.startTime : null;
+})()`;
+
+/** Polls a page until its first contentful paint is there; answers its wall-clock time (ms since the epoch). */
+async function firstContentfulPaint(page: Page, timeoutMs = 30_000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const at = (await page.evaluate(FCP_PROBE).catch(() => null)) as number | null;
+    if (at) return at;
+    if (Date.now() > deadline) throw new Error(`no first contentful paint on ${page.url()} within ${timeoutMs} ms`);
+    await sleep(20);
+  }
+}
+
+/** A bare Chromium app window: the same executable, headless, app mode, a fresh profile. */
+async function bareChromiumPaint(executablePath: string): Promise<number> {
+  const profile = mkdtempSync(join(tmpdir(), 'mendro-bench-chromium-'));
+  const html = '<!doctype html><title>Bench</title><body style="font:16px sans-serif"><h1>Mendro</h1><p>Bare app window</p></body>';
+  const started = Date.now();
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: true,
+    viewport: null,
+    ignoreDefaultArgs: ['about:blank'],
+    args: [`--app=data:text/html,${encodeURIComponent(html)}`, ...(isRoot() ? ['--test-type'] : [])],
+    chromiumSandbox: !isRoot(),
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'));
+    return (await firstContentfulPaint(page)) - started;
+  } finally {
+    await context.close().catch(() => undefined);
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+interface ProcessInfo {
+  pid: number;
+  ppid: number;
+  argv: string[];
+}
+
+function processTable(): ProcessInfo[] {
+  const rows: ProcessInfo[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      const argv = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      rows.push({ pid: Number(name), ppid, argv });
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return rows;
+}
+
+function pssKb(pid: number): number {
+  try {
+    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    return match ? Number(match[1]) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * PSS of everything the launched process started, by kind: Chromium (its executable), the runtime
+ * (a process running the runtime's entry script, and everything below it), the main process (the
+ * one that launched Chromium) and the rest (a launcher or compiler process of the start command).
+ */
+export function memoryByKind(rootPid: number): MemoryFigures {
+  const table = processTable();
+  const children = new Map<number, ProcessInfo[]>();
+  for (const row of table) children.set(row.ppid, [...(children.get(row.ppid) ?? []), row]);
+  const kinds = new Map<number, 'chromium' | 'runtime' | 'other'>();
+  const visit = (row: ProcessInfo, inRuntime: boolean) => {
+    const runtime = inRuntime || row.argv.some((arg) => arg.endsWith('openclaw.mjs')) || (row.argv[0] ?? '').includes('openclaw');
+    kinds.set(row.pid, runtime ? 'runtime' : /chrom(e|ium)/.test(row.argv[0] ?? '') ? 'chromium' : 'other');
+    for (const child of children.get(row.pid) ?? []) visit(child, runtime);
+  };
+  const root = table.find((row) => row.pid === rootPid);
+  if (root) visit(root, false);
+  const byPid = new Map(table.map((row) => [row.pid, row]));
+  const mainPid = [...kinds].find(([pid, kind]) => kind === 'chromium' && kinds.get(byPid.get(pid)!.ppid) === 'other')?.[0];
+  const mainProcess = mainPid ? byPid.get(mainPid)!.ppid : rootPid;
+  const figures: MemoryFigures = { main: 0, launcher: 0, chromium: 0, runtime: 0, chromiumProcesses: 0 };
+  for (const [pid, kind] of kinds) {
+    const mb = pssKb(pid) / 1024;
+    if (kind === 'chromium') {
+      figures.chromium += mb;
+      figures.chromiumProcesses += 1;
+    } else if (kind === 'runtime') figures.runtime += mb;
+    else if (pid === mainProcess) figures.main += mb;
+    else figures.launcher += mb;
+  }
+  return figures;
+}
+
+interface MemoryFigures {
+  main: number;
+  launcher: number;
+  chromium: number;
+  runtime: number;
+  chromiumProcesses: number;
+}
+
+interface AppRun {
+  paintMs: number;
+  gatewayMs: number;
+  memory: MemoryFigures;
+}
+
+async function appRun(idleMs: number, log: (line: string) => void): Promise<AppRun> {
+  const fixture = await createRuntimeFixture();
+  const cdpPort = await freePortRange(1);
+  let child: ChildProcess | undefined;
+  let browser: Browser | undefined;
+  let output = '';
+  try {
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      ...fixture.env,
+      MENDRO_SECRETS_BACKEND: 'file',
+      MENDRO_HEADLESS: '1',
+      MENDRO_CHROMIUM_ARGS: `--remote-debugging-port=${cdpPort}`,
+    };
+    const [command, ...args] = appLaunchCommand();
+    let gatewayAt = 0;
+    const started = Date.now();
+    child = spawn(command, args, { cwd: APP_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+    const onOutput = (chunk: Buffer) => {
+      output += chunk;
+      if (!gatewayAt && output.includes('Gateway state changed: starting -> running')) gatewayAt = Date.now();
+    };
+    child.stdout!.on('data', onOutput);
+    child.stderr!.on('data', onOutput);
+    const exited = new Promise<void>((done) => child!.once('exit', () => done()));
+
+    const deadline = started + 60_000;
+    const failIfLate = (what: string) => {
+      if (Date.now() > deadline || child!.exitCode !== null) throw new Error(`no ${what}\n--- output (tail) ---\n${output.slice(-3000)}`);
+    };
+    while (!browser) {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`).catch(() => undefined);
+      if (!browser) {
+        failIfLate('DevTools port');
+        await sleep(25);
+      }
+    }
+    let page: Page | undefined;
+    while (!page) {
+      page = browser.contexts().flatMap((context) => context.pages()).find((candidate) => candidate.url().startsWith('http://app.localhost/'));
+      if (!page) {
+        failIfLate('home window');
+        await sleep(20);
+      }
+    }
+    const paintMs = round((await firstContentfulPaint(page)) - started);
+    // The DevTools connection is the bench's, not the application's: gone before memory is read.
+    await browser.close().catch(() => undefined);
+    browser = undefined;
+    while (!gatewayAt) {
+      failIfLate('running gateway');
+      await sleep(20);
+    }
+    const gatewayMs = gatewayAt - started;
+    await sleep(Math.max(0, started + idleMs - Date.now()));
+    const memory = memoryByKind(child.pid!);
+    log(`  app: paint ${paintMs} ms, gateway ${gatewayMs} ms, idle PSS main ${round(memory.main)} MB (+${round(memory.launcher)} MB launcher), Chromium ${round(memory.chromium)} MB (${memory.chromiumProcesses}), runtime ${round(memory.runtime)} MB`);
+    if (process.env.BENCH_DUMP) writeFileSync(process.env.BENCH_DUMP, output);
+    child.kill('SIGTERM');
+    await Promise.race([exited, sleep(15_000)]);
+    return { paintMs, gatewayMs, memory };
+  } finally {
+    await browser?.close().catch(() => undefined);
+    if (child?.pid) {
+      // The application's browser shares its group; the gateway leads a group of its own.
+      const gateways = new Set([...output.matchAll(/Gateway process started \(pid=(\d+)\)/g)].map((match) => Number(match[1])));
+      await killProcessGroup(child.pid);
+      for (const pid of gateways) await killProcessGroup(pid);
+    }
+    fixture.cleanup();
+  }
+}
+
+export async function benchStart(options: { runs?: number; idleMs?: number; log?: (line: string) => void } = {}): Promise<StartBenchResult> {
+  const runs = options.runs ?? (Number(process.env.BENCH_RUNS) || 5);
+  const idleMs = options.idleMs ?? 20_000;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium was not found: install it or set MENDRO_CHROMIUM');
+  prepareAppLaunch(log);
+  const before = loadAverage();
+  const paints: number[] = [];
+  const barePaints: number[] = [];
+  const gateways: number[] = [];
+  const bareGateways: number[] = [];
+  const memories: AppRun['memory'][] = [];
+  for (let i = 0; i < runs; i += 1) {
+    log(`run ${i + 1} of ${runs} (load ${loadAverage().join(' ')})`);
+    barePaints.push(round(await bareChromiumPaint(executablePath)));
+    const bareFixture = await createRuntimeFixture();
+    const restore = bareFixture.applyEnv();
+    try {
+      const bare = await bareStart(bareFixture);
+      bareGateways.push(round(bare.ms));
+      await bare.stop();
+    } finally {
+      restore();
+      bareFixture.cleanup();
+    }
+    log(`  bare: Chromium paint ${barePaints.at(-1)} ms, spawn-and-connect ${bareGateways.at(-1)} ms`);
+    const run = await appRun(idleMs, log);
+    paints.push(run.paintMs);
+    gateways.push(run.gatewayMs);
+    memories.push(run.memory);
+  }
+  const app = median(paints);
+  const bareChromium = median(barePaints);
+  const gateway = median(gateways);
+  const bareGateway = median(bareGateways);
+  const result: StartBenchResult = {
+    name: 'start: cold launch against bare Chromium and a bare runtime start',
+    runs,
+    command: appLaunchCommand().slice(1).join(' '),
+    loadAverage: { before, after: loadAverage() },
+    firstPaintMs: { app, bareChromium, ratio: round(app / bareChromium, 2), all: paints, allBare: barePaints },
+    gatewayRunningMs: { app: gateway, bare: bareGateway, ratio: round(gateway / bareGateway, 2), all: gateways, allBare: bareGateways },
+    idleMemoryMB: {
+      main: round(median(memories.map((m) => m.main))),
+      launcher: round(median(memories.map((m) => m.launcher))),
+      chromium: round(median(memories.map((m) => m.chromium))),
+      runtime: round(median(memories.map((m) => m.runtime))),
+      chromiumProcesses: median(memories.map((m) => m.chromiumProcesses)),
+      afterMs: idleMs,
+    },
+  };
+  log(result.name);
+  log(`  launch to first contentful paint, median of ${runs}: app ${app} ms, bare Chromium ${bareChromium} ms (ratio ${result.firstPaintMs.ratio})`);
+  log(`  launch to gateway running, median of ${runs}: app ${gateway} ms, bare spawn-and-connect ${bareGateway} ms (ratio ${result.gatewayRunningMs.ratio})`);
+  const m = result.idleMemoryMB;
+  log(`  idle PSS after ${idleMs / 1000} s: main ${m.main} MB (launcher processes ${m.launcher} MB), Chromium ${m.chromium} MB over ${m.chromiumProcesses} processes, runtime ${m.runtime} MB`);
+  return result;
+}
+
+export default benchStart;
+export const bench = benchStart;
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  void benchStart().then(() => process.exit(0));
+}
