@@ -183,6 +183,13 @@ export const ALLOWED_ONCE_CHANNELS: readonly string[] = Object.freeze([
 ]);
 
 /**
+ * What the about/update window's page may call: the same pages as the home window, but only what
+ * the about and update views (and the root they stand on) draw. No gateway token, key, log or
+ * runtime file is readable from there; the method table narrows "process-message" in turn.
+ */
+export const ABOUT_WINDOW_CHANNELS: readonly string[] = Object.freeze(['gateway:status', 'provider:getTypeInfo', 'process-message']);
+
+/**
  * What the maker's embedded web pages may reach: only "process-message", and on it only these
  * methods. `window.api.send` forwards the first list; the main process also admits
  * "openExternalUrl", which only `window.api.openExternal` sends, for http and https addresses.

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { delimiter, dirname, extname, join, normalize, sep } from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
-import { ipcMain, type IpcCaller } from './ipcMain';
+import { ipcMain, type BridgeKind, type IpcCaller } from './ipcMain';
 import { log } from './log';
 import { updatePrimaryDisplay, type ScreenFacts } from './screen';
 import {
@@ -141,6 +141,8 @@ export interface InternalCall {
 export interface HostHooks {
   /** Describes the caller of a page call (the window registry knows the windows). */
   callerOf(page: Page, frame: Frame): IpcCaller;
+  /** Whether documents and files of the app origin may load in this page (its window shows our pages). */
+  servesAppTo(page: Page): boolean;
   onInternal(call: InternalCall): unknown;
   onStrayPage(page: Page): void;
   onUnexpectedClose(): void;
@@ -247,9 +249,6 @@ export class BrowserHost {
       throw new Error(`Unknown call kind '${kind}'`);
     });
     if (this.options.bench) await context.exposeBinding(BARE_BINDING_NAME, async (_source, value: unknown) => value);
-    await context.addInitScript(
-      composePageScript({ appOrigins: this.appOrigins, platform: process.platform, isDev: this.options.isDev }, this.bridges.app, this.bridges.web),
-    );
     await context.route(`${APP_ORIGIN}/**`, (route) => this.#serveUi(route));
     for (const origin of this.appOrigins) {
       await context.route((url) => url.origin === origin && url.pathname === SYNC_PATH, (route) => this.#serveSync(route));
@@ -260,14 +259,36 @@ export class BrowserHost {
     }
   }
 
-  /** A later bridge registration: applies to documents loaded from now on. */
-  async addBridgeScripts(app: BridgeScript | null | undefined, web: BridgeScript | null | undefined): Promise<void> {
-    await this.context?.addInitScript(composePageScript({ appOrigins: this.appOrigins, platform: process.platform, isDev: this.options.isDev }, app, web));
+  /** A later bridge registration: applies to windows created from now on. */
+  setBridgeScripts(next: { app?: BridgeScript | null; web?: BridgeScript | null }): void {
+    if ('app' in next) this.bridges.app = next.app;
+    if ('web' in next) this.bridges.web = next.web;
+  }
+
+  /**
+   * The init script of one window: each window gets its own, so that a page which is no window
+   * of ours (or a window of another kind) never receives a bridge, whatever origin it shows.
+   */
+  windowScript(bridge: BridgeKind): string {
+    return composePageScript({ appOrigins: this.appOrigins, platform: process.platform, isDev: this.options.isDev, bridge }, this.bridges.app, this.bridges.web);
   }
 
   async #serveUi(route: Route): Promise<void> {
-    const url = new URL(route.request().url());
+    const request = route.request();
+    const url = new URL(request.url());
     if (url.pathname === SYNC_PATH || url.pathname === BARE_SYNC_PATH) return route.fallback();
+    // Our pages are served only to windows made for them: a remote page that navigates its window
+    // (or a pop-up) to the app origin, or loads files from it, is refused.
+    let page: Page | null;
+    try {
+      page = request.frame().page();
+    } catch {
+      page = null;
+    }
+    if (!page || !this.hooks.servesAppTo(page)) {
+      log.warn(`Refused to serve ${url.pathname} to a page that is not one of the app's windows (${page ? page.url() : 'no page'})`);
+      return route.fulfill({ status: 403, contentType: 'text/plain', body: 'Forbidden' });
+    }
     const file = resolveUiFile(this.options.uiRoot, url.pathname);
     if (!file) return route.fulfill({ status: 403, body: 'Forbidden' });
     try {

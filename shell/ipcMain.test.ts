@@ -1,8 +1,9 @@
 import { IpcMain, type IpcCaller } from './ipcMain';
 
-const app: IpcCaller = { url: 'http://app.localhost/index.html#/', origin: 'http://app.localhost', isAppOrigin: true, isMainFrame: true, windowId: 1, window: null, webContents: null, bridge: 'auto' };
+const app: IpcCaller = { url: 'http://app.localhost/index.html#/', origin: 'http://app.localhost', isAppOrigin: true, isMainFrame: true, windowId: 1, window: null, webContents: null, bridge: 'auto', role: null };
 const remote: IpcCaller = { ...app, url: 'https://maker.example/login', origin: 'https://maker.example', isAppOrigin: false };
 const noBridge: IpcCaller = { ...app, bridge: 'none' };
+const noWindow: IpcCaller = { ...app, windowId: null };
 
 function gate(): IpcMain {
   const ipc = new IpcMain();
@@ -18,6 +19,7 @@ describe('the IPC gate', () => {
     ['a remote page on its one channel', remote, 'process-message', true],
     ['a remote page on an app channel', remote, 'echo', false],
     ['a window without bridge on any channel', noBridge, 'echo', false],
+    ['an app-origin page that is no window of ours', noWindow, 'echo', false],
   ])('%s', async (_name, caller, channel, admitted) => {
     const ipc = gate();
     ipc.handle(channel, (_e, v) => v);

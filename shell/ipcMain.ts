@@ -10,9 +10,18 @@ export interface IpcCaller {
   /** The BrowserWindow, when the call came from one of ours. */
   window: unknown | null;
   webContents: unknown | null;
-  /** 'none' for windows created without any bridge (their calls are always refused). */
-  bridge: 'auto' | 'none';
+  /** Which bridge the window's documents get; 'none' windows are always refused. */
+  bridge: BridgeKind;
+  /** The role the window was created for (the main process names them); null for a page that is no window of ours. */
+  role: string | null;
 }
+
+/**
+ * The bridge a window's documents are given: 'app' (the page bridge, only in documents at an app
+ * origin), 'web' (the embedded-page bridge, only in documents elsewhere), 'auto' (chosen by the
+ * document's origin), or 'none'.
+ */
+export type BridgeKind = 'app' | 'web' | 'auto' | 'none';
 
 export type IpcKind = 'invoke' | 'send' | 'sync';
 export type IpcAccessPolicy = (caller: IpcCaller, channel: string, kind: IpcKind) => boolean;
@@ -161,7 +170,9 @@ export class IpcMain {
   /** Whether the gate admits a call; logs each refusal. */
   admits(caller: IpcCaller, channel: string, kind: IpcKind): boolean {
     let ok = false;
-    if (caller.bridge !== 'none') {
+    // A page that is no window of ours (opened behind the layer's back, or by someone else in
+    // the same browser) gets nothing, whatever its origin.
+    if (caller.bridge !== 'none' && caller.windowId !== null) {
       try {
         ok = this.#policy(caller, channel, kind) === true;
       } catch (error) {

@@ -29,8 +29,14 @@ function callerOf(page: Page, frame: Frame): IpcCaller {
     windowId: win?.id ?? null,
     window: win,
     webContents: win?.webContents ?? null,
-    bridge: win?.bridge ?? 'auto',
+    bridge: win?.bridge ?? 'none',
+    role: win?.role ?? null,
   };
+}
+
+function servesAppTo(page: Page): boolean {
+  const win = windowOfPage(page);
+  return Boolean(win && !win.isDestroyed() && (win.bridge === 'app' || win.bridge === 'auto'));
 }
 
 export type InternalHandler = (win: BrowserWindow | null, call: InternalCall) => unknown;
@@ -45,7 +51,8 @@ function openWindowFor(win: BrowserWindow, url: string, frameName: string, featu
   const details: WindowOpenDetails = { url, frameName, features, disposition, referrer: { url: win.webContents.getURL(), policy: 'strict-origin-when-cross-origin' } };
   const handler = win.webContents._openHandler();
   if (!handler) {
-    if (/^https?:/i.test(url)) void import('./desktopShell').then((m) => m.shell.openExternal(url)).catch((error) => log.warn(`Could not open ${url}`, error));
+    // Only a window whose owner decides (its window-open handler) may hand an address on.
+    log.warn(`Window ${win.id} (${win.role ?? 'no role'}): refused a new window for ${url}`);
     return;
   }
   let result: WindowOpenResult = { action: 'deny' };
@@ -62,6 +69,8 @@ function openWindowFor(win: BrowserWindow, url: string, frameName: string, featu
 
 function onInternal(call: InternalCall): unknown {
   const win = windowOfPage(call.page) ?? null;
+  // A page that is no window of ours has nothing to ask of the layer.
+  if (!win || win.isDestroyed()) return undefined;
   const isMain = call.frame === call.page.mainFrame();
   switch (call.name) {
     case 'resize':
@@ -112,4 +121,4 @@ function onUnexpectedClose(): void {
   for (const win of BrowserWindow.getAllWindows()) win.destroy();
 }
 
-export const hostHooks: HostHooks = { callerOf, onInternal, onStrayPage: (page) => void onStrayPage(page), onUnexpectedClose };
+export const hostHooks: HostHooks = { callerOf, servesAppTo, onInternal, onStrayPage: (page) => void onStrayPage(page), onUnexpectedClose };

@@ -6,7 +6,6 @@
 export const BINDING_NAME = '__mendroShellCall';
 export const BARE_BINDING_NAME = '__mendroShellBare';
 export const EMIT_NAME = '__mendroShellEmit';
-export const STRIP_NAME = '__mendroShellStrip';
 export const SYNC_PATH = '/__mendro_shell/sync';
 export const BARE_SYNC_PATH = '/__mendro_shell/bare-sync';
 /** Internal events the page script handles itself; never forwarded to the bridge. */
@@ -16,6 +15,8 @@ export interface PageScriptConfig {
   appOrigins: string[];
   platform: string;
   isDev: boolean;
+  /** The bridge the window was created with (see BridgeKind). */
+  bridge: 'app' | 'web' | 'auto' | 'none';
 }
 
 export type BridgeScript = string | ((shell: unknown) => void);
@@ -35,7 +36,6 @@ const PAGE_SCRIPT = String.raw`
   var isApp = cfg.appOrigins.indexOf(origin) >= 0;
   var isMainFrame = window === window.top;
   var listeners = new Set();
-  var exposed = [];
   var swallowed = new Set();
 
   function internal(name, args) {
@@ -77,8 +77,7 @@ const PAGE_SCRIPT = String.raw`
     return function () { listeners.delete(listener); };
   }
   function expose(name, value) {
-    Object.defineProperty(window, name, { value: value, enumerable: true, configurable: true, writable: false });
-    exposed.push(name);
+    Object.defineProperty(window, name, { value: value, enumerable: true, configurable: false, writable: false });
   }
 
   Object.defineProperty(window, '${EMIT_NAME}', {
@@ -89,9 +88,6 @@ const PAGE_SCRIPT = String.raw`
       }
       listeners.forEach(function (l) { try { l(channel, args); } catch (e) { console.error(e); } });
     },
-  });
-  Object.defineProperty(window, '${STRIP_NAME}', {
-    value: function () { exposed.forEach(function (n) { delete window[n]; }); exposed = []; listeners.clear(); },
   });
 
   // Key presses: the combination in the layer's canonical form ("Ctrl+Alt+Shift+Meta+Key").
@@ -158,16 +154,18 @@ const PAGE_SCRIPT = String.raw`
     platform: cfg.platform, isDev: cfg.isDev,
     invoke: invoke, send: send, sendSync: sendSync, onEvent: onEvent, expose: expose,
   });
-  var bridge = isApp ? appBridge : webBridge;
+  // The window's kind decides which bridge a document may get; the origin only narrows it: an
+  // app window showing a foreign document, or a web window showing an app page, gets none.
+  var bridge = null;
+  if (isApp && (cfg.bridge === 'app' || cfg.bridge === 'auto')) bridge = appBridge;
+  if (!isApp && (cfg.bridge === 'web' || cfg.bridge === 'auto')) bridge = webBridge;
   if (bridge) {
     try { bridge(shell); } catch (e) { console.error('[shell] bridge script failed', e); }
   }
 })`;
 
-/** The whole init script: primitives first, then the bridge of the document's origin class. */
+/** A window's init script: primitives first, then the bridge its kind and the document's origin allow. */
 export function composePageScript(cfg: PageScriptConfig, app: BridgeScript | null | undefined, web: BridgeScript | null | undefined): string {
-  return `${PAGE_SCRIPT}(${JSON.stringify(cfg)}, ${bridgeSource(app)}, ${bridgeSource(web)});`;
+  const none = cfg.bridge === 'none';
+  return `${PAGE_SCRIPT}(${JSON.stringify(cfg)}, ${bridgeSource(none ? null : app)}, ${bridgeSource(none ? null : web)});`;
 }
-
-/** Added per window for windows without a bridge: withdraws what the bridge exposed. */
-export const STRIP_SCRIPT = `try { window['${STRIP_NAME}'] && window['${STRIP_NAME}'](); } catch (e) {}`;

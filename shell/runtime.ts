@@ -66,8 +66,8 @@ export function setBridgeScripts(next: { app?: BridgeScript | null; web?: Bridge
   if ('app' in next) bridges.app = next.app;
   if ('web' in next) bridges.web = next.web;
   if (host) {
-    log.warn('Bridge scripts set after the browser started: they apply to pages loaded from now on');
-    void host.addBridgeScripts(next.app, next.web);
+    log.warn('Bridge scripts set after the browser started: they apply to windows created from now on');
+    host.setBridgeScripts(next);
   }
 }
 

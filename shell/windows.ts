@@ -1,13 +1,13 @@
 import { EventEmitter } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
-import { assertCloneable } from './ipcMain';
+import { assertCloneable, type BridgeKind } from './ipcMain';
 import { globallySwallowedKeys, onSwallowedKeysChanged } from './keyRouting';
 import { log } from './log';
 import { normalizeAccelerator } from './accelerator';
 import { appUrlForFile, netErrorCode } from './pageAddresses';
 import { handlePageDialog } from './pageDialogs';
-import { EMIT_NAME, INTERNAL_PREFIX, STRIP_SCRIPT } from './pageScript';
+import { EMIT_NAME, INTERNAL_PREFIX } from './pageScript';
 import { currentHost, ensureHost } from './runtime';
 import { updatePrimaryDisplay, type Rectangle, type ScreenFacts } from './screen';
 import { centredOnWorkArea, clampSize, WindowFrame, type WindowState } from './windowFrame';
@@ -42,8 +42,14 @@ export interface BrowserWindowOptions {
   frame?: boolean;
   [other: string]: unknown;
   webPreferences?: {
-    /** 'none': no bridge script at all, and every call from the window is refused. */
-    bridge?: 'auto' | 'none';
+    /**
+     * Which bridge the window's documents get (see BridgeKind; default 'auto'). An 'app' window
+     * cannot be navigated away from the app origin, and only 'app' and 'auto' windows are served
+     * the app's pages; 'none': no bridge at all, and every call from the window is refused.
+     */
+    bridge?: BridgeKind;
+    /** What the window is for, as the main process names it; the access policy decides by it. */
+    role?: string;
     /** Without the "persist:" prefix the window's site data is cleared when it closes. */
     partition?: string;
     [other: string]: unknown;
@@ -197,7 +203,8 @@ export class WebContents extends EventEmitter {
 export class BrowserWindow extends EventEmitter {
   readonly id: number;
   readonly webContents: WebContents;
-  readonly bridge: 'auto' | 'none';
+  readonly bridge: BridgeKind;
+  readonly role: string | null;
   #page: Page | null = null;
   #cdp: CDPSession | null = null;
   #frame: WindowFrame | null = null;
@@ -235,7 +242,9 @@ export class BrowserWindow extends EventEmitter {
     super();
     this.id = nextId++;
     this.webContents = new WebContents(this);
-    this.bridge = options.webPreferences?.bridge === 'none' ? 'none' : 'auto';
+    const bridge = options.webPreferences?.bridge;
+    this.bridge = bridge === 'app' || bridge === 'web' || bridge === 'none' ? bridge : 'auto';
+    this.role = typeof options.webPreferences?.role === 'string' ? options.webPreferences.role : null;
     const width = Math.round(options.width ?? 800);
     const height = Math.round(options.height ?? 600);
     this.#bounds = { x: Math.round(options.x ?? 0), y: Math.round(options.y ?? 0), width, height };
@@ -314,7 +323,8 @@ export class BrowserWindow extends EventEmitter {
     const host = currentHost() ?? (await ensureHost());
     this.#page = page;
     byPage.set(page, this);
-    if (this.bridge === 'none') await page.addInitScript(STRIP_SCRIPT);
+    await page.addInitScript(host.windowScript(this.bridge));
+    if (this.bridge === 'app') await this.#keepOnAppOrigin(page);
     this.#cdp = await host.context!.newCDPSession(page);
     const { windowId } = (await this.#cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.#windowId = windowId;
@@ -362,6 +372,27 @@ export class BrowserWindow extends EventEmitter {
       if (this.#page === page) void this.#onPageClosed();
     });
     page.on('dialog', (dialog) => handlePageDialog(dialog, this));
+  }
+
+  /**
+   * A window made for our pages never shows anything else: a navigation of its top document to
+   * another origin (a link without a target, a script setting location) is refused.
+   */
+  async #keepOnAppOrigin(page: Page): Promise<void> {
+    const host = currentHost() ?? (await ensureHost());
+    await page.route(
+      (url) => !host.isAppOrigin(url.origin),
+      (route) => {
+        const request = route.request();
+        if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+          log.warn(`Window ${this.id} (${this.role ?? 'no role'}): refused to navigate to ${request.url()}`);
+          // An aborted navigation commits nothing: the page stays as it was (a blocked one would
+          // replace it with the browser's error page).
+          return route.abort('aborted');
+        }
+        return route.fallback();
+      },
+    );
   }
 
   /** Waits until the window's page exists. */

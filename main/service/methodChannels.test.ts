@@ -264,8 +264,8 @@ describe('system, files and dialogs', () => {
 
 describe('callers', () => {
   const webWindow = { id: 'web-page-window' };
-  const app: MethodCaller = { origin: 'http://app.localhost', isAppOrigin: true, isMainFrame: true };
-  const makerPage = (): MethodCaller => ({ origin: new URL(server.origin).origin, isAppOrigin: false, isMainFrame: true, window: webWindow });
+  const app: MethodCaller = { origin: 'http://app.localhost', isAppOrigin: true, isMainFrame: true, role: 'home' };
+  const makerPage = (): MethodCaller => ({ origin: new URL(server.origin).origin, isAppOrigin: false, isMainFrame: true, window: webWindow, role: 'webviewPage' });
 
   beforeEach(() => {
     (fx.windows.webviewPage as { window?: unknown }).window = webWindow;
@@ -307,6 +307,26 @@ describe('callers', () => {
   ])('a remote page in %s is refused even admitted methods', async (_name, caller) => {
     await table.dispatch({ method: 'exitAll' }, caller());
     expect(fx.windows.named('exitAll')).toHaveLength(0);
+  });
+
+  it.each<[string, MethodCaller]>([
+    ['the web-page window showing an app page', { ...app, role: 'webviewPage', window: webWindow }],
+    ['a page at the app origin in no window of ours', { ...app, role: null }],
+    ['the sign-in window', { ...app, role: 'qqPage' }],
+  ])('%s reaches nothing', async (_name, caller) => {
+    expect(await table.dispatch({ method: 'getHostname' }, caller)).toBeUndefined();
+    expect(table.dispatchSync({ method: 'handleSettings', data: { method: 'get', key: 'u_id' } }, caller)).toBeUndefined();
+    await table.dispatch({ method: 'exitAll' }, caller);
+    expect(fx.windows.named('exitAll')).toHaveLength(0);
+  });
+
+  it('the about/update window reaches what its views use, and no secret of the client store', async () => {
+    const about: MethodCaller = { ...app, role: 'introduce' };
+    fx.settings.set('token', 'login-secret');
+    expect(table.dispatchSync({ method: 'handleSettings', data: { method: 'get', key: 'u_id' } }, about)).toBe('U1');
+    for (const key of ['token', 'ol_token', 'password']) expect(table.dispatchSync({ method: 'handleSettings', data: { method: 'get', key } }, about)).toBeUndefined();
+    expect(await table.dispatch({ method: 'getHostname' }, about)).toBeUndefined();
+    expect(await table.dispatch({ method: 'getWssSign', data: {} }, about)).toBeUndefined();
   });
 
   it('a closed web-page window admits nobody', async () => {

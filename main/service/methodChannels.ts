@@ -25,9 +25,13 @@ export interface MethodCaller {
   isMainFrame: boolean;
   /** The caller's window object, when the shell names one. */
   window?: unknown;
+  /** The role the shell recorded for the caller's window ("home", "introduce", "webviewPage", ...). */
+  role?: string | null;
 }
 
 const EMBEDDED_METHODS = new Set(EMBEDDED_PAGE_METHODS);
+/** What the about and update views ask of the table (and the page root they stand on). */
+const ABOUT_WINDOW_METHODS = new Set(['getUrl', 'openExternalUrl', 'closeWindow', 'updateApplication', 'handleSettings']);
 const TABLE_METHODS = new Set(METHOD_NAMES);
 
 function originOf(address: string): string {
@@ -56,10 +60,17 @@ function isWebPageWindow(caller: MethodCaller): boolean {
  * Whether the caller may call the method on the channel. Without a caller (the main process
  * itself, or tests) everything is admitted.
  */
-export function isMethodAdmitted(caller: MethodCaller | undefined, channel: string, method: string): boolean {
-  if (!caller || caller.isAppOrigin) return true;
+export function isMethodAdmitted(caller: MethodCaller | undefined, channel: string, method: string, data?: unknown): boolean {
+  if (!caller) return true;
+  if (caller.isAppOrigin) {
+    if (!caller.isMainFrame) return false;
+    if (caller.role === 'home') return true;
+    // The about/update window draws its own two views; it reads no secret of the client store.
+    if (caller.role === 'introduce') return ABOUT_WINDOW_METHODS.has(method) && !(method === 'handleSettings' && SECRET_FIELDS.has(settingKeyOf(data)));
+    return false;
+  }
   if (channel !== ASYNC_CHANNEL || !caller.isMainFrame || !EMBEDDED_METHODS.has(method)) return false;
-  if (!isWebPageWindow(caller)) return false;
+  if (caller.role !== 'webviewPage' || !isWebPageWindow(caller)) return false;
   if (method === 'login-page') {
     const userCentre = originOf(serverTable().BASE_URL);
     return userCentre !== '' && caller.origin === userCentre;
@@ -68,6 +79,10 @@ export function isMethodAdmitted(caller: MethodCaller | undefined, channel: stri
 }
 
 const SECRET_FIELDS = new Set(['token', 'ol_token', 'password']);
+
+function settingKeyOf(data: unknown): string {
+  return data && typeof data === 'object' ? String((data as { key?: unknown }).key) : '';
+}
 
 /** The payload as it may appear in a log line: credentials a page hands over are masked. */
 export function loggablePayload(payload: unknown, depth = 0): unknown {
@@ -108,8 +123,8 @@ export function createMethodTableDispatcher(handleFactory: HandleFactory = new H
       console.log(fault, loggablePayload(payload), new Error(call ? `no method "${call.name}"` : 'no payload'));
       return { ok: false };
     }
-    if (!isMethodAdmitted(caller, channel, call.name)) {
-      console.warn(`Refused method "${call.name}" on ${channel} from ${caller?.origin ?? 'unknown origin'}`);
+    if (!isMethodAdmitted(caller, channel, call.name, call.argument)) {
+      console.warn(`Refused method "${call.name}" on ${channel} from ${caller?.origin ?? 'unknown origin'} (${caller?.role ?? 'no window'})`);
       return { ok: false };
     }
     try {
@@ -151,7 +166,7 @@ export function callerOfEvent(event: unknown): MethodCaller | undefined {
   if (!event || typeof event !== 'object') return undefined;
   const e = event as {
     senderFrame?: { origin?: string; url?: string; isMainFrame?: boolean };
-    caller?: { origin?: string; url?: string; isAppOrigin?: boolean; isMainFrame?: boolean; window?: unknown };
+    caller?: { origin?: string; url?: string; isAppOrigin?: boolean; isMainFrame?: boolean; window?: unknown; role?: string | null };
     sender?: unknown;
   };
   const origin = e.caller?.origin ?? e.senderFrame?.origin ?? originOf(e.senderFrame?.url ?? e.caller?.url ?? '');
@@ -160,6 +175,7 @@ export function callerOfEvent(event: unknown): MethodCaller | undefined {
     isAppOrigin: e.caller?.isAppOrigin === true,
     isMainFrame: e.caller?.isMainFrame ?? e.senderFrame?.isMainFrame ?? false,
     window: e.caller?.window,
+    role: e.caller?.role ?? null,
   };
 }
 

@@ -163,7 +163,7 @@ describe('sign-in window', () => {
   it('opens the address unchanged, above all, without a bridge, in a fresh partition, with the menu removed', async () => {
     const { signIn } = setup();
     const window = await signIn.open({ url: 'https://graph.qq.test/login?x=1' });
-    expect(window.options).toMatchObject({ width: 420, height: 500, center: true, show: false, alwaysOnTop: true, fullscreenable: false, webPreferences: { bridge: 'none' } });
+    expect(window.options).toMatchObject({ width: 420, height: 500, center: true, show: false, alwaysOnTop: true, fullscreenable: false, webPreferences: { bridge: 'none', role: 'qqPage' } });
     expect(window.options.webPreferences.partition).toMatch(/^\d+$/);
     expect(window.ops).toEqual(['load https://graph.qq.test/login?x=1', 'show']);
     expect(fakes.menus).toEqual([null]);

@@ -103,7 +103,7 @@ export class AboutWindowModule {
       minimizable: false,
       maximizable: false,
       closable,
-      webPreferences: { bridge: 'auto', nodeIntegration: false, contextIsolation: true, sandbox: false },
+      webPreferences: { bridge: 'app', role: 'introduce', nodeIntegration: false, contextIsolation: true, sandbox: false },
     });
     this.window = window;
     const facts = options ?? {};
@@ -181,6 +181,7 @@ export class SignInWindowModule {
       alwaysOnTop: true,
       webPreferences: {
         bridge: 'none',
+        role: 'qqPage',
         nodeIntegration: false,
         contextIsolation: true,
         experimentalFeatures: true,

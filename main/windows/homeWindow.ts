@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { BrowserWindow, globalShortcut, Menu, shell } from '../../shell';
 import { getAppPath } from '../core/appInfo';
 import { isWebAddress } from '../core/appHandlers';
+import { logger } from '../core/logger';
 import type { HomeRecord, WindowManager } from './windowManager';
 
 /**
@@ -143,7 +144,7 @@ export class HomeWindowModule {
       fullscreenable: true,
       icon: getAppIcon(this.#deps.platform),
       title: 'Mendro',
-      webPreferences: { bridge: 'auto', webviewTag: true, nodeIntegration: false, contextIsolation: true, sandbox: false },
+      webPreferences: { bridge: 'app', role: 'home', webviewTag: true, nodeIntegration: false, contextIsolation: true, sandbox: false },
     });
     this.homeWindow = window;
     this.#deps.windowManager.setHomeWindow(window);
@@ -211,7 +212,12 @@ export class HomeWindowModule {
       }
     });
     window.webContents.setWindowOpenHandler(({ url }: { url: string }) => {
-      if (isWebAddress(url)) void Promise.resolve(shell.openExternal(url)).catch(() => {});
+      // A new window is never opened; a web address goes to the system browser, and each
+      // hand-over is logged.
+      if (isWebAddress(url)) {
+        logger.info(`Opening a page's new window in the system browser: ${url}`);
+        void Promise.resolve(shell.openExternal(url)).catch((error: unknown) => logger.warn(`The system browser did not take ${url}`, error));
+      } else logger.warn(`Refused a page's new window for ${url}`);
       return { action: 'deny' };
     });
   }

@@ -102,7 +102,7 @@ describe('web-page window: opening', () => {
     expect(logInfo).toHaveBeenCalledWith(`webWindowURL: ${loaded}`);
     expect(messages).toEqual([['showMask', true]]);
     expect(settings.get('webviewUrl')).toBe(loaded.split('?')[0]);
-    expect(window.options).toMatchObject({ width: 400, height: 400, show: false, resizable: false, maximizable: false, minimizable: false, webPreferences: { bridge: 'auto' } });
+    expect(window.options).toMatchObject({ width: 400, height: 400, show: false, resizable: false, maximizable: false, minimizable: false, webPreferences: { bridge: 'web', role: 'webviewPage' } });
     expect(window.options.webPreferences.partition).toMatch(/^\d+$/);
     expect(record.isWebviewPageOpen()).toBe(true);
     expect(record.window).toBe(window);

@@ -109,7 +109,8 @@ export class WebPageWindowModule {
       parent: home && !home.isDestroyed() ? home : undefined,
       show: false,
       webPreferences: {
-        bridge: 'auto',
+        bridge: 'web',
+        role: 'webviewPage',
         nodeIntegration: false,
         contextIsolation: true,
         experimentalFeatures: true,
