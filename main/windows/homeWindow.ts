@@ -212,12 +212,10 @@ export class HomeWindowModule {
       }
     });
     window.webContents.setWindowOpenHandler(({ url }: { url: string }) => {
-      // A new window is never opened; a web address goes to the system browser, and each
-      // hand-over is logged.
-      if (isWebAddress(url)) {
-        logger.info(`Opening a page's new window in the system browser: ${url}`);
-        void Promise.resolve(shell.openExternal(url)).catch((error: unknown) => logger.warn(`The system browser did not take ${url}`, error));
-      } else logger.warn(`Refused a page's new window for ${url}`);
+      // A new window is never opened; a web address goes to the system browser (the shell logs
+      // each hand-over), anything else nowhere.
+      if (isWebAddress(url)) void Promise.resolve(shell.openExternal(url)).catch((error: unknown) => logger.warn(`The system browser did not take ${url}`, error));
+      else logger.warn(`Refused a page's new window for ${url}`);
       return { action: 'deny' };
     });
   }
