@@ -11,6 +11,13 @@ export interface BrowserBounds {
   windowState: WindowState;
 }
 
+/** How long a geometry step waits for the window manager to apply it. */
+const SETTLE_MS = 1500;
+
+function sameBounds(r: BrowserBounds, b: Rectangle): boolean {
+  return r.left === b.x && r.top === b.y && r.width === b.width && r.height === b.height;
+}
+
 /**
  * A window's place on the screen as the browser keeps it: bounds and window state through the
  * DevTools protocol. On X11 these bounds are those of the page's area; the window manager draws
@@ -38,7 +45,15 @@ export class WindowFrame {
   async placeNormal(b: Rectangle): Promise<Rectangle | null> {
     await this.set({ windowState: 'normal' });
     await this.set({ left: b.x, top: b.y, width: b.width, height: b.height });
-    const r = await this.read();
+    // A window manager applies a change a moment later, and a window coming back from the
+    // minimised state passes through places of its own first: the browser reports those
+    // meanwhile. Wait until it reports the asked bounds, or for a bounded time what it settled on.
+    const deadline = Date.now() + SETTLE_MS;
+    let r = await this.read();
+    while (!(r.windowState === 'normal' && sameBounds(r, b)) && Date.now() < deadline) {
+      await new Promise((done) => setTimeout(done, 20));
+      r = await this.read();
+    }
     return r.windowState === 'normal' ? { x: r.left, y: r.top, width: r.width, height: r.height } : null;
   }
 

@@ -213,7 +213,10 @@ export class BrowserWindow extends EventEmitter {
   #queue: Promise<unknown> = Promise.resolve();
   #destroyed = false;
   #closingByUs = false;
+  /** Where the browser has the window (in the normal state). */
   #bounds: Rectangle;
+  /** The latest bounds asked for and not yet applied: the getters answer it, the next geometry step applies it. */
+  #wanted: Rectangle | null = null;
   #state: WindowState = 'normal';
   #visible = false;
   #focused = false;
@@ -629,22 +632,38 @@ export class BrowserWindow extends EventEmitter {
     return clampSize(width, height, this.#minSize, this.#maxSize);
   }
 
+  /**
+   * Geometry calls build on each other at once (a size, then a minimum, then centring on the new
+   * size), whether or not the caller waits between them; the browser gets the latest in order.
+   */
   setBounds(bounds: Partial<Rectangle>, _animate?: boolean): Promise<void> {
     this.#boundsTouched += 1;
-    const next = { ...this.#bounds, ...Object.fromEntries(Object.entries(bounds).filter(([, v]) => typeof v === 'number')) } as Rectangle;
+    const next = { ...this.#target(), ...Object.fromEntries(Object.entries(bounds).filter(([, v]) => typeof v === 'number')) } as Rectangle;
     [next.width, next.height] = this.#clampSize(next.width, next.height);
     next.x = Math.round(next.x);
     next.y = Math.round(next.y);
+    this.#wanted = next;
     return this.#run(async () => {
+      // A later request supersedes this one; its own step applies it.
+      if (this.#wanted !== next) return;
       const before = this.#bounds;
       this.#bounds = next;
-      if (this.#visible && this.#state === 'normal') await this.#applyNormalBounds();
+      try {
+        if (this.#visible && this.#state === 'normal') await this.#applyNormalBounds();
+      } finally {
+        if (this.#wanted === next) this.#wanted = null;
+      }
       this.#emitGeometry(before);
     }) as Promise<void>;
   }
 
+  /** The bounds the window has, or will have once the steps asked for are applied. */
+  #target(): Rectangle {
+    return this.#wanted ?? this.#bounds;
+  }
+
   getBounds(): Rectangle {
-    return { ...this.#bounds };
+    return { ...this.#target() };
   }
 
   setSize(width: number, height: number, animate?: boolean): Promise<void> {
@@ -652,7 +671,8 @@ export class BrowserWindow extends EventEmitter {
   }
 
   getSize(): [number, number] {
-    return [this.#bounds.width, this.#bounds.height];
+    const b = this.#target();
+    return [b.width, b.height];
   }
 
   setContentSize(width: number, height: number): Promise<void> {
@@ -672,18 +692,20 @@ export class BrowserWindow extends EventEmitter {
   }
 
   getPosition(): [number, number] {
-    return [this.#bounds.x, this.#bounds.y];
+    const b = this.#target();
+    return [b.x, b.y];
   }
 
+  /** Centres the window, with the size it was last asked to have, on the work area. */
   center(): Promise<void> {
-    const c = centredOnWorkArea(this.#bounds);
+    const c = centredOnWorkArea(this.#target());
     return this.setBounds({ x: c.x, y: c.y });
   }
 
   setMinimumSize(width: number, height: number): Promise<void> {
     this.#minSize = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
-    const [w, h] = this.#clampSize(this.#bounds.width, this.#bounds.height);
-    if (w !== this.#bounds.width || h !== this.#bounds.height) return this.setSize(w, h);
+    const [w, h] = this.#clampSize(this.#target().width, this.#target().height);
+    if (w !== this.#target().width || h !== this.#target().height) return this.setSize(w, h);
     return Promise.resolve();
   }
 
@@ -693,8 +715,8 @@ export class BrowserWindow extends EventEmitter {
 
   setMaximumSize(width: number, height: number): Promise<void> {
     this.#maxSize = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
-    const [w, h] = this.#clampSize(this.#bounds.width, this.#bounds.height);
-    if (w !== this.#bounds.width || h !== this.#bounds.height) return this.setSize(w, h);
+    const [w, h] = this.#clampSize(this.#target().width, this.#target().height);
+    if (w !== this.#target().width || h !== this.#target().height) return this.setSize(w, h);
     return Promise.resolve();
   }
 
@@ -734,7 +756,8 @@ export class BrowserWindow extends EventEmitter {
         if (r.windowState === 'fullscreen') this.emit('enter-full-screen');
         if (r.windowState === 'maximized') this.emit('maximize');
       }
-      if (r.windowState !== 'normal') return;
+      // A size or place asked for and not yet applied wins over what the browser reports.
+      if (r.windowState !== 'normal' || this.#wanted) return;
       const next: Rectangle = { x: r.left, y: r.top, width: r.width, height: r.height };
       if (next.width !== before.width || next.height !== before.height) {
         const touched = this.#boundsTouched;

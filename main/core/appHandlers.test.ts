@@ -49,12 +49,15 @@ function fakeWindow(size: [number, number] = [872, 614]) {
       this.ops.push('close');
     },
     getSize: () => current,
+    // Like the real window, a geometry step is applied a moment after it is asked for.
     setSize(w: number, h: number) {
-      current = [w, h];
-      this.ops.push(`size ${w}x${h}`);
+      return settled(() => {
+        current = [w, h];
+        this.ops.push(`size ${w}x${h}`);
+      });
     },
     setMinimumSize(w: number, h: number) {
-      this.ops.push(`min ${w}x${h}`);
+      return settled(() => this.ops.push(`min ${w}x${h}`));
     },
     setResizable(flag: boolean) {
       this.ops.push(`resizable ${flag}`);
@@ -63,9 +66,13 @@ function fakeWindow(size: [number, number] = [872, 614]) {
       this.ops.push(`maximizable ${flag}`);
     },
     center() {
-      this.ops.push('center');
+      return settled(() => this.ops.push('center'));
     },
   };
+}
+
+function settled(apply: () => unknown): Promise<void> {
+  return new Promise((done) => setTimeout(() => done(void apply()), 5));
 }
 
 beforeEach(() => {
@@ -180,9 +187,9 @@ describe('window channels', () => {
     ['back to the deploy page: shrink, fix, centre', [1280, 800], { width: 872, height: 614, minWidth: 872, minHeight: 614, isDeployPage: true }, ['min 872x614', 'size 872x614', 'resizable false', 'maximizable false', 'center']],
     ['same size: flags and minimum, no move', [1280, 800], { width: 1280, height: 800, minWidth: 960, minHeight: 600 }, ['min 960x600', 'size 1280x800', 'resizable true', 'maximizable true']],
     ['minWidth without minHeight: minimum untouched', [1000, 700], { width: 1280, height: 800, minWidth: 960 }, ['size 1280x800', 'resizable true', 'maximizable true', 'center']],
-  ] as const)('window:setSize, %s', (_label, size, request, ops) => {
+  ] as const)('window:setSize, %s', async (_label, size, request, ops) => {
     const window = fakeWindow([...size] as [number, number]);
-    applyWindowSize(window, request as any);
+    await applyWindowSize(window, request as any);
     expect(window.ops).toEqual(ops);
   });
 

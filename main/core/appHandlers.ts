@@ -17,11 +17,12 @@ export interface FramedWindow {
   isMaximized(): boolean;
   close(): void;
   getSize(): number[];
-  setSize(width: number, height: number): void;
-  setMinimumSize(width: number, height: number): void;
+  /** The geometry steps settle once the window has them (a promise), or at once. */
+  setSize(width: number, height: number): unknown;
+  setMinimumSize(width: number, height: number): unknown;
   setResizable(resizable: boolean): void;
   setMaximizable(maximizable: boolean): void;
-  center(): void;
+  center(): unknown;
 }
 
 export interface WindowSizeRequest {
@@ -87,20 +88,23 @@ export function registerLogHandlers(): void {
   ipcMain.handle('log:listFiles', () => listLogFiles());
 }
 
-/** Sizes the home window for a page's route request (the route guard asks on every route change). */
-export function applyWindowSize(window: FramedWindow, request: WindowSizeRequest | undefined): void {
+/**
+ * Sizes the home window for a page's route request (the route guard asks on every route change);
+ * settles once the window has its size, minimum and place.
+ */
+export async function applyWindowSize(window: FramedWindow, request: WindowSizeRequest | undefined): Promise<void> {
   if (!request || typeof request.width !== 'number' || typeof request.height !== 'number') {
     throw new Error('window:setSize needs a width and a height');
   }
   const { width, height, minWidth, minHeight } = request;
   const [currentWidth, currentHeight] = window.getSize();
   const sizeDiffers = currentWidth !== width || currentHeight !== height;
-  if (typeof minWidth === 'number' && typeof minHeight === 'number') window.setMinimumSize(minWidth, minHeight);
-  window.setSize(width, height);
+  if (typeof minWidth === 'number' && typeof minHeight === 'number') await window.setMinimumSize(minWidth, minHeight);
+  await window.setSize(width, height);
   const free = request.isDeployPage !== true;
   window.setResizable(free);
   window.setMaximizable(free);
-  if (sizeDiffers) window.center();
+  if (sizeDiffers) await window.center();
 }
 
 export function registerWindowHandlers(mainWindow: FramedWindow): void {
@@ -120,7 +124,5 @@ export function registerWindowHandlers(mainWindow: FramedWindow): void {
     live().close();
   });
   ipcMain.handle('window:isMaximized', () => live().isMaximized());
-  ipcMain.handle('window:setSize', (_event, request: WindowSizeRequest | undefined) => {
-    applyWindowSize(live(), request);
-  });
+  ipcMain.handle('window:setSize', (_event, request: WindowSizeRequest | undefined) => applyWindowSize(live(), request));
 }

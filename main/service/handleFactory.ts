@@ -196,10 +196,10 @@ export class HandleFactory {
     return wssGenerateSign(asRecord(record));
   }
 
-  changeRoute(route: unknown): void {
+  changeRoute(route: unknown): unknown {
     const home = windowManager().home;
     if (!home?.changeRoute) throw new Error('no home window');
-    home.changeRoute(String(route));
+    return home.changeRoute(String(route));
   }
 
   /** Relaunch by the exit routine, which stops the gateway before the process ends. */

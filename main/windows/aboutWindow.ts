@@ -147,9 +147,9 @@ export class AboutWindowModule {
     this.#live()?.webContents.send('main-process-message', { method: 'updateProgress', data: progress });
   }
 
-  setSize(width: number, height: number): void {
-    const window = this.#live();
-    if (window) void window.setSize(width, height);
+  /** Settles once the window has the size. */
+  async setSize(width: number, height: number): Promise<void> {
+    await this.#live()?.setSize(width, height);
   }
 }
 

@@ -271,13 +271,13 @@ describe('home window members', () => {
       const { manager, store } = setup();
       const window = await manager.home!.open();
       window.ops.length = 0;
-      manager.home!.changeRoute('/setup');
+      await manager.home!.changeRoute('/setup');
       expect(window.ops).toEqual(['opacity 0', 'size 960x640', 'resizable true', 'load /setup', 'center']);
       expect(store.currentRoute).toBe('/setup');
       vi.advanceTimersByTime(300);
       expect(window.ops.at(-1)).toBe('opacity 1');
       window.ops.length = 0;
-      manager.home!.changeRoute('');
+      await manager.home!.changeRoute('');
       expect(window.ops).toContain('load /');
       expect(window.ops).toContain('size 1280x800');
       expect(store.currentRoute).toBe('/');

@@ -220,9 +220,9 @@ export class HomeWindowModule {
     });
   }
 
-  #applySize(window: HomeBrowserWindow, size: RouteSize): void {
-    if (size.minWidth !== undefined && size.minHeight !== undefined) void window.setMinimumSize(size.minWidth, size.minHeight);
-    void window.setSize(size.width, size.height);
+  async #applySize(window: HomeBrowserWindow, size: RouteSize): Promise<void> {
+    if (size.minWidth !== undefined && size.minHeight !== undefined) await window.setMinimumSize(size.minWidth, size.minHeight);
+    await window.setSize(size.width, size.height);
     window.setResizable(size.resizable);
     if (size.maximizable === false) window.setMaximizable(false);
   }
@@ -231,24 +231,26 @@ export class HomeWindowModule {
   async initRoute(route: string): Promise<void> {
     const window = this.homeWindow;
     if (!window) return;
-    this.#applySize(window, initRouteSize(route));
+    await this.#applySize(window, initRouteSize(route));
     void this.loadRoute(window, route).catch(() => {});
     this.#deps.settings.set('currentRoute', route || '/');
     await window.center();
   }
 
-  changeRoute(route: string): void {
+  /** Settles once the window has the route's size and place; the page may still be loading. */
+  async changeRoute(route: string): Promise<void> {
     const window = this.homeWindow;
     if (!window || window.isDestroyed()) return;
     const target = route || '/';
-    void window.setOpacity(0);
-    this.#applySize(window, changeRouteSize(target));
-    void this.loadRoute(window, target).catch(() => {});
-    this.#deps.settings.set('currentRoute', target);
-    void window.center();
+    // The fade-in is due 300 ms after the switch began, however long the sizing takes.
     setTimeout(() => {
       if (!window.isDestroyed()) void window.setOpacity(1);
     }, ROUTE_FADE_MS);
+    window.setOpacity(0);
+    await this.#applySize(window, changeRouteSize(target));
+    void this.loadRoute(window, target).catch(() => {});
+    this.#deps.settings.set('currentRoute', target);
+    await window.center();
   }
 
   /** Loads the page at a route; a failed load is not retried and nothing is reported. */

@@ -37,7 +37,7 @@ export interface HomeRecord extends WindowRecord {
   destroy: () => void;
   min: () => void;
   max: () => void;
-  changeRoute: (route: string) => void;
+  changeRoute: (route: string) => unknown;
   refreshUserInfo: () => void;
   showToast: (text: string) => void;
   publicMainProcess: (action: string, data?: unknown) => void;

@@ -1,0 +1,140 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { app, type BrowserWindow } from '../../shell';
+import { prepareShellForTests, shutdownShellForTests, TEST_PAGES_ROOT } from '../../shell/testing/harness';
+import { applyWindowSize } from '../../main/core/appHandlers';
+import { AboutWindowModule, SignInWindowModule } from '../../main/windows/aboutWindow';
+import { HomeWindowModule } from '../../main/windows/homeWindow';
+import { WindowManager } from '../../main/windows/windowManager';
+import { startDesktopSession, type DesktopSession } from '../support/desktopSession';
+
+/**
+ * Window sizes on real Chromium windows under a window manager (openbox on a private Xvfb): the
+ * home window through the route sequence of a first run and back, as the main process switches
+ * routes and the page's route guard asks for its size; the about/update and sign-in windows at
+ * their content sizes. A size is what the page gets: the window manager's title bar and borders
+ * are drawn around it.
+ */
+
+let desktop: DesktopSession;
+let outside: Server;
+let outsideUrl: string;
+const settings = new Map<string, unknown>([['hasDeployed', false]]);
+const store = { get: (key: string) => settings.get(key), set: (key: string, value: unknown) => void settings.set(key, value) };
+
+beforeAll(async () => {
+  desktop = await startDesktopSession();
+  process.env.DISPLAY = desktop.display;
+  process.env.MENDRO_UI_ROOT = TEST_PAGES_ROOT;
+  prepareShellForTests({ headless: false });
+  await app.whenReady();
+  outside = createServer((_request, response) => response.end('<!doctype html><title>sign-in</title><p>outside sign-in page</p>'));
+  await new Promise<void>((done) => outside.listen(0, '127.0.0.1', done));
+  outsideUrl = `http://127.0.0.1:${(outside.address() as AddressInfo).port}/`;
+});
+
+afterAll(async () => {
+  await shutdownShellForTests();
+  await new Promise((done) => outside?.close(done));
+  await desktop?.stop();
+});
+
+interface Seen {
+  content: [number, number];
+  place: [number, number];
+  workArea: [number, number, number, number];
+}
+
+/** What the page of the window sees: its own area and where it sits on the screen. */
+async function seen(win: BrowserWindow): Promise<Seen> {
+  return (await win.webContents.executeJavaScript(
+    '({ content: [innerWidth, innerHeight], place: [screenX, screenY], workArea: [screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight] })',
+  )) as Seen;
+}
+
+/** The page has the size, and the window sits in the middle of the work area. */
+async function expectSizedAndCentred(win: BrowserWindow, width: number, height: number): Promise<void> {
+  // A route switch does not wait for its page: ask again until the new page answers.
+  await expect.poll(() => seen(win).then((now) => now.content, () => null), { timeout: 10_000 }).toEqual([width, height]);
+  const { place, workArea } = await seen(win);
+  const [left, top, areaWidth, areaHeight] = workArea;
+  expect(Math.abs(place[0] - (left + (areaWidth - width) / 2))).toBeLessThanOrEqual(1);
+  expect(Math.abs(place[1] - (top + (areaHeight - height) / 2))).toBeLessThanOrEqual(1);
+}
+
+const GUARD = {
+  deploy: { width: 872, height: 614, minWidth: 872, minHeight: 614, isDeployPage: true },
+  other: { width: 1280, height: 800, minWidth: 960, minHeight: 600, isDeployPage: false },
+};
+
+describe('the home window through a first run and back', () => {
+  let manager: WindowManager;
+  let home: HomeWindowModule;
+  let win: BrowserWindow;
+
+  beforeAll(async () => {
+    manager = new WindowManager({ settings: store, exitApp() {}, relaunchApp() {}, sendTokenLog() {}, shortcuts: () => undefined, warn() {} });
+    home = new HomeWindowModule({ windowManager: manager, settings: store });
+    win = (await home.open()) as BrowserWindow;
+  });
+
+  it('/deploy, /setup, /, /deploy: each step ends at the asked size, minimum and centre', async () => {
+    // First run: the deploy page, fixed.
+    await expectSizedAndCentred(win, 872, 614);
+    expect(win.getMinimumSize()).toEqual([872, 614]);
+    expect([win.isResizable(), win.isMaximizable()]).toEqual([false, false]);
+
+    // The main process switches to the wizard; the page's guard then asks for its own size.
+    await home.changeRoute('/setup');
+    await expectSizedAndCentred(win, 960, 640);
+    expect(win.getMinimumSize()).toEqual([872, 614]);
+    await applyWindowSize(win, GUARD.other);
+    await expectSizedAndCentred(win, 1280, 800);
+    expect(win.getMinimumSize()).toEqual([960, 600]);
+    expect([win.isResizable(), win.isMaximizable()]).toEqual([true, true]);
+
+    await home.changeRoute('/');
+    await applyWindowSize(win, GUARD.other);
+    await expectSizedAndCentred(win, 1280, 800);
+
+    // Back to the deploy page: the guard's request shrinks it again, below the old minimum.
+    await home.changeRoute('/deploy');
+    await applyWindowSize(win, GUARD.deploy);
+    await expectSizedAndCentred(win, 872, 614);
+    expect(win.getMinimumSize()).toEqual([872, 614]);
+    expect([win.isResizable(), win.isMaximizable()]).toEqual([false, false]);
+  });
+
+  it('a switch and a page request that arrive together end at the later one', async () => {
+    // Not awaited in between: the page's request can arrive while the switch is under way.
+    const switching = home.changeRoute('/setup');
+    const asked = applyWindowSize(win, GUARD.other);
+    await Promise.all([switching, asked]);
+    await expectSizedAndCentred(win, 1280, 800);
+    expect(win.getMinimumSize()).toEqual([960, 600]);
+  });
+
+  it('the about view is 292 x 194, the update view 292 x 314 and shrinks to 292 x 194 for the download', async () => {
+    const about = new AboutWindowModule(manager, { loadRoute: (window, route) => home.loadRoute(window, route) });
+    const aboutWindow = (await about.open({ pageType: 'aboutus', show: true })) as BrowserWindow;
+    await expectSizedAndCentred(aboutWindow, 292, 194);
+    about.close();
+
+    const update = (await about.open({ pageType: 'update', show: true })) as BrowserWindow;
+    await expectSizedAndCentred(update, 292, 314);
+    await about.setSize(292, 194);
+    expect((await seen(update)).content).toEqual([292, 194]);
+    about.close();
+  });
+});
+
+describe('the sign-in window', () => {
+  it('is 420 x 500 around its outside page', async () => {
+    const signIn = new SignInWindowModule();
+    const window = (await signIn.open({ url: outsideUrl })) as BrowserWindow;
+    await expect.poll(() => window.webContents.getURL(), { timeout: 10_000 }).toBe(outsideUrl);
+    await expectSizedAndCentred(window, 420, 500);
+    signIn.close();
+  });
+});
