@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../frame/testing/fakeBridge';
 import { useGatewayStore } from './gatewayStore';
 import { useChatStore } from './chatStore';
+import runEvents from '../../test/chat/fixtures/run-events.json';
 
 let fake: FakeBridge;
 const initialGateway = useGatewayStore.getState();
@@ -140,6 +141,33 @@ describe('routing of chat traffic', () => {
     expect(loadHistory).toHaveBeenCalledWith(true);
     expect(useChatStore.getState()).toMatchObject({ sending: false, activeRunId: null, pendingFinal: false, lastUserMessageAt: null });
     expect(handleChatEvent).not.toHaveBeenCalled();
+  });
+
+  describe('end of a run as the runtime reports it', () => {
+    // The runtime's lifecycle "end" of a run of the session agent:main:main, as forwarded.
+    const realEnd = runEvents.events.find((e) => e.kind === 'notification' && (e.payload as any).params.data.phase === 'end')!.payload as any;
+    const endOf = (params: Record<string, unknown>) => ({ ...realEnd, params: { ...realEnd.params, ...params } });
+
+    it.each([
+      ['a run of another session (a scheduled task)', endOf({ sessionKey: 'agent:main:cron:daily-report', runId: 'cron-run-1' })],
+      ['a run of another session under the same run id', endOf({ sessionKey: 'agent:main:session-17' })],
+      ['another run of the shown session (a channel message)', endOf({ runId: 'channel-run-9' })],
+    ])('leaves the shown run going at the end of %s', (_name, notification) => {
+      useChatStore.setState({ sending: true, activeRunId: realEnd.params.runId, currentSessionKey: 'agent:main:main', lastUserMessageAt: 5 });
+      fake.emit('gateway:notification', notification);
+      expect(useChatStore.getState()).toMatchObject({ sending: true, activeRunId: realEnd.params.runId, lastUserMessageAt: 5 });
+      expect(loadHistory).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['its own run id and key', 'agent:main:main', realEnd.params.runId],
+      ['the plain key of the shown session, before the send reply named the run', 'main', null],
+    ])('ends the shown run at the end of the run with %s', (_name, currentSessionKey, activeRunId) => {
+      useChatStore.setState({ sending: true, activeRunId, currentSessionKey, lastUserMessageAt: 5 });
+      fake.emit('gateway:notification', realEnd);
+      expect(useChatStore.getState()).toMatchObject({ sending: false, activeRunId: null, lastUserMessageAt: null });
+      expect(loadHistory).toHaveBeenCalledWith(true);
+    });
   });
 
   it('reads the phase from the params when data has none, and ignores other methods', () => {

@@ -4,6 +4,7 @@ import { create } from 'zustand';
 import { DEFAULT_GATEWAY_PORT, type GatewayStatus } from '../../common/gatewayStatus';
 import { invokeBridge, onBridgeEvent } from '../frame/bridge';
 import { useChatStore, type ChatEvent } from './chatStore';
+import { sameSession } from './sessionKeys';
 
 export interface GatewayHealth {
   ok: boolean;
@@ -39,6 +40,10 @@ function isObject(value: unknown): value is Record<string, any> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
+function textField(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
 function toChat(event: ChatEvent): void {
   try {
     useChatStore.getState().handleChatEvent(event);
@@ -71,6 +76,12 @@ export function routeNotification(notification: unknown): void {
   if (!RUN_END_PHASES.has(phase)) return;
   try {
     const chat = useChatStore.getState();
+    // Every agent run reports its end: scheduled tasks, channel messages, other sessions. Only
+    // the shown session's run ends the shown run; one without a key or id is taken as the shown one.
+    const sessionKey = textField(params.sessionKey ?? data.sessionKey);
+    const runId = textField(params.runId ?? data.runId);
+    if (sessionKey && !sameSession(sessionKey, chat.currentSessionKey)) return;
+    if (runId && chat.activeRunId && runId !== chat.activeRunId) return;
     void Promise.resolve(chat.loadHistory(true)).catch(() => {});
     if (useChatStore.getState().sending) {
       useChatStore.setState({ sending: false, activeRunId: null, pendingFinal: false, lastUserMessageAt: null });
