@@ -1,6 +1,8 @@
 // One message of the chat: the user's on the right, the agent's on the left, with thinking,
 // tool calls, pictures, files and the text. Redrawn only when one of its inputs changes.
 import { memo, useCallback, useContext, useMemo, createContext } from 'react';
+import { useTranslation } from 'react-i18next';
+import { TriangleAlert } from 'lucide-react';
 import { isToolResultRole, type AttachedFile, type ChatMessage, type ToolStatusEntry } from './chatTypes';
 import { formatRelativeTime } from './formats';
 import { contentImages, displayText, thinkingOf, toolCallsOf } from './messageExtracts';
@@ -17,6 +19,7 @@ import {
   ToolStatusList,
   type LightboxImage,
 } from './messageParts';
+import { turnFailureOf, type TurnFailure } from './runtimeTurns';
 
 /** How a picture asks the page to show its preview; a context keeps the bubble's inputs stable. */
 export const OpenImageContext = createContext<(image: LightboxImage) => void>(() => {});
@@ -59,6 +62,21 @@ function ContentPictures({ urls, isUser }: { urls: string[]; isUser: boolean }) 
   );
 }
 
+/** A turn the runtime stored for a failure: one notice in the page's language, not its raw text. */
+function FailedTurn({ failure }: { failure: TurnFailure }) {
+  const { t } = useTranslation('chat');
+  const text = failure.kind === 'noProvider' ? t('turnFailed.noProvider', { provider: failure.detail }) : t(`turnFailed.${failure.kind}`, { detail: failure.detail || '—' });
+  return (
+    <div data-role="assistant" data-failed="" className="flex items-start gap-3">
+      <Avatar isUser={false} />
+      <div className="flex min-w-0 max-w-[80%] items-start gap-2 rounded-2xl border border-destructive/25 bg-destructive-soft px-3.5 py-2.5 text-sm text-destructive">
+        <TriangleAlert className="mt-0.5 size-4 shrink-0" />
+        <span className="min-w-0 break-words">{text}</span>
+      </div>
+    </div>
+  );
+}
+
 export const ChatMessageBubble = memo(function ChatMessageBubble({ message, showThinking, isStreaming = false, streamingTools = NO_TOOLS }: ChatMessageBubbleProps) {
   const extracts = useMemo(
     () => ({
@@ -66,11 +84,13 @@ export const ChatMessageBubble = memo(function ChatMessageBubble({ message, show
       thinking: thinkingOf(message),
       images: contentImages(message).map((image) => image.url),
       calls: toolCallsOf(message),
+      failure: turnFailureOf(message),
     }),
     [message],
   );
   const relative = useCallback(() => formatRelativeTime(message.timestamp), [message.timestamp]);
   if (isToolResultRole(message.role)) return null;
+  if (extracts.failure) return <FailedTurn failure={extracts.failure} />;
 
   const isUser = message.role === 'user';
   const thinking = showThinking ? extracts.thinking : null;

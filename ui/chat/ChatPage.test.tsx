@@ -210,7 +210,12 @@ describe('the page', () => {
     expect(screen.getByRole('button', { name: 'Stop' })).toBeEnabled();
     await act(async () => useChatStore.setState({ streamingMessage: 'Partial answ' }));
     expect(screen.getByText('Partial answ')).toBeInTheDocument();
+    // A final without content (no tool ran): still waiting for the answer, not for tool results.
     await act(async () => useChatStore.setState({ streamingMessage: null, pendingFinal: true }));
+    expect(screen.getByLabelText('typing')).toBeInTheDocument();
+    expect(screen.queryByText('Processing tool results…')).toBeNull();
+    const toolTurn = { role: 'assistant', id: 't', content: [{ type: 'toolCall', id: 'c1', name: 'read', arguments: { path: '/w/a.txt' } }] };
+    await act(async () => useChatStore.setState({ messages: [{ role: 'user', content: 'hi', id: 'u' }, toolTurn] }));
     expect(screen.getByText('Processing tool results…')).toBeInTheDocument();
   });
 

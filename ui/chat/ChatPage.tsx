@@ -116,6 +116,12 @@ function StreamedTurn({ startedAt }: { startedAt: number | null }) {
   const streamingTools = useChatStore((s) => s.streamingTools);
   const pendingFinal = useChatStore((s) => s.pendingFinal);
   const showThinking = useChatStore((s) => s.showThinking);
+  // A run waits for its answer after a tool's turn, or after a final without content: only the
+  // first is "processing tool results".
+  const afterToolTurn = useChatStore((s) => {
+    const last = s.messages.at(-1);
+    return !!last && last.role !== 'user' && toolCallsOf(last).length > 0;
+  });
   if (!sending) return null;
   if (streamedHasContent(streamingMessage, showThinking) || streamingTools.length > 0) {
     const message: ChatMessage =
@@ -129,7 +135,7 @@ function StreamedTurn({ startedAt }: { startedAt: number | null }) {
           };
     return <ChatMessageBubble message={message} showThinking={showThinking} isStreaming streamingTools={streamingTools} />;
   }
-  return pendingFinal ? <ToolProcessingIndicator /> : <TypingIndicator />;
+  return pendingFinal && afterToolTurn ? <ToolProcessingIndicator /> : <TypingIndicator />;
 }
 
 const MessageList = memo(function MessageList() {

@@ -78,8 +78,11 @@ export function parseMediaMarkers(text: string): FileRef[] {
   return [...text.matchAll(MARKER)].map((m) => ({ filePath: m[1], mimeType: m[2] }));
 }
 
+// Every reference line, also the runtime's own form for its inbound copy, which has no "| path".
+const ANY_MARKER = /\[media attached:[^\]]*\]/g;
+
 export function stripMediaMarkers(text: string): string {
-  return text.replace(MARKER, '');
+  return text.replace(ANY_MARKER, '');
 }
 
 // Longest alternatives first, so that "docx" wins over "doc" at the same place.

@@ -15,6 +15,7 @@ import {
 } from './chatContent';
 import { isRecord, isToolResultRole, type AttachedFile, type ChatEvent, type ChatMessage, type ChatSession, type ToolStatusEntry } from './chatTypes';
 import { imageCache, saveImageCache } from './imageCache';
+import { collapseRuntimeTurns, turnFailureOf } from './runtimeTurns';
 import { DEFAULT_SESSION_KEY, newSessionKey, sameSession, settleSessions } from './sessionKeys';
 import { mergeToolEntries, toolEntriesOf } from './toolEntries';
 
@@ -91,6 +92,29 @@ let graceTimer: ReturnType<typeof setTimeout> | null = null;
 let pendingLoads = 0;
 // The text of a failed history load on the error bar, so that the next good load can take it away.
 let historyErrorText: string | null = null;
+// The text of a run's error event on the error bar, which a failed turn in the history then shows.
+let runErrorText: string | null = null;
+// Prompts the runtime did not store before the turn that failed for them (no provider), by session
+// and failed turn, so that they still show when the history is read again.
+const promptsOfFailedTurns = new Map<string, ChatMessage>();
+
+function failedTurnKey(sessionKey: string, turn: ChatMessage): string {
+  const stored = isRecord(turn.__openclaw) && typeof turn.__openclaw.id === 'string' ? turn.__openclaw.id : String(turn.timestamp ?? '');
+  return `${sessionKey}\u0000${stored}`;
+}
+
+/** Puts a message before the first one that is newer, else at the end. */
+function insertByTime(messages: ChatMessage[], message: ChatMessage): void {
+  const at = toMillis(message.timestamp);
+  const index = at === null ? -1 : messages.findIndex((m) => (toMillis(m.timestamp) ?? -Infinity) > at);
+  if (index < 0) messages.push(message);
+  else messages.splice(index, 0, message);
+}
+
+/** Whether a turn ends the wait for an answer: something to show, or the runtime's failure. */
+function answers(message: ChatMessage): boolean {
+  return hasVisibleContent(message) || turnFailureOf(message) !== null;
+}
 
 function stopPoll(): void {
   if (pollTimer) clearTimeout(pollTimer);
@@ -208,7 +232,7 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
     }
     const tools = mergeToolEntries(state.streamingTools, toolEntriesOf(answer, 'final'));
     const toolOnly = isToolOnlyMessage(answer);
-    const visible = hasVisibleContent(answer);
+    const visible = answers(answer);
     const id = typeof answer.id === 'string' && answer.id ? answer.id : toolOnly ? `run-${runId}-tool-${Date.now()}` : `run-${runId}`;
     let messages = state.messages;
     if (!messages.some((m) => m.id === id)) {
@@ -287,21 +311,35 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
         return;
       }
 
-      const shaped = shapeHistory(Array.isArray(reply.result.messages) ? reply.result.messages : []);
+      const shaped = collapseRuntimeTurns(shapeHistory(Array.isArray(reply.result.messages) ? reply.result.messages : []));
       const thinkingLevel = reply.result.thinkingLevel === undefined || reply.result.thinkingLevel === null ? null : String(reply.result.thinkingLevel);
       const before = get();
-      if (before.sending && before.lastUserMessageAt !== null) {
+      const nearUserMessage = (sentAt: number) => (m: ChatMessage) => {
+        const at = toMillis(m.timestamp);
+        return m.role === 'user' && at !== null && Math.abs(at - sentAt) < OPTIMISTIC_WINDOW_MS;
+      };
+      for (const turn of shaped.filter((m) => turnFailureOf(m))) {
+        const prompt = promptsOfFailedTurns.get(failedTurnKey(key, turn));
+        const sentAt = prompt ? toMillis(prompt.timestamp) : null;
+        if (prompt && sentAt !== null && !shaped.some(nearUserMessage(sentAt))) insertByTime(shaped, prompt);
+      }
+      if (before.lastUserMessageAt !== null) {
         const sentAt = before.lastUserMessageAt;
-        const near = (m: ChatMessage) => {
-          const at = toMillis(m.timestamp);
-          return m.role === 'user' && at !== null && Math.abs(at - sentAt) < OPTIMISTIC_WINDOW_MS;
-        };
-        if (!shaped.some(near)) {
+        const near = nearUserMessage(sentAt);
+        // Without a provider the runtime stores the failure but not the prompt: the user's words stay.
+        const failedTurn = shaped.find((m) => turnFailureOf(m) && (toMillis(m.timestamp) ?? sentAt) >= sentAt);
+        if ((before.sending || failedTurn) && !shaped.some(near)) {
           const optimistic = [...before.messages].reverse().find(near);
-          if (optimistic) shaped.push(optimistic);
+          if (optimistic) {
+            insertByTime(shaped, optimistic);
+            if (failedTurn) promptsOfFailedTurns.set(failedTurnKey(key, failedTurn), optimistic);
+          }
         }
       }
-      const clearError = historyErrorText !== null && before.error === historyErrorText ? { error: null } : {};
+      const last = shaped.at(-1);
+      const failureShown = !!last && turnFailureOf(last) !== null;
+      const clearError =
+        (historyErrorText !== null && before.error === historyErrorText) || (failureShown && runErrorText !== null && before.error === runErrorText) ? { error: null } : {};
       historyErrorText = null;
       set({ messages: shaped, thinkingLevel, ...clearError, ...doneLoading() });
 
@@ -322,7 +360,7 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
         awaiting = true;
         set({ pendingFinal: true });
       }
-      if (awaiting && shaped.some((m) => m.role === 'assistant' && hasVisibleContent(m) && counts(m))) {
+      if (awaiting && shaped.some((m) => m.role === 'assistant' && answers(m) && counts(m))) {
         stopPoll();
         set({ sending: false, activeRunId: null, pendingFinal: false });
       }
@@ -442,9 +480,13 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
         case 'error': {
           const text = typeof event.errorMessage === 'string' && event.errorMessage ? event.errorMessage : 'An error occurred';
           const s = get();
+          // A failed turn already in the list says it once, in the page's language.
+          const last = s.messages.at(-1);
+          const shownAsTurn = !!last && turnFailureOf(last) !== null;
+          runErrorText = shownAsTurn ? null : text;
           set({
             messages: commitStreamed(s.messages, s.streamingMessage, () => `error-snap-${Date.now()}`),
-            error: text,
+            error: shownAsTurn ? s.error : text,
             streamingMessage: null,
             streamingTools: [],
             pendingFinal: false,
@@ -505,5 +547,7 @@ export function resetChatStore(): void {
   lastEventAt = 0;
   pendingLoads = 0;
   historyErrorText = null;
+  runErrorText = null;
+  promptsOfFailedTurns.clear();
   useChatStore.setState({ ...initialState });
 }

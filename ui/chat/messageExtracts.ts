@@ -16,7 +16,9 @@ const DATE_ENVELOPE = /^\[(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun)\s+\d{4}-\d{2}-\d{2}\s+
 
 /** The user's own words, without file markers, message ids, a conversation header or a date envelope. */
 export function cleanUserText(text: string): string {
-  let out = text.replace(MEDIA_MARKER, '').replace(MESSAGE_ID, '');
+  // The runtime puts its own reference line for a picture before the envelope: what stays of the
+  // head once the markers are gone is white space.
+  let out = text.replace(MEDIA_MARKER, '').replace(MESSAGE_ID, '').trimStart();
   if (INFO_FENCED.test(out)) out = out.replace(INFO_FENCED, '');
   else out = out.replace(INFO_BRACES, '');
   return out.replace(DATE_ENVELOPE, '').trim();

@@ -29,7 +29,8 @@ describe('translation tables', () => {
     ['common', 69],
     ['settings', 144],
     ['dashboard', 24],
-    ['chat', 14],
+    // the given 14, and our own texts for a turn that failed
+    ['chat', 17],
     ['channels', 181],
     // the given 58, and our own toast for an install whose enable failed
     ['skills', 59],

@@ -17,4 +17,9 @@ export default {
     showThinking: 'Show thinking',
     hideThinking: 'Hide thinking',
   },
+  turnFailed: {
+    noProvider: 'No AI model could answer: the provider "{{provider}}" has no API key. Add a provider under Settings → AI Providers, make it the default and send again.',
+    provider: 'The AI provider did not answer: {{detail}}',
+    agent: 'The agent could not answer: {{detail}}',
+  },
 };

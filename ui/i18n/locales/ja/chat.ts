@@ -17,4 +17,9 @@ export default {
     showThinking: '思考を表示',
     hideThinking: '思考を隠す',
   },
+  turnFailed: {
+    noProvider: '回答できる AI モデルがありません。プロバイダー「{{provider}}」に API キーがありません。「設定 → AI プロバイダー」でプロバイダーを追加してデフォルトにし、もう一度送信してください。',
+    provider: 'AI プロバイダーが応答しませんでした：{{detail}}',
+    agent: 'エージェントが回答できませんでした：{{detail}}',
+  },
 };

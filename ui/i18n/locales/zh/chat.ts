@@ -17,4 +17,9 @@ export default {
     showThinking: '显示思考过程',
     hideThinking: '隐藏思考过程',
   },
+  turnFailed: {
+    noProvider: '没有可用的 AI 模型：服务商“{{provider}}”没有 API 密钥。请在“设置 → AI 模型服务商”中添加服务商并设为默认，然后重新发送。',
+    provider: 'AI 模型服务商没有回应：{{detail}}',
+    agent: '智能体无法回复：{{detail}}',
+  },
 };
