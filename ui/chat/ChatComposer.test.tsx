@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { TooltipProvider } from '../frame/components';
 import { installFakeBridge, type FakeBridge } from '../frame/testing/fakeBridge';
-import { ChatComposer, PLACEHOLDER } from './ChatComposer';
+import { ChatComposer, PLACEHOLDER, resetComposerDraft } from './ChatComposer';
 
 let fake: FakeBridge;
 let onSend: ReturnType<typeof vi.fn<(text: string, files?: unknown[]) => void>>;
@@ -18,6 +18,7 @@ const staged = (id: string, fileName: string, mimeType = 'application/pdf') => (
 
 beforeEach(() => {
   fake = installFakeBridge();
+  resetComposerDraft();
   onSend = vi.fn<(text: string, files?: unknown[]) => void>();
   onStop = vi.fn<() => void>();
   for (const method of ['log', 'warn', 'error'] as const) vi.spyOn(console, method).mockImplementation(() => {});
@@ -157,5 +158,24 @@ describe('attachments', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Remove late.pdf' }));
     await act(async () => finish());
     expect(container.querySelector('[data-status]')).toBeNull();
+  });
+});
+
+describe('the draft', () => {
+  it('is still there after a visit to another page, with a chip whose staging finished meanwhile', async () => {
+    let finish!: () => void;
+    fake.handle('file:stageBuffer', () => new Promise((resolve) => (finish = () => resolve(staged('away', 'notes.pdf')))));
+    const first = draw();
+    fireEvent.change(first.box, { target: { value: 'half a thought' } });
+    fireEvent.paste(first.box, { clipboardData: { items: [{ kind: 'file', getAsFile: () => new File(['x'], 'notes.pdf', { type: 'application/pdf' }) }] } });
+    await waitFor(() => expect(fake.calls('file:stageBuffer')).toHaveLength(1));
+    first.unmount();
+    await act(async () => finish());
+
+    const back = draw();
+    expect(back.box.value).toBe('half a thought');
+    expect(back.container.querySelector('[data-status]')?.getAttribute('data-status')).toBe('ready');
+    fireEvent.click(send());
+    expect(onSend).toHaveBeenCalledWith('half a thought', [expect.objectContaining({ id: 'away', fileName: 'notes.pdf' })]);
   });
 });

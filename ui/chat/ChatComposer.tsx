@@ -3,6 +3,7 @@
 // while a run is in flight. It knows nothing of the gateway: the page hands it its actions.
 import { useCallback, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
 import { LoaderCircle, Paperclip, Send, Square, X } from 'lucide-react';
+import { create } from 'zustand';
 import type { StagedFile } from '../../common/stagedFile';
 import { hasBridge, invokeBridge } from '../frame/bridge';
 import { Button, cn, Tooltip } from '../frame/components';
@@ -51,8 +52,32 @@ export function readAsBase64(file: Blob & { name?: string }): Promise<string> {
   });
 }
 
+// The draft outlives the page: a visit to another page and back finds the text and the chips as
+// they were, and a staging that finishes meanwhile still lands on its chip.
+interface ComposerDraft {
+  text: string;
+  attachments: ComposerAttachment[];
+}
+
+const useComposerDraft = create<ComposerDraft>()(() => ({ text: '', attachments: [] }));
+
+type Update<T> = T | ((old: T) => T);
+
+function setAttachments(update: Update<ComposerAttachment[]>): void {
+  useComposerDraft.setState((draft) => ({ attachments: typeof update === 'function' ? update(draft.attachments) : update }));
+}
+
+function setText(text: string): void {
+  useComposerDraft.setState({ text });
+}
+
+/** Tests: an empty draft. */
+export function resetComposerDraft(): void {
+  useComposerDraft.setState({ text: '', attachments: [] });
+}
+
 function useAttachments() {
-  const [attachments, setAttachments] = useState<ComposerAttachment[]>([]);
+  const attachments = useComposerDraft((draft) => draft.attachments);
 
   const replace = useCallback((id: string, next: (old: ComposerAttachment) => ComposerAttachment) => {
     // A chip removed meanwhile finds nothing to replace: its late staging is dropped.
@@ -153,7 +178,7 @@ export function AttachmentChip({ attachment, onRemove }: { attachment: ComposerA
 }
 
 export function ChatComposer({ onSend, onStop, sending }: ChatComposerProps) {
-  const [text, setText] = useState('');
+  const text = useComposerDraft((draft) => draft.text);
   const [dragging, setDragging] = useState(false);
   const composing = useRef(false);
   const area = useRef<HTMLTextAreaElement>(null);

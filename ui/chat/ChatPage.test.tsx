@@ -3,6 +3,7 @@ import { TooltipProvider } from '../frame/components';
 import { installFakeBridge, type FakeBridge } from '../frame/testing/fakeBridge';
 import i18n from '../i18n';
 import { ChatMessageBubble, OpenImageContext } from './ChatMessageBubble';
+import { resetComposerDraft } from './ChatComposer';
 import { ChatPage } from './ChatPage';
 import { resetChatStore, useChatStore } from './chatStore';
 import type { ChatMessage } from './chatTypes';
@@ -16,6 +17,7 @@ let fake: FakeBridge;
 beforeEach(async () => {
   await i18n.changeLanguage('en');
   resetChatStore();
+  resetComposerDraft();
   fake = installFakeBridge();
   fake.handle('gateway:rpc', (method: string) =>
     method === 'sessions.list' ? { success: true, result: { sessions: [] } } : { success: true, result: { messages: [] } },

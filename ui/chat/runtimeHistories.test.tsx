@@ -9,6 +9,7 @@ import provider500 from '../../test/chat/fixtures/history-provider-500.json';
 import noProvider from '../../test/chat/fixtures/history-no-provider.json';
 import noProviderEvents from '../../test/chat/fixtures/events-no-provider.json';
 import attachment from '../../test/chat/fixtures/history-attachment.json';
+import { resetComposerDraft } from './ChatComposer';
 import { ChatPage } from './ChatPage';
 import { resetChatStore, useChatStore } from './chatStore';
 import { useGatewayStore } from './gatewayStore';
@@ -19,6 +20,7 @@ let history: unknown[];
 beforeEach(async () => {
   await i18n.changeLanguage('en');
   resetChatStore();
+  resetComposerDraft();
   useGatewayStore.setState({ status: { state: 'running', port: 18789 }, isInitialized: false });
   fake = installFakeBridge();
   history = [];
