@@ -52,6 +52,13 @@ export function serializeOpenClawDocument(document: OpenClawDocument): string {
 }
 
 export function writeOpenClawDocument(file: string, document: OpenClawDocument): void {
+  const window = changeWindows.get(file);
+  if (window) {
+    // What this write changes, against what is on disk now, is kept so that it can be made again
+    // on whatever the runtime writes over it.
+    const before = readOpenClawDocument(file);
+    if (!before.error) window.changes.push(...diffDocuments(before.document, document));
+  }
   writeFileAtomicSync(file, serializeOpenClawDocument(document), { mode: 0o600 });
 }
 
@@ -61,4 +68,101 @@ export function updateOpenClawDocument(file: string, change: (document: OpenClaw
   change(document);
   writeOpenClawDocument(file, document);
   return document;
+}
+
+// ------------------------------------------------------------------------------------------------
+// Changes made while the runtime may write the document from an older copy.
+//
+// The gateway writes openclaw.json itself while it starts (it enables plugins for configured
+// sections and stamps its `meta` block), from the copy it read at launch; a change the application
+// wrote in between is gone from the file. A change written after that but before the gateway
+// watches the file is not in the gateway's memory either. So, from the launch until the gateway
+// runs, every change of the application is also kept here as a list of set/remove steps; when the
+// window closes, the steps are made again on the file as it is then, and the caller learns that
+// the gateway may hold an older configuration than the file.
+
+type Path = string[];
+export type DocumentChange = { path: Path; value: unknown } | { path: Path; remove: true };
+
+interface ChangeWindow {
+  changes: DocumentChange[];
+}
+
+const changeWindows = new Map<string, ChangeWindow>();
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** The steps that turn `before` into `after`: objects are compared member by member, anything else whole. */
+export function diffDocuments(before: unknown, after: unknown, path: Path = []): DocumentChange[] {
+  if (isPlainRecord(before) && isPlainRecord(after)) {
+    const steps: DocumentChange[] = [];
+    for (const key of Object.keys(before)) if (!(key in after)) steps.push({ path: [...path, key], remove: true });
+    for (const [key, value] of Object.entries(after)) {
+      if (key in before) steps.push(...diffDocuments(before[key], value, [...path, key]));
+      else steps.push({ path: [...path, key], value: structuredClone(value) });
+    }
+    return steps;
+  }
+  return JSON.stringify(before) === JSON.stringify(after) ? [] : [{ path, value: structuredClone(after) }];
+}
+
+/** Makes the steps on a document; a missing or non-object parent on the way is created. */
+export function applyDocumentChanges(document: OpenClawDocument, changes: readonly DocumentChange[]): void {
+  for (const change of changes) {
+    if (change.path.length === 0) continue;
+    let parent: Record<string, unknown> = document;
+    for (const key of change.path.slice(0, -1)) {
+      if (!isPlainRecord(parent[key])) {
+        if ('remove' in change) {
+          parent = {};
+          break;
+        }
+        parent[key] = {};
+      }
+      parent = parent[key] as Record<string, unknown>;
+    }
+    const last = change.path[change.path.length - 1];
+    if ('remove' in change) delete parent[last];
+    else parent[last] = structuredClone(change.value);
+  }
+}
+
+export interface ChangeWindowOutcome {
+  /** The application changed the document while the window was open. */
+  changed: boolean;
+  /** Its changes had been written over, and were written again. */
+  restored: boolean;
+}
+
+export interface DocumentChangeWindow {
+  /** Makes the kept changes again on the file as it is now, and forgets them. */
+  close(): ChangeWindowOutcome;
+}
+
+/**
+ * Keeps the application's changes to `file` from now until `close`. Windows on one file do not
+ * nest: opening a second one closes the first into it (its changes are kept).
+ */
+export function openDocumentChangeWindow(file: string): DocumentChangeWindow {
+  const window: ChangeWindow = { changes: [...(changeWindows.get(file)?.changes ?? [])] };
+  changeWindows.set(file, window);
+  let closed = false;
+  return {
+    close() {
+      if (closed) return { changed: false, restored: false };
+      closed = true;
+      if (changeWindows.get(file) === window) changeWindows.delete(file);
+      if (window.changes.length === 0) return { changed: false, restored: false };
+      const { document, error } = readOpenClawDocument(file);
+      if (error) return { changed: true, restored: false };
+      const before = serializeOpenClawDocument(document);
+      applyDocumentChanges(document, window.changes);
+      const after = serializeOpenClawDocument(document);
+      if (after === before) return { changed: true, restored: false };
+      writeFileAtomicSync(file, after, { mode: 0o600 });
+      return { changed: true, restored: true };
+    },
+  };
 }

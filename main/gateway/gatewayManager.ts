@@ -10,6 +10,7 @@ import { isStartupRetryable, type JsonRpcNotification } from './frames';
 import { clearForeignListeners, prepareLaunch, unloadLaunchctlService } from './gatewayLaunch';
 import { classifyStderrMessage, formatExit, getProcessGroupId, isProcessGroupAlive, signalQuietly, splitOutputChunk } from './gatewayProcess';
 import { createDefaultGatewayDeps, type GatewayDeps } from './launchDeps';
+import { openDocumentChangeWindow, type ChangeWindowOutcome, type DocumentChangeWindow } from '../core/openclawDocument';
 import {
   DEFAULT_GATEWAY_TIMINGS,
   DEFAULT_RECONNECT_CONFIG,
@@ -44,6 +45,9 @@ function toError(value: unknown): Error {
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Launches in one start flow while openclaw.json keeps changing under a starting gateway. */
+const MAX_CONFIG_RELAUNCHES = 3;
 
 /**
  * Process groups of gateways launched by this process. Should the main process end without a stop
@@ -96,6 +100,14 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
   /** Process group of the last child launched: the runtime may re-spawn itself inside it. */
   private processGroupId: number | undefined;
   private readonly endedChildren = new WeakSet<ChildProcess>();
+  /** Every child launched and not yet seen gone, with its process group: a stop ends them all. */
+  private readonly launched = new Map<ChildProcess, number | undefined>();
+  /** Children being ended on purpose: their exit is expected. */
+  private readonly endingChildren = new WeakSet<ChildProcess>();
+  /** The generation the current start flow belongs to. */
+  private startGeneration = -1;
+  /** Keeps the application's changes to openclaw.json from a launch until the gateway runs. */
+  private configWindow: DocumentChangeWindow | undefined;
 
   constructor(overrides: Partial<ReconnectConfig> = {}, options: GatewayManagerOptions = {}) {
     super();
@@ -175,6 +187,8 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
    */
   start(): Promise<void> {
     if (this.startFlow) {
+      // A start that a later stop has overtaken is ending; this one starts afresh after it.
+      if (this.startGeneration !== this.generation) return this.startFlow.catch(() => undefined).then(() => this.start());
       this.log.debug('Gateway start requested while a start flow is in progress; waiting for its outcome');
       return this.startFlow;
     }
@@ -183,26 +197,34 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       return Promise.resolve();
     }
     this.startLock = true;
-    const flow = this.runStart().finally(() => {
+    const generation = this.generation;
+    this.startGeneration = generation;
+    const flow = this.runStart(generation).finally(() => {
       this.startLock = false;
-      this.startFlow = undefined;
+      if (this.startFlow === flow) this.startFlow = undefined;
     });
     this.startFlow = flow;
     return flow;
   }
 
-  private async runStart(): Promise<void> {
+  private async runStart(generation: number): Promise<void> {
+    const overtaken = () => {
+      if (generation === this.generation) return false;
+      this.log.info('Gateway start cancelled by a stop');
+      return true;
+    };
     // A start during a stop would find the ending child still on the port and attach to it.
     if (this.stopFlow) await this.stopFlow;
+    if (overtaken()) throw new Error('Gateway stopped');
     if (this.reconnectFlow) {
       // Two flows racing for the port would launch two gateways: let the attempt finish first.
       await this.reconnectFlow.catch(() => undefined);
+      if (overtaken()) throw new Error('Gateway stopped');
       if (this.status.state === 'running') {
         this.clearReconnectTimer();
         return;
       }
     }
-    const generation = this.generation;
     const port = this.status.port;
     this.log.info(`Gateway start requested (port=${port})`);
     this.lastSpawnSummary = undefined;
@@ -250,12 +272,55 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       if (!this.ownsProcess && this.status.pid !== undefined) this.setStatus({ pid: undefined });
     } else {
       if (flow === 'start') this.log.debug('No existing Gateway found, starting new process...');
-      await this.startProcess(checkpoint);
-      await this.waitForReady(deadline, checkpoint);
-      await this.connectUntilAccepted(this.status.port, deadline, checkpoint);
+      await this.launchUntilConfigSettled(deadline, checkpoint);
     }
     checkpoint();
     this.startHealthCheck();
+  }
+
+  /**
+   * Launches the gateway and connects to it. The runtime reads openclaw.json at launch, writes it
+   * from that copy while it starts and only watches it once it runs, so a change the application
+   * made meanwhile may be missing from the file or from the gateway's memory. Such changes are
+   * made again on the file and the gateway is launched once more to load them.
+   */
+  private async launchUntilConfigSettled(deadline: number, checkpoint: () => void): Promise<void> {
+    for (let launch = 1; ; launch += 1) {
+      await this.startProcess(checkpoint);
+      let outcome: ChangeWindowOutcome;
+      try {
+        await this.waitForReady(deadline, checkpoint);
+        await this.connectUntilAccepted(this.status.port, deadline, checkpoint);
+      } finally {
+        outcome = this.closeConfigWindow();
+      }
+      if (!outcome.changed) return;
+      if (launch >= MAX_CONFIG_RELAUNCHES) {
+        this.log.warn('openclaw.json kept changing while the Gateway started; it loads the latest changes when the file changes again');
+        return;
+      }
+      this.log.info(
+        `openclaw.json changed while the Gateway was starting${outcome.restored ? ' and the Gateway wrote over the change, which was made again' : ''}; restarting the Gateway to load it`,
+      );
+      checkpoint();
+      // Not "running" while it restarts: the close and the exit below schedule no reconnect.
+      this.setStatus({ state: 'starting', connectedAt: undefined, uptime: undefined });
+      this.connection.close(1000, 'Gateway restarting to load its configuration');
+      await this.endLaunchedChildren();
+      checkpoint();
+    }
+  }
+
+  private closeConfigWindow(): ChangeWindowOutcome {
+    const window = this.configWindow;
+    this.configWindow = undefined;
+    if (!window) return { changed: false, restored: false };
+    try {
+      return window.close();
+    } catch (error) {
+      this.log.warn('Failed to write the application\'s changes to openclaw.json again:', error);
+      return { changed: true, restored: false };
+    }
   }
 
   /**
@@ -295,8 +360,13 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     })();
   }
 
-  /** Completes when the gateway is stopped; never fails. A stop under way is shared. */
+  /**
+   * Completes when the gateway is stopped; never fails. A stop under way is shared, but every stop
+   * overtakes the starts and reconnect attempts made before it, also one waiting for that stop.
+   */
   stop(): Promise<void> {
+    this.shouldReconnect = false;
+    this.generation += 1;
     if (this.stopFlow) return this.stopFlow;
     const flow = this.runStop().finally(() => {
       if (this.stopFlow === flow) this.stopFlow = undefined;
@@ -307,8 +377,6 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
 
   private async runStop(): Promise<void> {
     this.log.info('Gateway stop requested');
-    this.shouldReconnect = false;
-    this.generation += 1;
     this.clearAllTimers();
 
     if (!this.ownsProcess && this.connection.isOpen()) {
@@ -322,20 +390,37 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     this.connection.failAll(new Error('Gateway stopped'));
     this.connection.close(1000, 'Gateway stopped by user');
 
-    const child = this.process;
-    const group = this.processGroupId;
-    const childRunning = child !== undefined && !this.hasEnded(child);
-    // The runtime may have re-spawned itself into a process that holds the port; as long as anything
-    // of the group launched by us lives, it is ours to end, whichever process the socket reached.
-    if (childRunning || (group !== undefined && isProcessGroupAlive(group))) {
-      await this.terminateGateway(child, group);
-    }
-    if (this.process === child) this.process = undefined;
-    if (group !== undefined) liveGatewayGroups.delete(group);
+    await this.endLaunchedChildren();
+    this.closeConfigWindow();
+    this.process = undefined;
     this.processGroupId = undefined;
     this.ownsProcess = false;
     this.connection.failAll(new Error('Gateway stopped'));
     this.setStatus({ state: 'stopped', error: undefined, pid: undefined, connectedAt: undefined, uptime: undefined });
+  }
+
+  /**
+   * Ends every child this manager launched that still lives: the current one, and any an earlier
+   * start left behind. The runtime may have re-spawned itself into a process that holds the port;
+   * as long as anything of a group launched by us lives, it is ours to end.
+   */
+  private async endLaunchedChildren(): Promise<void> {
+    const entries = [...this.launched];
+    await Promise.all(
+      entries.map(async ([child, group]) => {
+        if (!this.hasEnded(child) || (group !== undefined && isProcessGroupAlive(group))) {
+          this.endingChildren.add(child);
+          await this.terminateGateway(child, group);
+        }
+        this.launched.delete(child);
+        if (group !== undefined) liveGatewayGroups.delete(group);
+        if (this.process === child) {
+          this.process = undefined;
+          this.processGroupId = undefined;
+          this.ownsProcess = false;
+        }
+      }),
+    );
   }
 
   private async terminateGateway(child: ChildProcess | undefined, group: number | undefined): Promise<void> {
@@ -456,6 +541,8 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     }
     const seconds = Math.round(this.timings.readyTimeoutMs / 1000);
     this.log.error(`Gateway failed to become ready within ${seconds} s on port ${port}`);
+    // A child that never became ready is of no use and would hold the port against the next start.
+    await this.endLaunchedChildren();
     throw new Error(`Gateway failed to start within ${seconds} s (port ${port})`);
   }
 
@@ -530,10 +617,14 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
   /** Launches the gateway child; completes as soon as it has been launched. */
   private async startProcess(checkpoint: () => void = () => undefined): Promise<void> {
     await this.unloadLaunchctlService();
+    // A child of ours that is still there but did not answer on the port is hung: end it first.
+    await this.endLaunchedChildren();
     const plan = await prepareLaunch(this.deps, this.status.port, this.log);
     this.lastSpawnSummary = plan.summary;
 
     checkpoint();
+    this.closeConfigWindow();
+    this.configWindow = openDocumentChangeWindow(join(this.deps.getOpenClawWorkDir(), 'openclaw.json'));
     // The child leads a process group of its own, so that the group signal of a stop reaches every
     // process of the runtime, including one it re-spawned itself into. It stays attached to us: it
     // is not unreferenced and its output is read.
@@ -547,6 +638,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     this.process = child;
     this.ownsProcess = true;
     this.processGroupId = process.platform !== 'win32' ? child.pid : undefined;
+    this.launched.set(child, this.processGroupId);
     if (this.processGroupId !== undefined) trackGatewayGroup(this.processGroupId);
     this.watchChild(child);
 
@@ -570,7 +662,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     });
     child.on('exit', (code, signal) => {
       this.endedChildren.add(child);
-      const expected = !this.shouldReconnect || this.status.state === 'stopped';
+      const expected = !this.shouldReconnect || this.status.state === 'stopped' || this.endingChildren.has(child);
       const line = `Gateway process exited (${formatExit(code, signal)}, expected=${expected ? 'yes' : 'no'})`;
       if (expected) this.log.info(line);
       else this.log.warn(line);

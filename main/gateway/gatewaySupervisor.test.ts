@@ -144,6 +144,19 @@ describe('launch', () => {
     expect(isProcessAlive(pid)).toBe(false);
   });
 
+  it('ends a child that never became ready, so that the next start leaves only one gateway', async () => {
+    setRuntimeEnv({ FAKE_RUNTIME_MODE: 'hang' });
+    h = createHarness({ port, timings: { readyTimeoutMs: 400 } });
+    const pids: number[] = [];
+    h.manager.on('status', (status) => status.pid && !pids.includes(status.pid) && pids.push(status.pid));
+    await expect(h.manager.start()).rejects.toThrow('Gateway failed to start within');
+    await expect(h.manager.start()).rejects.toThrow('Gateway failed to start within');
+    expect(pids).toHaveLength(2);
+    expect(isProcessAlive(pids[0])).toBe(false);
+    await h.manager.stop();
+    for (const pid of pids) expect(isProcessAlive(pid)).toBe(false);
+  });
+
   it('runs the Python repair in the background without touching the start', async () => {
     let repaired = false;
     h = createHarness({
@@ -187,6 +200,44 @@ describe('lifecycle', () => {
     expect(status.state).toBe('running');
     expect(status.pid).not.toBe(first);
     expect(isProcessAlive(first)).toBe(false);
+  });
+
+  it('a stop overtakes a start that waits for an earlier stop: stop, start, stop leaves nothing running', async () => {
+    const pids: number[] = [];
+    h.manager.on('status', (status) => status.pid && !pids.includes(status.pid) && pids.push(status.pid));
+    await h.manager.start();
+    const stopping = h.manager.stop();
+    const starting = h.manager.start().catch((error: Error) => error);
+    const stoppingAgain = h.manager.stop();
+    await Promise.all([stopping, stoppingAgain]);
+    expect(String(await starting)).toBe('Error: Gateway stopped');
+    // Nothing is launched later by the overtaken start.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(h.manager.getStatus().state).toBe('stopped');
+    expect(pids).toHaveLength(1);
+    expect(isProcessAlive(pids[0])).toBe(false);
+    expect(await portAccepts(port)).toBe(false);
+    // A start after that starts afresh.
+    await h.manager.start();
+    expect(h.manager.getStatus().state).toBe('running');
+  });
+
+  it('a stop overtakes a start that waits for a reconnect attempt, and ends the attempt\'s child', async () => {
+    h = createHarness({ port, reconnect: { baseDelay: 20 }, timings: { readyTimeoutMs: 60_000 } });
+    const pids: number[] = [];
+    h.manager.on('status', (status) => status.pid && !pids.includes(status.pid) && pids.push(status.pid));
+    await h.manager.start();
+    // The attempt's new child hangs, so the attempt is still under way when start and stop come.
+    setRuntimeEnv({ FAKE_RUNTIME_MODE: 'hang' });
+    process.kill(pids[0], 'SIGKILL');
+    await waitUntil(() => pids.length === 2, 10_000, 'the attempt launched a child');
+    const starting = h.manager.start().catch((error: Error) => error);
+    await h.manager.stop();
+    expect(String(await starting)).toBe('Error: Gateway stopped');
+    expect(h.manager.getStatus().state).toBe('stopped');
+    for (const pid of pids) expect(isProcessAlive(pid)).toBe(false);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(pids).toHaveLength(2);
   });
 
   it('a main process that exits without a stop takes its gateway group with it', async () => {
