@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { getOpenClawResolvedDir, getOpenClawWorkDir } from '../core/runtimePaths';
+import { withoutTestRunnerMarker } from '../core/runtimeChildEnv';
 
 /**
  * The pinned runtime's own check of a configuration document: `openclaw config validate --json`
@@ -63,17 +64,6 @@ export function interpretValidateRun(exitFailure: (Error & { code?: unknown }) |
     if (typeof answer.error === 'string') return { kind: 'refused', issues: [{ path: '<root>', message: answer.error }] };
   }
   return { kind: 'unavailable', failure: String(exitFailure) };
-}
-
-/**
- * The runtime prints nothing at all when it finds a test runner's marker (VITEST) in its
- * environment, and its silent answer would read as "could not validate": the check's child
- * never inherits that marker.
- */
-function withoutTestRunnerMarker(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
-  const copy = { ...env };
-  delete copy.VITEST;
-  return copy;
 }
 
 export interface RuntimeCheckOptions {

@@ -6,6 +6,7 @@ import {
   buildGatewayArgs,
   buildGatewayEnv,
   getScriptHostPath,
+  commandWords,
   isOpenClawGatewayCommand,
   isProcessAlive,
   readProcessCommandLine,
@@ -86,7 +87,7 @@ export async function clearForeignListeners(
   for (const pid of pids) {
     const commandLine = await readProcessCommandLine(pid);
     if (!commandLine || !isOpenClawGatewayCommand(commandLine, options.entryScript)) {
-      const program = commandLine ? ` (${commandLine.split(' ')[0]})` : '';
+      const program = commandLine ? ` (${commandWords(commandLine)[0]})` : '';
       throw new Error(
         `Port ${port} is in use by another program, process ${pid}${program}, which is not an OpenClaw gateway; it was left running. Close it and start the gateway again.`,
       );

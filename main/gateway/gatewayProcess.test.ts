@@ -72,7 +72,7 @@ describe('exit and error output', () => {
 
 describe('child environment', () => {
   const input = {
-    baseEnv: { PATH: '/usr/bin', KEEP: 'yes', MOONSHOT_API_KEY: 'old', OPENCLAW_STATE_DIR: 'inherited', NODE_OPTIONS: '--max-old-space-size=100' },
+    baseEnv: { PATH: '/usr/bin', KEEP: 'yes', MOONSHOT_API_KEY: 'old', OPENCLAW_STATE_DIR: 'inherited', NODE_OPTIONS: '--max-old-space-size=100', VITEST: 'true' },
     providerEnv: { MOONSHOT_API_KEY: 'new', CUSTOM_API_KEY: 'c' },
     uvMirrorEnv: { UV_INDEX_URL: 'https://mirror.example/simple' },
     token: 'tok',
@@ -94,6 +94,8 @@ describe('child environment', () => {
       NODE_OPTIONS: '--max-old-space-size=100',
     });
     expect(env.OPENCLAW_NO_RESPAWN).toBeUndefined();
+    // The runtime stays silent under a test runner's marker.
+    expect(env.VITEST).toBeUndefined();
   });
 
   it('uses ";" on Windows and the bare PATH without a bin folder', () => {
@@ -130,12 +132,23 @@ describe('port listeners', () => {
 
   it.each([
     ['/usr/bin/node /opt/app/node_modules/openclaw/openclaw.mjs gateway --port 18789', true],
+    ['openclaw', true],
     ['openclaw-gateway', true],
     ['/usr/local/bin/openclaw gateway', true],
-    ['node /srv/entry/custom.mjs', true],
+    ['node /srv/entry/custom.mjs gateway', true],
+    ['"C:\\Program Files\\nodejs\\node.exe" C:\\app\\openclaw\\openclaw.mjs gateway', true],
+    ['/opt/Mendro Helper.app/Contents/MacOS/Mendro Helper /srv/entry/custom.mjs gateway', true],
     ['python3 -m http.server 18789', false],
     ['/usr/bin/node /home/me/openclaw-tools/server.js', false],
+    // An openclaw name or the entry script among the later arguments does not count.
+    ['python3 -m http.server 18789 --directory /opt/openclaw', false],
+    ['/usr/bin/node /srv/app.js --config /home/me/openclaw.mjs', false],
+    ['nginx -c /etc/openclaw-gateway', false],
+    ['socat TCP-LISTEN:18789,fork EXEC:openclaw', false],
+    ['vim /srv/entry/custom.mjs', false],
+    ['/usr/bin/node /srv/app.js /srv/entry/custom.mjs', false],
+    ['', false],
   ])('isOpenClawGatewayCommand(%j) = %s', (command, expected) => {
-    expect(isOpenClawGatewayCommand(command, '/srv/entry/custom.mjs')).toBe(expected);
+    expect(isOpenClawGatewayCommand(command, '/srv/entry/custom.mjs', ['/opt/Mendro Helper.app/Contents/MacOS/Mendro Helper'])).toBe(expected);
   });
 });

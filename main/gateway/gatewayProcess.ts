@@ -1,6 +1,7 @@
 import { exec } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { withoutTestRunnerMarker } from '../core/runtimeChildEnv';
 
 /**
  * Plain helpers around the gateway child process: its command line and environment, the
@@ -90,7 +91,7 @@ export interface GatewayEnvInput {
 /** The child's environment, each later entry replacing an earlier one of the same name. */
 export function buildGatewayEnv(input: GatewayEnvInput): NodeJS.ProcessEnv {
   const platform = input.platform ?? process.platform;
-  const env: NodeJS.ProcessEnv = { ...input.baseEnv };
+  const env: NodeJS.ProcessEnv = withoutTestRunnerMarker(input.baseEnv);
   const inheritedPath = input.baseEnv.PATH ?? '';
   env.PATH = input.binDir ? `${input.binDir}${platform === 'win32' ? ';' : ':'}${inheritedPath}` : inheritedPath;
   Object.assign(env, input.providerEnv, input.uvMirrorEnv);
@@ -155,7 +156,8 @@ export async function readProcessCommandLine(pid: number, platform: NodeJS.Platf
   if (platform === 'linux') {
     try {
       const raw = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
-      return raw.split('\0').filter(Boolean).join(' ') || undefined;
+      // Words with blanks are quoted, so that the program and its script can be told apart.
+      return raw.split('\0').filter(Boolean).map((word) => (/\s/.test(word) ? `"${word}"` : word)).join(' ') || undefined;
     } catch {
       return undefined;
     }
@@ -171,18 +173,45 @@ export async function readProcessCommandLine(pid: number, platform: NodeJS.Platf
   }
 }
 
+/** Splits a command line into words; a double-quoted stretch (a path with blanks) is one word. */
+export function commandWords(commandLine: string): string[] {
+  const words: string[] = [];
+  for (const match of commandLine.matchAll(/"([^"]*)"|'([^']*)'|(\S+)/g)) words.push(match[1] ?? match[2] ?? match[3]);
+  return words;
+}
+
+const OPENCLAW_PROGRAMS = new Set(['openclaw', 'openclaw.exe', 'openclaw-gateway', 'openclaw-gateway.exe']);
+const OPENCLAW_SCRIPTS = new Set(['openclaw.mjs', 'openclaw']);
+const SCRIPT_HOSTS = new Set(['node', 'node.exe', 'nodejs', 'bun', 'bun.exe']);
+
+function programName(word: string): string {
+  return basename(word.replace(/\\/g, '/')).toLowerCase();
+}
+
 /**
- * Whether a command line is that of an openclaw gateway: it runs the runtime's entry script, or a
- * program named openclaw. Only such a listener may be signalled to free the gateway port.
+ * Whether a command line is that of an openclaw gateway, decided on the program and its script
+ * only, never on a later argument: the program is openclaw itself (the runtime names its process
+ * "openclaw"), or a script host (Node, or the application's own executable) runs the runtime's
+ * entry script. Only such a listener may be signalled to free the gateway port.
  */
-export function isOpenClawGatewayCommand(commandLine: string, entryScriptPath?: string): boolean {
-  if (entryScriptPath && commandLine.includes(entryScriptPath)) return true;
-  return commandLine
-    .split(/\s+/)
-    .some((word) => {
-      const name = basename(word.replace(/^["']|["']$/g, '')).toLowerCase();
-      return name === 'openclaw' || name === 'openclaw.mjs' || name === 'openclaw.exe' || name === 'openclaw-gateway';
-    });
+export function isOpenClawGatewayCommand(commandLine: string, entryScriptPath?: string, scriptHostPaths: readonly string[] = [process.execPath]): boolean {
+  const line = commandLine.trim();
+  // The application's executable may lie in a folder with blanks and appear unquoted.
+  for (const host of scriptHostPaths) {
+    if (host && line.startsWith(`${host} `)) return isEntryScript(commandWords(line.slice(host.length))[0], entryScriptPath);
+  }
+  const [program, script] = commandWords(line);
+  if (!program) return false;
+  const name = programName(program);
+  if (OPENCLAW_PROGRAMS.has(name)) return true;
+  const hostNames = new Set([...SCRIPT_HOSTS, ...scriptHostPaths.map(programName)]);
+  return hostNames.has(name) && isEntryScript(script, entryScriptPath);
+}
+
+function isEntryScript(script: string | undefined, entryScriptPath: string | undefined): boolean {
+  if (!script) return false;
+  if (entryScriptPath && script === entryScriptPath) return true;
+  return OPENCLAW_SCRIPTS.has(programName(script));
 }
 
 interface ProcStat {

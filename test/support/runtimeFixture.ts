@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { withoutTestRunnerMarker } from '../../main/core/runtimeChildEnv';
 import { freePortRange } from './ports';
 
 /**
@@ -212,7 +213,7 @@ export function spawnBareGateway(fixture: RuntimeFixture): BareGateway {
     [RUNTIME_ENTRY, 'gateway', '--port', String(fixture.port), '--allow-unconfigured', '--bind', 'loopback'],
     {
       cwd: RUNTIME_DIR,
-      env: { ...process.env, ...fixture.env, OPENCLAW_GATEWAY_TOKEN: fixture.token, OPENCLAW_STATE_DIR: fixture.workDir },
+      env: { ...withoutTestRunnerMarker(process.env), ...fixture.env, OPENCLAW_GATEWAY_TOKEN: fixture.token, OPENCLAW_STATE_DIR: fixture.workDir },
       stdio: ['ignore', 'ignore', 'ignore'],
       detached: true,
     },
