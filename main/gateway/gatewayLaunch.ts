@@ -15,6 +15,7 @@ import {
   signalQuietly,
 } from './gatewayProcess';
 import type { GatewayDeps } from './launchDeps';
+import { syncRuntimeLogToConfig } from './runtimeLog';
 
 /**
  * The operating-system side of bringing a gateway up, as plain steps the supervisor runs: working
@@ -171,6 +172,11 @@ export async function prepareLaunch(deps: GatewayDeps, port: number, log: Logger
     await deps.syncBrowserConfigToOpenClaw();
   } catch (error) {
     log.warn('Failed to sync browser config to openclaw.json:', error);
+  }
+  try {
+    syncRuntimeLogToConfig(deps.getOpenClawWorkDir());
+  } catch (error) {
+    log.warn('Failed to point the runtime\'s log into its work folder in openclaw.json:', error);
   }
 
   const packaged = deps.isPackaged();

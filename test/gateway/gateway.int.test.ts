@@ -1,4 +1,6 @@
 import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { createConnection } from 'node:net';
 import { GatewayManager } from '../../main/gateway/gatewayManager';
 import { isProcessGroupAlive, isProcessRunning } from '../../main/gateway/gatewayProcess';
@@ -77,6 +79,17 @@ describe('the real runtime under the supervisor', () => {
     const addresses = listenAddresses(fixture.port);
     expect(addresses.length).toBeGreaterThan(0);
     for (const address of addresses) expect(address).toMatch(/^(127\.0\.0\.1|\[::1\]):/);
+  });
+
+  it('has the runtime log into its work folder, owner-only, and never into the shared temporary folder', async () => {
+    const file = join(fixture.workDir, 'logs', 'openclaw.log');
+    expect(fixture.readConfig().logging).toEqual({ file });
+    await waitUntil(() => existsSync(file) && readFileSync(file, 'utf8').includes('listening'), 30_000, 'runtime log lines');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(dirname(file)).mode & 0o777).toBe(0o700);
+    expect(readFileSync(file, 'utf8')).not.toContain(token);
+    const shared = join('/tmp/openclaw', `openclaw-${new Date().toISOString().slice(0, 10)}.log`);
+    if (existsSync(shared)) expect(readFileSync(shared, 'utf8')).not.toContain(`:${fixture.port}`);
   });
 
   it('passes the runtime\'s refusal of an unknown method on to the caller', async () => {
