@@ -90,6 +90,23 @@ describe('writes', () => {
     ]);
   });
 
+  it('takes any JSON value under undeclared keys named like object members', () => {
+    const store = open();
+    expect(store.get('toString')).toBeUndefined();
+    const values: [string, unknown][] = [
+      ['toString', 'text'],
+      ['constructor', { a: 1 }],
+      ['hasOwnProperty', 3],
+      ['valueOf', null],
+      ['__proto__', ['x']],
+    ];
+    for (const [key, value] of values) store.set(key, value);
+    const again = open();
+    expect(values.map(([key]) => again.get(key))).toEqual(values.map(([, value]) => value));
+    again.setFromServer('toString', 7);
+    expect(again.get('toString')).toBe(7);
+  });
+
   it('reads the default again after a delete', () => {
     const store = open();
     store.set('u_id', '7');

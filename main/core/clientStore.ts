@@ -270,12 +270,15 @@ export function createClientStore(options: ClientStoreOptions = {}): ClientStore
     }
   }
 
+  // Keys come from pages and servers: a name like "toString" is an undeclared key, not a member.
+  const declaredType = (key: string): JsonType | undefined => (Object.hasOwn(schema, key) ? schema[key].type : undefined);
+
   function checkType(key: string, value: unknown): void {
-    const declared = schema[key];
+    const type = declaredType(key);
     if (value === undefined) throw new TypeError(`Client setting "${key}" needs a value; use delete to remove it`);
-    if (!declared) return;
+    if (!type) return;
     const actual = jsonTypeOf(value);
-    if (actual !== declared.type) throw new ClientSettingTypeError(key, declared.type, actual);
+    if (actual !== type) throw new ClientSettingTypeError(key, type, actual);
   }
 
   function getToken(key: SecretKey): string {
@@ -305,7 +308,7 @@ export function createClientStore(options: ClientStoreOptions = {}): ClientStore
       file.set(key, value);
     },
     setFromServer(key: string, value: unknown): void {
-      store.set(key, toDeclaredType(schema[key]?.type, value));
+      store.set(key, toDeclaredType(declaredType(key), value));
     },
     delete(key: string): void {
       if (isSecretKey(key)) {

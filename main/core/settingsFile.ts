@@ -124,13 +124,23 @@ function confSchema(schema: Record<string, KeySchema>): Record<string, unknown> 
   return out;
 }
 
+// conf silently skips these names on `set` and answers inherited object members on `get`.
+const MEMBER_NAMES = new Set(['__proto__', 'constructor', 'prototype']);
+
 function wrapConf(conf: Record<string, any>): SettingsFile {
   return {
     path: conf.path as string,
-    get: (key) => conf.get(key),
-    set: (key, value) => conf.set(key, value),
+    get: (key) => {
+      const document = conf.store as Record<string, unknown>;
+      return Object.hasOwn(document, key) ? document[key] : undefined;
+    },
+    set: (key, value) => {
+      if (!MEMBER_NAMES.has(key)) return conf.set(key, value);
+      if (value === undefined) throw new TypeError('Use `delete()` to clear values');
+      conf.store = { ...(conf.store as Record<string, unknown>), [key]: clone(value) };
+    },
     delete: (key) => conf.delete(key),
-    has: (key) => conf.has(key),
+    has: (key) => Object.hasOwn(conf.store as Record<string, unknown>, key),
     get store() {
       return conf.store as Record<string, unknown>;
     },
@@ -150,15 +160,15 @@ function memoryFallback(file: string, options: SettingsFileOptions): SettingsFil
   };
   return {
     path: file,
-    get: (key) => (key in document ? document[key] : defaults[key]),
+    get: (key) => (Object.hasOwn(document, key) ? document[key] : Object.hasOwn(defaults, key) ? defaults[key] : undefined),
     set: (key, value) => commit({ ...document, [key]: clone(value) }),
     delete: (key) => {
       const next = { ...document };
       delete next[key];
-      if (key in defaults) next[key] = clone(defaults[key]);
+      if (Object.hasOwn(defaults, key)) next[key] = clone(defaults[key]);
       commit(next);
     },
-    has: (key) => key in document,
+    has: (key) => Object.hasOwn(document, key),
     get store() {
       return clone(document);
     },
