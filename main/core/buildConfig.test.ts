@@ -58,7 +58,6 @@ describe('loadBuildSettings', () => {
       MENDRO_SERVER_BASE_URL: 'http://127.0.0.1:3000/',
       MENDRO_PROD_BASE_URL: 'http://127.0.0.1:4000/',
       MENDRO_SERVER_LOGS_URL: 'http://127.0.0.1:5000',
-      MENDRO_BUILD_ENV: 'prod',
       MENDRO_BUILD_CHANNEL: '313',
     });
     expect(record.prod.BASE_URL).toBe('http://127.0.0.1:4000/');
@@ -74,7 +73,28 @@ describe('loadBuildSettings', () => {
     });
     expect(settings.signing).toEqual({ wcKey: 'file-wc', hjKey: 'file-wc', wssKey: 'env-wss', KEY: 'env-wss', updateKey: 'file-up' });
     expect(settings.platformMarkers).toEqual({ mac: 'mac-marker', win: '' });
-    expect(settings.external).toEqual({ KEFU_URL: '', OSS_BASE_URL: 'http://127.0.0.1:7/feed' });
+    expect(settings.external).toEqual({ KEFU_URL: '', OSS_BASE_URL: 'http://127.0.0.1:7/feed', FEED_DEV_FROM: '', FEED_DEV_TO: '' });
+  });
+
+  it('takes the table in force from the build alone, never from a variable of the start', () => {
+    const file = configFile({ env: 'prod', servers: tables });
+    expect(loadBuildSettings(file, { MENDRO_BUILD_ENV: 'dev' }).config.env).toBe('prod');
+    expect(loadBuildSettings(configFile({ env: 'dev', servers: tables }), { MENDRO_BUILD_ENV: 'prod' }).config.env).toBe('dev');
+  });
+
+  it('keeps a production address only when it is https (plain http only to this machine)', () => {
+    const { config: record } = loadBuildSettings(
+      configFile({
+        servers: {
+          dev: { BASE_URL: 'http://dev.example.test/' },
+          prod: { BASE_URL: 'http://api.example.test/', WBMAN_URL: 'https://online.example.test/', LOGS_URL: 'http://localhost:9/', TRADVICE_URL: 'ftp://x.test/' },
+        },
+      }),
+      { MENDRO_PROD_WSS_URL: 'http://10.0.0.2/' },
+    );
+    expect(record.prod).toMatchObject({ BASE_URL: '', WBMAN_URL: 'https://online.example.test/', LOGS_URL: 'http://localhost:9/', TRADVICE_URL: '', WSS_URL: '' });
+    expect(record.dev.BASE_URL).toBe('http://dev.example.test/');
+    expect(console.error).toHaveBeenCalledWith(expect.stringContaining('Production server address BASE_URL is not https'));
   });
 
   it.each([

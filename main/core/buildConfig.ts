@@ -11,13 +11,14 @@ import { logger } from './logger';
  * update feed base) comes from the build's configuration file `resources/build-config.json`,
  * whose committed values are empty, and each can be overridden from the environment:
  *   MENDRO_BUILD_CONFIG      another configuration file
- *   MENDRO_BUILD_ENV         "dev" or "prod"; MENDRO_BUILD_CHANNEL the three-digit channel
+ *   MENDRO_BUILD_CHANNEL     the three-digit channel
  *   MENDRO_DEV_<KEY>, MENDRO_PROD_<KEY>   one key of one server table (e.g. MENDRO_PROD_BASE_URL)
  *   MENDRO_SERVER_<KEY>      one key of both tables (a table's own variable wins)
  *   MENDRO_WC_KEY, MENDRO_WSS_KEY, MENDRO_UPDATE_KEY, MENDRO_MAC_MARKER, MENDRO_WIN_MARKER,
- *   MENDRO_KEFU_URL, MENDRO_OSS_BASE_URL
- * The record is built once at module load and never changes; a running application reads one
- * server table throughout.
+ *   MENDRO_KEFU_URL, MENDRO_OSS_BASE_URL, MENDRO_FEED_DEV_FROM, MENDRO_FEED_DEV_TO
+ * The table in force ("env": "dev" or "prod") is the configuration file's alone. Addresses of the
+ * production table must be https (plain http only to this machine). The record is built once at
+ * module load and never changes; a running application reads one server table throughout.
  */
 
 export const SERVER_KEYS = [
@@ -73,6 +74,10 @@ export interface ExternalAddresses {
   readonly KEFU_URL: string;
   /** Base of the channel-based update feed. */
   readonly OSS_BASE_URL: string;
+  /** A development build replaces the first occurrence of this address in an update folder... */
+  readonly FEED_DEV_FROM: string;
+  /** ...by this one (a production build uses the folder as the server gives it). */
+  readonly FEED_DEV_TO: string;
 }
 
 export interface BuildSettings {
@@ -110,11 +115,31 @@ function pick(env: NodeJS.ProcessEnv, names: string[], fallback: string): string
   return fallback;
 }
 
+/**
+ * Production requests carry the account's tokens and signatures, so a production address must be
+ * https. Plain http is accepted only to this machine (the stand-ins that tests start), where
+ * nothing crosses a network.
+ */
+export function isAcceptedProductionAddress(value: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return false;
+  }
+  if (url.protocol === 'https:') return true;
+  return url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+}
+
 function buildTable(which: BuildEnv, fromFile: Record<string, unknown> | undefined, env: NodeJS.ProcessEnv): ServerTable {
   const table = {} as Record<ServerKey, string>;
   for (const key of SERVER_KEYS) {
     let value = pick(env, [`MENDRO_${which.toUpperCase()}_${key.toUpperCase()}`, `MENDRO_SERVER_${key.toUpperCase()}`], text(fromFile?.[key]));
     if (BASE_ADDRESS_KEYS.has(key) && value !== '' && !value.endsWith('/')) value = `${value}/`;
+    if (which === 'prod' && key !== 'children' && value !== '' && !isAcceptedProductionAddress(value)) {
+      logger.error(`Production server address ${key} is not https; it stays empty: ${value}`);
+      value = '';
+    }
     table[key] = value;
   }
   return Object.freeze(table);
@@ -142,7 +167,8 @@ export function defaultBuildConfigFile(env: NodeJS.ProcessEnv = process.env): st
 /** Builds the record and the build settings from a configuration file and the environment. */
 export function loadBuildSettings(file = defaultBuildConfigFile(), env: NodeJS.ProcessEnv = process.env): BuildSettings {
   const fromFile = readConfigFile(file);
-  const envValue = pick(env, ['MENDRO_BUILD_ENV'], text(fromFile.env));
+  // The build fixes which table is in force: no variable of a start switches it.
+  const envValue = text(fromFile.env);
   const buildEnv: BuildEnv = envValue === 'dev' ? 'dev' : 'prod';
   let channel = pick(env, ['MENDRO_BUILD_CHANNEL'], text(fromFile.channel)) || RELEASE_CHANNEL;
   // The version text ends in the channel and the usage logs replace its last three characters.
@@ -175,6 +201,8 @@ export function loadBuildSettings(file = defaultBuildConfigFile(), env: NodeJS.P
   const external: ExternalAddresses = Object.freeze({
     KEFU_URL: setting(fromFile.external, 'KEFU_URL'),
     OSS_BASE_URL: setting(fromFile.external, 'OSS_BASE_URL'),
+    FEED_DEV_FROM: setting(fromFile.external, 'FEED_DEV_FROM'),
+    FEED_DEV_TO: setting(fromFile.external, 'FEED_DEV_TO'),
   });
   return Object.freeze({ config, signing, platformMarkers, external });
 }

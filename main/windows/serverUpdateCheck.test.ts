@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { attachServerCheckListeners, checkForUpdates, compareDottedVersions, compareWithLoadInfo, type ServerUpdateDeps } from './serverUpdateCheck';
+import { attachServerCheckListeners, buildFeedRewrite, CANNOT_CHECK, checkForUpdates, compareDottedVersions, compareWithLoadInfo, type ServerUpdateDeps } from './serverUpdateCheck';
 
 function setup(values: Record<string, unknown>, record?: Record<string, unknown>, packaged = true) {
   const settings = new Map<string, unknown>(Object.entries(values));
@@ -64,18 +64,32 @@ describe('server-driven check', () => {
   const record = { ProUrlDowndLoad: 'https://cdn.test/dir/app-1.0.26.dmg', ProOLVer: '1026', ProOLVerDot: '1.0.26' };
 
   it.each([
-    ['no load info', {}, undefined],
-    ['the same version', { doLoadInfo: { OlVersion: '1025' } }, undefined],
-    ['a record without download address', { doLoadInfo: { OlVersion: '1026' } }, { ProOLVer: '1026' }],
-    ['a record whose dotted version is older ("1.1.0" against "1.0.25" read as 1025)', { version: '1.1.0', doLoadInfo: { OlVersion: '1025' } }, { ...record, ProOLVerDot: '1.0.25' }],
-  ])('%s: up to date, toasted only when asked', async (_name, values, answer) => {
+    ['the same version', { doLoadInfo: { OlVersion: '1025' } }, undefined, '已是最新版本'],
+    ['a record whose dotted version is older ("1.1.0" against "1.0.25" read as 1025)', { version: '1.1.0', doLoadInfo: { OlVersion: '1025' } }, { ...record, ProOLVerDot: '1.0.25' }, '已是最新版本'],
+    ['no load info (no maker server)', {}, undefined, CANNOT_CHECK.noVersionInfo],
+    ['load info without a version', { doLoadInfo: { OlVersion: '' } }, undefined, CANNOT_CHECK.noVersionInfo],
+    ['no update record', { doLoadInfo: { OlVersion: '1026' } }, undefined, CANNOT_CHECK.noUpdateRecord],
+    ['a record without download address', { doLoadInfo: { OlVersion: '1026' } }, { ProOLVer: '1026' }, CANNOT_CHECK.noUpdateRecord],
+  ])('%s: answers false and, when asked, toasts %s', async (_name, values, answer, text) => {
     for (const showToast of [false, true]) {
       const { deps, client } = setup({ version: '1.0.25', ...values }, answer);
       await expect(checkForUpdates(deps, showToast)).resolves.toBe(false);
-      expect(deps.toast).toHaveBeenCalledTimes(showToast ? 1 : 0);
-      if (showToast) expect(deps.toast).toHaveBeenCalledWith('已是最新版本');
+      expect((deps.toast as any).mock.calls).toEqual(showToast ? [[text]] : []);
       expect(client.setFeedURL).not.toHaveBeenCalled();
     }
+  });
+
+  it('a development build rewrites the installer folder as the build says; a production build keeps it', async () => {
+    const rewrite = buildFeedRewrite({ env: 'dev' }, { FEED_DEV_FROM: 'https://cdn.test/', FEED_DEV_TO: 'https://cdn-test.test/' });
+    expect(buildFeedRewrite({ env: 'prod' }, { FEED_DEV_FROM: 'https://cdn.test/', FEED_DEV_TO: 'x' })).toBeNull();
+    const dev = setup({ version: '1.0.25', doLoadInfo: { OlVersion: '1026' } }, { ...record, ProUrlDowndLoad: 'https://cdn.test/dir/https://cdn.test/app.dmg' });
+    dev.deps.feedRewrite = rewrite;
+    await checkForUpdates(dev.deps, false);
+    expect(dev.client.setFeedURL).toHaveBeenCalledWith('https://cdn-test.test/dir/https://cdn.test/');
+    const prod = setup({ version: '1.0.25', doLoadInfo: { OlVersion: '1026' } }, record);
+    prod.deps.feedRewrite = null;
+    await checkForUpdates(prod.deps, false);
+    expect(prod.client.setFeedURL).toHaveBeenCalledWith('https://cdn.test/dir/');
   });
 
   it('a newer version points the feed at the installer\'s folder, toasts, opens the update window and checks', async () => {
@@ -99,7 +113,7 @@ describe('server-driven check', () => {
 
     const dev = setup({ version: '1.0.25', doLoadInfo: { OlVersion: '1026' } }, record, false);
     await expect(checkForUpdates(dev.deps, true)).resolves.toBe(false);
-    expect(dev.deps.toast).not.toHaveBeenCalled();
+    expect((dev.deps.toast as any).mock.calls).toEqual([[CANNOT_CHECK.notPackaged]]);
     expect(dev.introduce.open).not.toHaveBeenCalled();
     expect(dev.client.checkForUpdatesAndNotify).not.toHaveBeenCalled();
   });

@@ -1,3 +1,4 @@
+import { config, externalAddresses } from '../core/buildConfig';
 import type { EventEmitter } from 'node:events';
 
 /**
@@ -21,11 +22,41 @@ export interface ServerUpdateDeps {
   /** The platform log facility; the console when none is given. */
   log?: PlatformLog;
   /**
+   * A development build's rewrite of the installer folder: the first occurrence of `from` becomes
+   * `to`. Taken from the build configuration when not given; a production build has none.
+   */
+  feedRewrite?: FeedRewrite | null;
+  /**
    * A close request on the home window. The platform's installer hand-off closes the windows
    * before it quits; with "willUpdate" set, that close ends the application without asking.
    */
   closeHome?(): void;
 }
+
+export interface FeedRewrite {
+  from: string;
+  to: string;
+}
+
+/** The build's rewrite of update folders: only a development build with both addresses set has one. */
+export function buildFeedRewrite(record: { env: string } = config, external: { FEED_DEV_FROM: string; FEED_DEV_TO: string } = externalAddresses): FeedRewrite | null {
+  if (record.env !== 'dev' || !external.FEED_DEV_FROM) return null;
+  return { from: external.FEED_DEV_FROM, to: external.FEED_DEV_TO };
+}
+
+/** The folder of an installer address (kept when it ends in "/"), rewritten as the build says. */
+export function installerFolder(address: string, rewrite: FeedRewrite | null): string {
+  const folder = address.endsWith('/') ? address : address.slice(0, address.lastIndexOf('/') + 1);
+  return rewrite && folder.includes(rewrite.from) ? folder.replace(rewrite.from, rewrite.to) : folder;
+}
+
+/** Toasts of a check that could not tell whether a newer version exists. */
+export const CANNOT_CHECK = {
+  noVersionInfo: '无法检查更新：没有取得最新版本信息',
+  noUpdateRecord: '无法检查更新：更新服务器没有提供安装包地址',
+  notPackaged: '无法检查更新：开发运行不检查更新',
+  failed: '检查更新失败',
+} as const;
 
 function platformLog(deps: ServerUpdateDeps): PlatformLog {
   return deps.log ?? { info: (m, ...v) => console.log(m, ...v), error: (m, ...v) => console.error(m, ...v) };
@@ -136,30 +167,36 @@ export async function checkForUpdates(deps: ServerUpdateDeps, showToast = false)
     if (showToast) deps.toast('已是最新版本');
     return false;
   };
+  const cannotCheck = (text: string): false => {
+    if (showToast) deps.toast(text);
+    return false;
+  };
   try {
     const version = String(deps.settings.get('version') ?? '');
     const loadInfo = deps.settings.get('doLoadInfo') as Record<string, unknown> | undefined;
     const newest = loadInfo && typeof loadInfo === 'object' ? loadInfo.OlVersion : undefined;
     console.log('当前版本', version.replaceAll('.', ''));
     console.log('最新版本', newest);
+    // Without the load info (no maker server answered) nothing says which version is the newest.
+    if (newest === undefined || newest === null || String(newest).trim() === '') return cannotCheck(CANNOT_CHECK.noVersionInfo);
     const verdict = compareWithLoadInfo(version, newest);
     if (verdict === 'current') return upToDate();
 
     const record = await deps.checkUpdate(showToast).catch(() => undefined);
     const address = typeof record?.ProUrlDowndLoad === 'string' ? record.ProUrlDowndLoad : '';
-    if (!record || !address) return upToDate();
+    if (!record || !address) return cannotCheck(CANNOT_CHECK.noUpdateRecord);
     const dotted = typeof record.ProOLVerDot === 'string' ? record.ProOLVerDot : '';
     const order = dotted ? compareDottedVersions(version, dotted) : null;
     if (order !== null ? order >= 0 : verdict === 'ask' && digitsSayCurrent(version, String(newest))) return upToDate();
 
-    const folder = address.endsWith('/') ? address : address.slice(0, address.lastIndexOf('/') + 1);
+    const folder = installerFolder(address, deps.feedRewrite === undefined ? buildFeedRewrite() : deps.feedRewrite);
     console.log(address, folder);
     deps.client.setFeedURL?.(folder);
     if (!record.ProOLVer) {
       log.error('没有找到最新版本');
       return false;
     }
-    if (!deps.isPackaged()) return false;
+    if (!deps.isPackaged()) return cannotCheck(CANNOT_CHECK.notPackaged);
     deps.toast('发现新版本！');
     void Promise.resolve(deps.introduce()?.open?.({ show: true, pageType: 'update' })).catch((error: unknown) => console.error('The update window did not open:', error));
     deps.client.logger = log;
@@ -173,6 +210,6 @@ export async function checkForUpdates(deps: ServerUpdateDeps, showToast = false)
     return true;
   } catch (error) {
     console.error('checkForUpdates', error);
-    return false;
+    return cannotCheck(CANNOT_CHECK.failed);
   }
 }

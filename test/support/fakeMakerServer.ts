@@ -202,10 +202,9 @@ export class FakeMakerServer {
     return `${this.#origin}/kefu`;
   }
 
-  /** Environment variables that point an application run (build env "prod") here. */
+  /** Environment variables that point an application run (the committed build, env "prod") here. */
   environment(): Record<string, string> {
     const env: Record<string, string> = {
-      MENDRO_BUILD_ENV: 'prod',
       MENDRO_WC_KEY: this.keys.wcKey,
       MENDRO_WSS_KEY: this.keys.wssKey,
       MENDRO_UPDATE_KEY: this.keys.updateKey,
