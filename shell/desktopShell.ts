@@ -4,11 +4,30 @@ import { stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { log } from './log';
 
-/** The system's opener: xdg-open, open or start. */
-export function openerCommand(platform: NodeJS.Platform = process.platform): { command: string; args: (target: string) => string[] } {
-  if (platform === 'darwin') return { command: 'open', args: (t) => [t] };
-  if (platform === 'win32') return { command: 'cmd', args: (t) => ['/c', 'start', '""', t] };
-  return { command: 'xdg-open', args: (t) => [t] };
+export interface LaunchCommand {
+  command: string;
+  args: string[];
+}
+
+/**
+ * The system's opener for an address or a path: xdg-open, open, or on Windows the URL handler of
+ * the shell library. Windows never gets a command interpreter here: `cmd /c start` would read
+ * "&", "|" and "^" in an address as its own operators and run what follows them.
+ */
+export function openerCommand(target: string, platform: NodeJS.Platform = process.platform): LaunchCommand {
+  if (platform === 'darwin') return { command: 'open', args: [target] };
+  if (platform === 'win32') return { command: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', target] };
+  return { command: 'xdg-open', args: [target] };
+}
+
+/**
+ * Shows an item in the file manager without opening it: selected in its folder on macOS
+ * (`open -R`) and Windows (`explorer /select,`); elsewhere its folder is opened.
+ */
+export function revealCommand(fullPath: string, platform: NodeJS.Platform = process.platform): LaunchCommand {
+  if (platform === 'darwin') return { command: 'open', args: ['-R', fullPath] };
+  if (platform === 'win32') return { command: 'explorer.exe', args: [`/select,${fullPath}`] };
+  return { command: 'xdg-open', args: [dirname(fullPath)] };
 }
 
 function record(kind: string, target: string): boolean {
@@ -18,11 +37,10 @@ function record(kind: string, target: string): boolean {
   return true;
 }
 
-/** Starts the opener and settles once it has been accepted (spawned) or has failed to start. */
-function launch(target: string): Promise<void> {
-  const { command, args } = openerCommand();
+/** Starts the program and settles once it has been accepted (spawned) or has failed to start. */
+function launch({ command, args }: LaunchCommand, target: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args(target), { detached: true, stdio: 'ignore' });
+    const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true });
     child.once('error', (error) => reject(new Error(`Failed to open '${target}': ${(error as Error).message}`)));
     child.once('spawn', () => {
       child.unref();
@@ -37,13 +55,13 @@ export const shell = {
     if (typeof url !== 'string' || url === '') throw new Error('openExternal: an address is required');
     if (record('openExternal', url)) return;
     log.info(`Opening ${url} in the system browser`);
-    await launch(url);
+    await launch(openerCommand(url), url);
   },
 
-  /** Reveals an item in the file manager (its folder is opened). */
+  /** Reveals an item in the file manager (selected in its folder where the system can). */
   showItemInFolder(fullPath: string): void {
     if (record('showItemInFolder', fullPath)) return;
-    launch(process.platform === 'linux' ? dirname(fullPath) : fullPath).catch((error) => log.warn('showItemInFolder failed', error));
+    launch(revealCommand(fullPath), fullPath).catch((error) => log.warn('showItemInFolder failed', error));
   },
 
   /** Opens a file or folder with its default application: '' on success, else the error text. */
@@ -55,7 +73,7 @@ export const shell = {
     }
     if (record('openPath', path)) return '';
     try {
-      await launch(path);
+      await launch(openerCommand(path), path);
       return '';
     } catch (error) {
       return (error as Error).message;

@@ -237,14 +237,15 @@ describe('getUserDataInit', () => {
 });
 
 describe('loginOutRefresh', () => {
-  it('clears the ids, the record and the login token, then signs the device account in again', async () => {
-    const { settings, windows } = wire({ m_id: 'M', u_id: 'L1', u_lId: 'L1', u_dId: 'D1', token: 'LOGIN-TOKEN', userInfo: { u_id: 'L1' } });
+  it('clears the ids, the record, the login token and its online token, then signs the device account in again', async () => {
+    const { settings, windows } = wire({ m_id: 'M', u_id: 'L1', u_lId: 'L1', u_dId: 'D1', token: 'LOGIN-TOKEN', ol_token: 'OL-LOGIN', userInfo: { u_id: 'L1' } });
     loginOutRefresh();
     // The page first sees the empty record, before any reply.
     expect(settings.get('userInfo')).toEqual({});
     expect(windows.named('home.refreshUserInfo')).toHaveLength(1);
     expect(windows.named('webviewPage.close')).toHaveLength(1);
     expect(settings.get('token')).toBe('');
+    expect(settings.get('ol_token')).toBe('');
     expect(settings.get('m_id')).toBe('M');
     await until(() => server.requestsTo('getUserData').length === 1, 3000, 'the device account request');
     const [request] = server.requestsTo('getUserData');

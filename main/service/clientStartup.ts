@@ -187,8 +187,9 @@ export async function getUserDataInit(isclose = true): Promise<void> {
 }
 
 /**
- * Signs the user out of the client layer. The stored login token goes too: a signed-out
- * credential must not travel with the device account's next requests.
+ * Signs the user out of the client layer. The stored login token and the account's online token
+ * go too: a signed-out credential must not travel with the device account's next requests (the
+ * device account's own online token is fetched again with its user data).
  */
 export function loginOutRefresh(): void {
   const settings = clientSettings();
@@ -196,6 +197,7 @@ export function loginOutRefresh(): void {
   settings.delete('u_lId');
   settings.delete('u_dId');
   settings.delete('token');
+  settings.delete('ol_token');
   settings.set('userInfo', {});
   void getUserDataInit();
   closeWebviewPage();

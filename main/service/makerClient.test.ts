@@ -172,4 +172,12 @@ describe('execShell', () => {
     if (succeeds) await expect(run).resolves.toMatchObject({ stdout: expect.stringMatching(/^(found|out)\n$/) });
     else await expect(run).rejects.toThrow(/^out\n/);
   });
+
+  it.each([
+    ['a shell that cannot start', () => execShell('echo hi', { shell: '/nonexistent/sh' }), /could not be started/],
+    ['a command with a NUL byte', () => execShell('echo a\0rm -rf x'), /NUL byte/],
+    ['output cut at the size limit', () => execShell('head -c 5000 /dev/zero', { maxOutputBytes: 1000 }), /exceeded 1000 bytes/],
+  ])('fails for %s', async (_name, run, message) => {
+    await expect(run()).rejects.toThrow(message);
+  });
 });

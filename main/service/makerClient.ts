@@ -47,10 +47,13 @@ export function recordToQuery(record: Record<string, unknown>): string {
     .join('&');
 }
 
-/** The form encoding of a request body (URI-component encoding, a space as %20). */
+/**
+ * The form encoding of a request body (URI-component encoding, a space as %20). A field without a
+ * value is left out, as in a query and in the signature over the record.
+ */
 export function transFromRequest(record: Record<string, unknown>): string {
   return Object.entries(record ?? {})
-    .filter(([name]) => name !== '')
+    .filter(([name, value]) => name !== '' && value !== undefined && value !== null)
     .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)
     .join('&');
 }
