@@ -195,7 +195,7 @@ export function testBuild(prod: Partial<ServerTable> = {}, kefuUrl = 'https://ke
     config,
     signing: { wcKey: TEST_KEYS.wcKey, hjKey: TEST_KEYS.wcKey, wssKey: TEST_KEYS.wssKey, KEY: TEST_KEYS.wssKey, updateKey: TEST_KEYS.updateKey },
     platformMarkers: { mac: TEST_MARKERS.mac, win: TEST_MARKERS.win },
-    external: { KEFU_URL: kefuUrl, OSS_BASE_URL: '' },
+    external: { KEFU_URL: kefuUrl, OSS_BASE_URL: '', FEED_DEV_FROM: '', FEED_DEV_TO: '' },
   };
 }
 
