@@ -152,6 +152,32 @@ export function setOpenClawDefaultModelWithOverride(type: string, model: string 
   console.log(`Set OpenClaw default model to "${resolved.model}" for provider "${type}" (runtime override)`);
 }
 
+/** The runtime's default model (agents.defaults.model.primary), or nothing; fails on an unreadable document. */
+export function getOpenClawDefaultModel(): string | undefined {
+  const file = getOpenClawJsonPath();
+  if (!existsSync(file)) return undefined;
+  const primary = readForChange().agents?.defaults?.model?.primary;
+  return typeof primary === 'string' && primary !== '' ? primary : undefined;
+}
+
+/**
+ * Removes the runtime's default model when it names a model of the type, so that the runtime does
+ * not keep sending chats to a provider the application no longer has.
+ */
+export function clearOpenClawDefaultModel(type: string): void {
+  const file = getOpenClawJsonPath();
+  if (!existsSync(file)) return;
+  const document = readForChange();
+  const defaults = document.agents?.defaults;
+  if (!isRecord(defaults) || !isRecord(defaults.model)) return;
+  const primary = defaults.model.primary;
+  if (typeof primary !== 'string' || !primary.startsWith(`${type}/`)) return;
+  delete defaults.model.primary;
+  if (Object.keys(defaults.model).length === 0) delete defaults.model;
+  write(document);
+  console.log(`Cleared OpenClaw default model "${primary}" of removed provider "${type}"`);
+}
+
 /**
  * Removes the type's provider entry and disables its sign-in plugin in openclaw.json. A missing
  * document is not created; an unreadable one is reported, left alone and its error returned.

@@ -3,7 +3,14 @@ import { getProviderConfig, getProviderConfigFromWss, getProviderTypeInfoList } 
 import { validateApiKeyWithProvider } from './keyCheck';
 import { updateAgentModelProvider } from './modelsJson';
 import { removeAuthProfiles, saveProviderKeyToOpenClaw } from './authProfiles';
-import { removeProviderFromOpenClaw, setOpenClawDefaultModel, setOpenClawDefaultModelWithOverride } from './openclawSync';
+import {
+  clearOpenClawDefaultModel,
+  getOpenClawDefaultModel,
+  removeProviderFromOpenClaw,
+  setOpenClawDefaultModel,
+  setOpenClawDefaultModelWithOverride,
+} from './openclawSync';
+import { restoreRuntimeFiles, snapshotRuntimeFiles } from './runtimeFiles';
 import { getPortalBaseUrl } from './providerSettings';
 import * as store from './providerStore';
 import type { KeyCheckResult, ProviderRecord, ProviderReply, ProviderWithKeyInfo } from '../../common/provider';
@@ -11,8 +18,10 @@ import type { CatalogueType } from './types';
 
 /**
  * What the provider request channels do: every change goes to the provider store first and is
- * then mirrored into the runtime's files. A failure of the mirroring is the request's failure: the
- * store is put back as it was before the request (where that can be done) and the page is told.
+ * then mirrored into the runtime's files. A change is whole or not at all: before it starts, the
+ * store's sections, the secrets of the ids it touches and the runtime's files are taken aside, and
+ * any failure (the secret storage refusing a key, a runtime file that cannot be read or written)
+ * puts every one of them back and answers the failure.
  *
  * Several records can share one runtime provider type (every custom provider has type "custom"),
  * and the runtime holds one key profile and one provider entry per type. The record that owns
@@ -117,35 +126,37 @@ async function releaseType(providerId: string, type: string, ownerBefore: Provid
   mirrorStep(REMOVE_STEP, () => removeAuthProfiles(type));
 }
 
-// ---- snapshot and roll-back -----------------------------------------------------------------
+// ---- whole changes --------------------------------------------------------------------------
 
-interface Snapshot {
-  id: string;
-  record: ProviderRecord | null;
-  key: string | null;
-  type: string;
-}
-
-async function takeSnapshot(id: string, record?: ProviderRecord | null): Promise<Snapshot> {
-  const stored = record === undefined ? await store.getProvider(id) : record;
-  return { id, record: stored, key: await store.getApiKey(id), type: stored?.type ?? id };
-}
-
-/** Puts record and key back as they were and mirrors the old key (or its absence) again. */
-async function rollBack(snapshot: Snapshot, ownerBefore: ProviderRecord | null): Promise<void> {
+/**
+ * Runs a change of the providers: on any failure the store, the secrets of `ids` and the runtime's
+ * files go back to how they were, and the failure is answered.
+ */
+async function asOneChange(ids: string[], change: () => Promise<void>, rollbackLine = 'Failed to roll back provider change:'): Promise<ProviderReply> {
+  let storeBefore: store.StoreSnapshot;
+  let filesBefore: ReturnType<typeof snapshotRuntimeFiles>;
   try {
-    if (snapshot.record) await store.saveProvider(snapshot.record);
-    else await store.deleteProvider(snapshot.id);
-    if (snapshot.key) {
-      await store.storeApiKey(snapshot.id, snapshot.key);
-      if (!ownerBefore || ownerBefore.id === snapshot.id) saveProviderKeyToOpenClaw(snapshot.type, snapshot.key);
-    } else {
-      await store.deleteApiKey(snapshot.id);
-      await releaseType(snapshot.id, snapshot.type, ownerBefore);
-    }
+    storeBefore = await store.snapshotStore(ids);
+    filesBefore = snapshotRuntimeFiles();
   } catch (error) {
-    console.warn('Failed to rollback provider updateWithKey:', error);
+    return fail(error);
   }
+  try {
+    await change();
+    return { success: true };
+  } catch (error) {
+    try {
+      restoreRuntimeFiles(filesBefore);
+      await store.restoreStore(storeBefore);
+    } catch (restoreError) {
+      console.warn(rollbackLine, restoreError);
+    }
+    return { success: false, error: envelopeError(error) };
+  }
+}
+
+function checkKeyArgument(key: unknown): asserts key is string | undefined | null {
+  if (key !== undefined && key !== null && typeof key !== 'string') throw new TypeError('API key must be text');
 }
 
 // ---- default-model sync ---------------------------------------------------------------------
@@ -187,6 +198,32 @@ function writeDefaultModel(record: ProviderRecord): void {
   }
 }
 
+/** The runtime side of a default provider: its model and provider entry, its key, its model list. */
+async function applyRuntimeDefault(record: ProviderRecord): Promise<void> {
+  writeDefaultModel(record);
+  if (isPortal(record.type)) return;
+  const key = await store.getApiKey(record.id);
+  if (key) saveProviderKeyToOpenClaw(record.type, key);
+  // A key-less record sharing its type must not inherit another record's key.
+  else if (record.id !== record.type) removeAuthProfiles(record.type);
+  if (LOCAL_OVERRIDE_TYPES.has(record.type)) writeLocalModelList(record, key);
+}
+
+/**
+ * After a record of `type` is gone: when the runtime's default model still names that type and the
+ * type has left the runtime (no other record of it, or the removed record was the default), the
+ * runtime follows the application's default provider, or has no default model when there is none.
+ */
+async function followDefaultAfterRemoval(type: string, wasDefault: boolean): Promise<void> {
+  const primary = getOpenClawDefaultModel();
+  if (!primary || !primary.startsWith(`${type}/`)) return;
+  if (!wasDefault && (await recordsOfType(type)).length > 0) return;
+  const defaultId = await store.getDefaultProvider();
+  const current = defaultId ? await store.getProvider(defaultId) : null;
+  if (current && current.type !== type) await applyRuntimeDefault(current);
+  else clearOpenClawDefaultModel(type);
+}
+
 // ---- the channels ---------------------------------------------------------------------------
 
 export async function listTypeInfo(): Promise<CatalogueType[]> {
@@ -198,157 +235,152 @@ export async function listProviders(): Promise<ProviderWithKeyInfo[]> {
 }
 
 export async function saveProviderWithKey(record: ProviderRecord, key?: string): Promise<ProviderReply> {
-  let snapshot: Snapshot | null = null;
-  let ownerBefore: ProviderRecord | null = null;
   try {
-    const hasKey = typeof key === 'string' && key !== '';
-    if (hasKey) {
-      snapshot = await takeSnapshot(record.id);
-      ownerBefore = await runtimeOwner(record.type);
-    }
+    checkKeyArgument(key);
+    store.checkProviderId(record?.id);
+  } catch (error) {
+    return fail(error);
+  }
+  return asOneChange([record.id], async () => {
     await store.saveProvider(record);
-    if (hasKey) {
-      await store.storeApiKey(record.id, key);
+    if (typeof key === 'string' && key !== '') {
+      await store.putApiKey(record.id, key);
       await mirrorKey(record.id, record.type, key);
     }
-    return { success: true };
-  } catch (error) {
-    if (snapshot && error instanceof MirrorError) await rollBack(snapshot, ownerBefore);
-    return { success: false, error: envelopeError(error) };
-  }
+  });
 }
 
 export async function deleteProviderAndRuntime(providerId: string): Promise<ProviderReply> {
-  try {
+  return asOneChange([providerId], async () => {
     const record = await store.getProvider(providerId);
+    const wasDefault = (await store.getDefaultProvider()) === providerId;
     const ownerBefore = record?.type ? await runtimeOwner(record.type) : null;
-    await store.deleteProvider(providerId);
-    if (record?.type) await releaseType(providerId, record.type, ownerBefore);
-    return { success: true };
-  } catch (error) {
-    return { success: false, error: envelopeError(error) };
-  }
+    await store.removeProvider(providerId);
+    if (!record?.type) return;
+    await releaseType(providerId, record.type, ownerBefore);
+    await followDefaultAfterRemoval(record.type, wasDefault).catch((error: unknown) => {
+      console.warn(REMOVE_STEP, error);
+      throw new MirrorError(REMOVE_STEP, error);
+    });
+  });
 }
 
 export async function setProviderApiKey(providerId: string, key: string): Promise<ProviderReply> {
-  let snapshot: Snapshot | null = null;
-  let ownerBefore: ProviderRecord | null = null;
   try {
-    snapshot = await takeSnapshot(providerId);
-    ownerBefore = await runtimeOwner(snapshot.type);
-    await store.storeApiKey(providerId, key);
-    await mirrorKey(providerId, snapshot.type, key);
-    return { success: true };
+    checkKeyArgument(key);
+    store.checkProviderId(providerId);
   } catch (error) {
-    if (snapshot && error instanceof MirrorError) await rollBack(snapshot, ownerBefore);
-    return { success: false, error: envelopeError(error) };
+    return fail(error);
   }
+  return asOneChange([providerId], async () => {
+    const record = await store.getProvider(providerId);
+    const type = record?.type ?? providerId;
+    await store.putApiKey(providerId, key ?? '');
+    await mirrorKey(providerId, type, key ?? '');
+  });
 }
 
 export async function deleteProviderApiKey(providerId: string): Promise<ProviderReply> {
-  try {
+  return asOneChange([providerId], async () => {
     const record = await store.getProvider(providerId);
     const type = record?.type ?? providerId;
     const ownerBefore = await runtimeOwner(type);
-    await store.deleteApiKey(providerId);
+    await store.removeApiKey(providerId);
     await releaseType(providerId, type, ownerBefore);
-    return { success: true };
-  } catch (error) {
-    return { success: false, error: envelopeError(error) };
+  });
+}
+
+/** Field names a change may not carry: the id is the record's key, the others are object members. */
+function checkChanges(changes: unknown): asserts changes is Partial<ProviderRecord> | null | undefined {
+  if (changes === undefined || changes === null) return;
+  if (typeof changes !== 'object' || Array.isArray(changes)) throw new TypeError('The changes must be a record');
+  for (const field of Object.keys(changes)) {
+    if (field === 'id') throw new TypeError('The changes cannot hold an id: a provider keeps its id');
+    if (field === '__proto__' || field === 'constructor' || field === 'prototype') throw new TypeError(`The changes cannot hold a field "${field}"`);
   }
 }
 
 /**
  * Applies changes and an optional new key to a stored provider; while it is the default, its
- * runtime default is written again (without a gateway restart). Any failure puts the record and
- * key back. A store failure while reading the record rejects the request.
+ * runtime default is written again (without a gateway restart). Any failure puts the record, the
+ * key and the runtime's files back. A store failure while reading the record rejects the request.
  */
 export async function updateProviderWithKey(providerId: string, changes: Partial<ProviderRecord> | null | undefined, key?: string): Promise<ProviderReply> {
+  try {
+    store.checkProviderId(providerId);
+    checkChanges(changes);
+    checkKeyArgument(key);
+  } catch (error) {
+    return fail(error);
+  }
   const stored = await store.getProvider(providerId);
   if (!stored) return { success: false, error: 'Provider not found' };
-  const snapshot = await takeSnapshot(providerId, stored);
-  let ownerBefore: ProviderRecord | null = null;
-  try {
-    ownerBefore = await runtimeOwner(stored.type);
-    const next: Record<string, unknown> = { ...stored };
-    for (const [field, value] of Object.entries(changes ?? {})) {
-      // A field named without a value (null once it has crossed the bridge) is cleared.
-      if (value === undefined || value === null) delete next[field];
-      else next[field] = value;
-    }
-    next.updatedAt = new Date().toISOString();
-    const record = next as unknown as ProviderRecord;
-    await store.saveProvider(record);
-
-    let newKey: string | null | undefined;
-    if (key !== undefined && key !== null) {
-      newKey = String(key).trim();
-      if (newKey) {
-        await store.storeApiKey(providerId, newKey);
-        await mirrorKey(providerId, record.type, newKey);
-      } else {
-        await store.deleteApiKey(providerId);
-        await releaseType(providerId, record.type, ownerBefore);
+  return asOneChange(
+    [providerId],
+    async () => {
+      const ownerBefore = await runtimeOwner(stored.type);
+      const next: Record<string, unknown> = { ...stored };
+      for (const [field, value] of Object.entries(changes ?? {})) {
+        // A field named without a value (null once it has crossed the bridge) is cleared.
+        if (value === undefined || value === null) delete next[field];
+        else next[field] = value;
       }
-    }
+      next.updatedAt = new Date().toISOString();
+      const record = next as unknown as ProviderRecord;
+      await store.saveProvider(record);
 
-    if ((await store.getDefaultProvider()) === providerId) {
-      try {
-        writeDefaultModel(record);
-        if (LOCAL_OVERRIDE_TYPES.has(record.type)) {
-          writeLocalModelList(record, newKey !== undefined ? newKey || null : await store.getApiKey(providerId));
+      let newKey: string | null | undefined;
+      if (typeof key === 'string') {
+        newKey = key.trim();
+        if (newKey) {
+          await store.putApiKey(providerId, newKey);
+          await mirrorKey(providerId, record.type, newKey);
+        } else {
+          await store.removeApiKey(providerId);
+          await releaseType(providerId, record.type, ownerBefore);
         }
-      } catch (error) {
-        console.warn('Failed to sync openclaw config after provider update:', error);
-        throw new MirrorError('Failed to sync openclaw config after provider update:', error);
       }
-    }
-    return { success: true };
-  } catch (error) {
-    await rollBack(snapshot, ownerBefore);
-    return { success: false, error: envelopeError(error) };
-  }
+
+      if ((await store.getDefaultProvider()) === providerId) {
+        try {
+          writeDefaultModel(record);
+          if (LOCAL_OVERRIDE_TYPES.has(record.type)) {
+            writeLocalModelList(record, newKey !== undefined ? newKey || null : await store.getApiKey(providerId));
+          }
+        } catch (error) {
+          console.warn('Failed to sync openclaw config after provider update:', error);
+          throw new MirrorError('Failed to sync openclaw config after provider update:', error);
+        }
+      }
+    },
+    'Failed to rollback provider updateWithKey:',
+  );
 }
 
 /**
  * Marks the default provider and writes its model, provider entry and key into the runtime; a
  * connected gateway is restarted so that the next chat uses it. When the runtime cannot be
- * written, the earlier default stays marked and the request fails.
+ * written, the earlier default and every runtime file stay as they were and the request fails.
  */
 export async function setDefaultProviderAndRuntime(providerId: string, gateway: GatewayControl): Promise<ProviderReply> {
-  let previous: string | undefined;
-  try {
-    previous = await store.getDefaultProvider();
+  let chosen: ProviderRecord | null = null;
+  const reply = await asOneChange([providerId], async () => {
     await store.setDefaultProvider(providerId);
-  } catch (error) {
-    return fail(error);
-  }
-  const record = await store.getProvider(providerId).catch(() => null);
-  if (!record) return { success: true };
-  try {
-    writeDefaultModel(record);
-    if (!isPortal(record.type)) {
-      const key = await store.getApiKey(providerId);
-      if (key) saveProviderKeyToOpenClaw(record.type, key);
-      // A key-less record sharing its type must not inherit another record's key.
-      else if (record.id !== record.type) removeAuthProfiles(record.type);
-      if (LOCAL_OVERRIDE_TYPES.has(record.type)) writeLocalModelList(record, key);
-    }
-  } catch (error) {
-    console.warn('Failed to set OpenClaw default model:', error);
+    chosen = await store.getProvider(providerId).catch(() => null);
+    if (!chosen) return;
     try {
-      if (previous) await store.setDefaultProvider(previous);
-      else store.getProviderStore().delete('defaultProvider');
-    } catch (restoreError) {
-      console.warn('Failed to restore the previous default provider:', restoreError);
+      await applyRuntimeDefault(chosen);
+    } catch (error) {
+      console.warn('Failed to set OpenClaw default model:', error);
+      throw new MirrorError('Failed to set OpenClaw default model:', error);
     }
-    return { success: false, error: `Failed to set OpenClaw default model: ${failureText(error)}` };
-  }
-  if (gateway.isConnected()) {
+  });
+  const record = chosen as ProviderRecord | null;
+  if (reply.success && record && gateway.isConnected()) {
     logger.info(`Restarting Gateway after provider switch to "${record.type}"`);
     gateway.restart().catch((error: unknown) => logger.warn('Gateway restart after provider switch failed:', error));
   }
-  return { success: true };
+  return reply;
 }
 
 export async function validateKey(providerIdOrType: string, key: unknown, options?: { baseUrl?: string } | null): Promise<KeyCheckResult> {

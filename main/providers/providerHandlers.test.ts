@@ -1,4 +1,5 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -109,13 +110,15 @@ describe('save, keys and delete', () => {
     expect(await call('provider:getApiKey', 'stepfun')).toBeNull();
   });
 
-  it('a removal that cannot reach openclaw.json is reported as a failure', async () => {
+  it('a removal that cannot reach openclaw.json is reported as a failure and removes nothing', async () => {
     await call('provider:save', record('minimax'), 'sk-mm');
     dir.write('openclaw.json', '{ "models": { "providers": { "minimax": {} } }, }');
     const reply = await call('provider:delete', 'minimax');
     expect(reply.success).toBe(false);
     expect(reply.error).toMatch(/^Failed to completely remove provider from OpenClaw: /);
-    expect(await call('provider:get', 'minimax')).toBeNull();
+    expect(await call('provider:get', 'minimax')).toMatchObject({ id: 'minimax' });
+    expect(await call('provider:getApiKey', 'minimax')).toBe('sk-mm');
+    expect(profileKey('minimax')).toBe('sk-mm');
   });
 
   it.each([
@@ -140,6 +143,78 @@ describe('save, keys and delete', () => {
     await call('provider:save', record('wss-31', { type: 'wss-31' }), 'sk-server-row-key');
     dir.write('openclaw.json', '{ unreadable');
     expect(await call('provider:list')).toMatchObject([{ id: 'wss-31', hasKey: true, keyMasked: 'sk-s*********-key' }]);
+  });
+});
+
+describe('a failed change leaves every file as it was', () => {
+  // The runtime's files and the store byte for byte; the secrets by content (a keychain has no order).
+  const files = (): Record<string, unknown> => {
+    const read = (path: string) => (existsSync(path) ? readFileSync(path, 'utf8') : null);
+    return {
+      openclaw: read(dir.path('openclaw.json')),
+      auth: read(dir.path(AUTH)),
+      models: read(dir.path('agents/main/agent/models.json')),
+      store: read(join(dir.userData, 'mendro-providers.json')),
+      secrets: JSON.parse(read(join(dir.userData, 'secrets.json')) ?? 'null'),
+    };
+  };
+
+  beforeEach(async () => {
+    mkdirSync(dir.path('agents', 'main', 'agent'), { recursive: true });
+    await call('provider:save', record('custom-a', { baseUrl: 'http://127.0.0.1:1/v1', model: 'model-a' }), 'key-a');
+    await call('provider:setDefault', 'custom-a');
+    await call('provider:save', record('moonshot'), 'sk-moon');
+    expect(dir.read('agents/main/agent/models.json').providers.custom.apiKey).toBe('key-a');
+  });
+
+  const unreadableAuth = () => dir.write(AUTH, '{ "version": 1, "profiles": [] }');
+  const brokenSecrets = () => {
+    resetSecretsForTests();
+    process.env.MENDRO_SECRETS_BACKEND = 'secret-service';
+    process.env.PATH = dir.path('no-programs');
+  };
+  it.each([
+    ['setDefault with an unreadable auth-profiles.json', unreadableAuth, ['provider:setDefault', 'moonshot'], /^Failed to set OpenClaw default model: /],
+    ['delete of the default with an unreadable auth-profiles.json', unreadableAuth, ['provider:delete', 'custom-a'], /^Failed to completely remove provider from OpenClaw: /],
+    ['save of a key the secret storage refuses', brokenSecrets, ['provider:save', record('zhipu'), 'sk-zhipu'], /Error: /],
+    ['update with a key the secret storage refuses', brokenSecrets, ['provider:updateWithKey', 'custom-a', { model: 'model-b' }, 'key-b'], /Error: /],
+    ['setApiKey the secret storage refuses', brokenSecrets, ['provider:setApiKey', 'moonshot', 'sk-new'], /Error: /],
+  ] as const)('%s', async (_name, fault, [channel, ...args], error) => {
+    const path = process.env.PATH;
+    fault();
+    const before = files();
+    try {
+      const reply = await call(channel, ...args);
+      expect(reply.success).toBe(false);
+      expect(reply.error).toMatch(error);
+    } finally {
+      process.env.PATH = path;
+    }
+    expect(files()).toEqual(before);
+  });
+
+  it('deleting the default makes the runtime follow: no default model, and no key of the removed provider', async () => {
+    expect(await call('provider:delete', 'custom-a')).toEqual({ success: true });
+    const doc = dir.read('openclaw.json');
+    expect(doc.agents.defaults).not.toHaveProperty('model');
+    expect(doc.models.providers).not.toHaveProperty('custom');
+    expect(await call('provider:getDefault')).toBeUndefined();
+  });
+
+  it('deleting the last provider removes the default model even when it was not marked default', async () => {
+    await call('provider:delete', 'moonshot');
+    dir.write('openclaw.json', { ...dir.read('openclaw.json'), agents: { defaults: { model: { primary: 'custom/model-a' } } } });
+    await call('provider:setDefault', 'ghost');
+    expect(await call('provider:delete', 'custom-a')).toEqual({ success: true });
+    expect(dir.read('openclaw.json').agents.defaults).toEqual({});
+  });
+
+  it("deleting a provider the runtime still defaults to, while another is the app's default, moves the runtime there", async () => {
+    await call('provider:setDefault', 'moonshot');
+    dir.write('openclaw.json', { ...dir.read('openclaw.json'), agents: { defaults: { model: { primary: 'custom/model-a' } } } });
+    expect(await call('provider:delete', 'custom-a')).toEqual({ success: true });
+    expect(dir.read('openclaw.json').agents.defaults.model).toEqual({ primary: 'moonshot/kimi-k2.5' });
+    expect(profileKey('moonshot')).toBe('sk-moon');
   });
 });
 
@@ -189,6 +264,25 @@ describe('two custom providers share one runtime type', () => {
 });
 
 describe('updateWithKey', () => {
+  it.each([
+    ['an id in the changes', 'moonshot', { id: 'other', model: 'x' }, 'k', 'TypeError: The changes cannot hold an id: a provider keeps its id'],
+    ['a changes field "__proto__"', 'moonshot', JSON.parse('{"__proto__": {"model": "x"}}'), undefined, 'TypeError: The changes cannot hold a field "__proto__"'],
+    ['the id "__proto__"', '__proto__', { model: 'x' }, 'k', 'TypeError: Provider id "__proto__" is not allowed'],
+    ['the id "constructor"', 'constructor', { model: 'x' }, undefined, 'TypeError: Provider id "constructor" is not allowed'],
+    ['a key that is not text', 'moonshot', { model: 'x' }, 12345, 'TypeError: API key must be text'],
+  ])('refuses %s and changes nothing', async (_name, id, changes, key, error) => {
+    await call('provider:save', record('moonshot', { model: 'kimi-k2.5' }), 'sk-m');
+    const before = JSON.stringify(await call('provider:list'));
+    expect(await call('provider:updateWithKey', id, changes, key)).toEqual({ success: false, error });
+    expect(JSON.stringify(await call('provider:list'))).toBe(before);
+    expect(await call('provider:get', 'other')).toBeNull();
+  });
+
+  it('save refuses an id named like an object member', async () => {
+    expect(await call('provider:save', record('__proto__'), 'k')).toEqual({ success: false, error: 'TypeError: Provider id "__proto__" is not allowed' });
+    expect(await call('provider:list')).toEqual([]);
+  });
+
   it('answers "Provider not found" for an unknown id', async () => {
     expect(await call('provider:updateWithKey', 'nope', { model: 'x' }, 'k')).toEqual({ success: false, error: 'Provider not found' });
     expect(await call('provider:get', 'nope')).toBeNull();

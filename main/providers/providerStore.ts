@@ -41,6 +41,15 @@ function section<T>(name: 'providers' | 'apiKeys'): Record<string, T> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) ? { ...(value as Record<string, T>) } : {};
 }
 
+// Names a JavaScript object already has: stored as a map key they would vanish or change the map.
+const RESERVED_IDS = new Set([...Object.getOwnPropertyNames(Object.prototype), 'prototype']);
+
+/** Refuses an id that is not text, is empty or names an object member ("__proto__", "constructor"). */
+export function checkProviderId(providerId: unknown): asserts providerId is string {
+  if (typeof providerId !== 'string' || providerId === '') throw new TypeError('Provider id must be a non-empty text');
+  if (RESERVED_IDS.has(providerId)) throw new TypeError(`Provider id "${providerId}" is not allowed`);
+}
+
 const ACCOUNT_PATTERN = /^[A-Za-z0-9._@-]+$/;
 
 /** The secret's account name for a provider id; ids with other characters are encoded. */
@@ -67,18 +76,21 @@ async function readKey(providerId: string): Promise<string | null> {
   return getSecret(SECRET_SERVICE, secretAccount(providerId));
 }
 
+/** Stores a key under an id; fails (and stores nothing) when the secret storage refuses it. */
+export async function putApiKey(providerId: string, apiKey: string): Promise<void> {
+  checkProviderId(providerId);
+  if (typeof apiKey !== 'string') throw new TypeError('API key must be text');
+  getProviderStore();
+  if (apiKey === '') await deleteSecret(SECRET_SERVICE, secretAccount(providerId));
+  else await setSecret(SECRET_SERVICE, secretAccount(providerId), apiKey);
+  const keys = section<KeyEntry>('apiKeys');
+  keys[providerId] = apiKey === '' ? { storage: 'empty' } : { storage: 'secrets' };
+  getProviderStore().set('apiKeys', keys);
+}
+
 export async function storeApiKey(providerId: string, apiKey: string): Promise<boolean> {
   try {
-    getProviderStore();
-    if (apiKey === '') {
-      await deleteSecret(SECRET_SERVICE, secretAccount(providerId));
-    } else {
-      if (typeof apiKey !== 'string') throw new TypeError('API key must be text');
-      await setSecret(SECRET_SERVICE, secretAccount(providerId), apiKey);
-    }
-    const keys = section<KeyEntry>('apiKeys');
-    keys[providerId] = apiKey === '' ? { storage: 'empty' } : { storage: 'secrets' };
-    getProviderStore().set('apiKeys', keys);
+    await putApiKey(providerId, apiKey);
     return true;
   } catch (error) {
     console.error('Failed to store API key:', error);
@@ -96,14 +108,19 @@ export async function getApiKey(providerId: string): Promise<string | null> {
   }
 }
 
+/** Removes an id's key; fails when the secret storage or the store cannot be changed. */
+export async function removeApiKey(providerId: string): Promise<void> {
+  const keys = section<KeyEntry>('apiKeys');
+  if (Object.hasOwn(keys, providerId)) {
+    delete keys[providerId];
+    getProviderStore().set('apiKeys', keys);
+  }
+  await deleteSecret(SECRET_SERVICE, secretAccount(providerId));
+}
+
 export async function deleteApiKey(providerId: string): Promise<boolean> {
   try {
-    const keys = section<KeyEntry>('apiKeys');
-    if (Object.hasOwn(keys, providerId)) {
-      delete keys[providerId];
-      getProviderStore().set('apiKeys', keys);
-    }
-    await deleteSecret(SECRET_SERVICE, secretAccount(providerId));
+    await removeApiKey(providerId);
     return true;
   } catch (error) {
     console.error('Failed to delete API key:', error);
@@ -116,6 +133,8 @@ export async function hasApiKey(providerId: string): Promise<boolean> {
 }
 
 export async function saveProvider(record: ProviderRecord): Promise<void> {
+  if (record === null || typeof record !== 'object') throw new TypeError('A provider record is required');
+  checkProviderId(record.id);
   const providers = section<ProviderRecord>('providers');
   providers[record.id] = structuredClone(record);
   getProviderStore().set('providers', providers);
@@ -130,15 +149,21 @@ export async function getAllProviders(): Promise<ProviderRecord[]> {
   return Object.values(section<ProviderRecord>('providers'));
 }
 
+/** Removes key, record and default mark of an id; the first failure stops it and reaches the caller. */
+export async function removeProvider(providerId: string): Promise<void> {
+  await removeApiKey(providerId);
+  const providers = section<ProviderRecord>('providers');
+  if (Object.hasOwn(providers, providerId)) {
+    delete providers[providerId];
+    getProviderStore().set('providers', providers);
+  }
+  if (getProviderStore().get('defaultProvider') === providerId) getProviderStore().delete('defaultProvider');
+}
+
 export async function deleteProvider(providerId: string): Promise<boolean> {
   await deleteApiKey(providerId);
   try {
-    const providers = section<ProviderRecord>('providers');
-    if (Object.hasOwn(providers, providerId)) {
-      delete providers[providerId];
-      getProviderStore().set('providers', providers);
-    }
-    if (getProviderStore().get('defaultProvider') === providerId) getProviderStore().delete('defaultProvider');
+    await removeProvider(providerId);
     return true;
   } catch (error) {
     console.error('Failed to delete provider:', error);
@@ -147,6 +172,7 @@ export async function deleteProvider(providerId: string): Promise<boolean> {
 }
 
 export async function setDefaultProvider(providerId: string): Promise<void> {
+  checkProviderId(providerId);
   getProviderStore().set('defaultProvider', providerId);
 }
 
@@ -175,4 +201,49 @@ export async function getAllProvidersWithKeyInfo(): Promise<ProviderWithKeyInfo[
     list.push({ ...record, hasKey: Boolean(key), keyMasked: maskApiKey(key) });
   }
   return list;
+}
+
+// ---- snapshot of what a provider change may touch --------------------------------------------
+
+const SECTIONS = ['providers', 'apiKeys', 'defaultProvider'] as const;
+
+export interface StoreSnapshot {
+  sections: Record<(typeof SECTIONS)[number], unknown>;
+  /** The secret of each id as it was; an id whose secret could not be read is not listed. */
+  secrets: Map<string, string | null>;
+}
+
+/** The store's sections and the secrets of the given ids, as they are now. */
+export async function snapshotStore(providerIds: string[]): Promise<StoreSnapshot> {
+  const file = getProviderStore();
+  const sections = Object.fromEntries(SECTIONS.map((name) => [name, structuredClone(file.get(name) ?? null)])) as StoreSnapshot['sections'];
+  const secrets = new Map<string, string | null>();
+  for (const id of new Set(providerIds)) {
+    try {
+      secrets.set(id, await getSecret(SECRET_SERVICE, secretAccount(id)));
+    } catch {
+      // unreadable now: nothing to put back for it
+    }
+  }
+  return { sections, secrets };
+}
+
+/** Puts sections and secrets back where they differ from the snapshot; the first failure is raised. */
+export async function restoreStore(snapshot: StoreSnapshot): Promise<void> {
+  const file = getProviderStore();
+  for (const name of SECTIONS) {
+    if (JSON.stringify(file.get(name) ?? null) !== JSON.stringify(snapshot.sections[name])) file.set(name, snapshot.sections[name]);
+  }
+  for (const [id, value] of snapshot.secrets) {
+    const account = secretAccount(id);
+    let current: string | null | undefined;
+    try {
+      current = await getSecret(SECRET_SERVICE, account);
+    } catch {
+      current = undefined;
+    }
+    if (current === value) continue;
+    if (value === null) await deleteSecret(SECRET_SERVICE, account);
+    else await setSecret(SECRET_SERVICE, account, value);
+  }
 }
