@@ -41,9 +41,17 @@ export interface ProviderWithKeyInfo extends ProviderRecord {
   keyMasked: string | null;
 }
 
+/**
+ * Why a key check did not pass: the provider refused the key, its server could not be reached,
+ * the address is missing or not an address, no key was given, or the provider answered another
+ * error. Only "invalid-key" says anything about the key itself.
+ */
+export type KeyCheckFailure = 'invalid-key' | 'unreachable' | 'bad-address' | 'missing-key' | 'provider-error';
+
 export interface KeyCheckResult {
   valid: boolean;
   error?: string;
+  reason?: KeyCheckFailure;
 }
 
 /** The answer of a provider change. */

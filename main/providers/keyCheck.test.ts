@@ -64,13 +64,13 @@ const KEY = 'sk-test-0123456789';
 describe('openai-compatible check against a stand-in', () => {
   it.each([
     ['valid', { status: 200, body: { data: [] } }, { valid: true }],
-    ['401', { status: 401, body: { error: { message: 'bad key' } } }, { valid: false, error: 'Invalid API key' }],
-    ['403', { status: 403 }, { valid: false, error: 'Invalid API key' }],
+    ['401', { status: 401, body: { error: { message: 'bad key' } } }, { valid: false, error: 'Invalid API key', reason: 'invalid-key' }],
+    ['403', { status: 403 }, { valid: false, error: 'Invalid API key', reason: 'invalid-key' }],
     ['429 counts as valid', { status: 429 }, { valid: true }],
-    ['500 with a message', { status: 500, body: { error: { message: 'upstream down' } } }, { valid: false, error: 'upstream down' }],
-    ['500 with a top-level message', { status: 500, body: { message: 'later' } }, { valid: false, error: 'later' }],
-    ['500 without one', { status: 500, body: 'not json' }, { valid: false, error: 'API error: 500' }],
-    ['404 with its own message, no fallback', { status: 404, body: { error: { message: 'no such route' } } }, { valid: false, error: 'no such route' }],
+    ['500 with a message', { status: 500, body: { error: { message: 'upstream down' } } }, { valid: false, error: 'upstream down', reason: 'provider-error' }],
+    ['500 with a top-level message', { status: 500, body: { message: 'later' } }, { valid: false, error: 'later', reason: 'provider-error' }],
+    ['500 without one', { status: 500, body: 'not json' }, { valid: false, error: 'API error: 500', reason: 'provider-error' }],
+    ['404 with its own message, no fallback', { status: 404, body: { error: { message: 'no such route' } } }, { valid: false, error: 'no such route', reason: 'provider-error' }],
   ] as const)('%s', async (_name, reply, result) => {
     replies = { '/models': reply };
     expect(await validateApiKeyWithProvider('custom', `  ${KEY} `, { baseUrl: `${base}///` })).toEqual(result);
@@ -81,8 +81,8 @@ describe('openai-compatible check against a stand-in', () => {
 
   it.each([
     ['400 means the key passed', 400, { valid: true }],
-    ['401', 401, { valid: false, error: 'Invalid API key' }],
-    ['404 again', 404, { valid: false, error: 'API error: 404' }],
+    ['401', 401, { valid: false, error: 'Invalid API key', reason: 'invalid-key' }],
+    ['404 again', 404, { valid: false, error: 'API error: 404', reason: 'provider-error' }],
   ] as const)('a bare 404 of /models falls back to chat completions: %s', async (_name, status, result) => {
     replies = { '/chat/completions': { status } };
     expect(await validateApiKeyWithProvider('custom', KEY, { baseUrl: base })).toEqual(result);
@@ -98,8 +98,18 @@ describe('openai-compatible check against a stand-in', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     const result = await validateApiKeyWithProvider('custom', KEY, { baseUrl: `http://127.0.0.1:${port}/v1` });
-    expect(result.valid).toBe(false);
+    expect(result).toMatchObject({ valid: false, reason: 'unreachable' });
     expect(result.error).toMatch(/^Connection error: .*ECONNREFUSED/);
+  });
+
+  it.each([
+    ['does not parse', 'not a url'],
+    ['is not http', 'ftp://127.0.0.1/v1'],
+    ['names a host that does not exist', 'http://no-such-host.invalid/v1'],
+  ])('an address that %s is never called an invalid key', async (_name, baseUrl) => {
+    const result = await validateApiKeyWithProvider('custom', KEY, { baseUrl });
+    expect(result).toMatchObject({ valid: false, error: expect.stringMatching(/^Connection error: /) });
+    expect(result.reason).toBe(baseUrl.includes('invalid') ? 'unreachable' : 'bad-address');
   });
 
   it('a connection cut without an answer is a connection error', async () => {
@@ -113,6 +123,7 @@ describe('openai-compatible check against a stand-in', () => {
     expect(await validateApiKeyWithProvider('custom', KEY, { baseUrl: base })).toEqual({
       valid: false,
       error: 'Connection error: no answer within 200 ms',
+      reason: 'unreachable',
     });
   });
 });
@@ -120,8 +131,8 @@ describe('openai-compatible check against a stand-in', () => {
 describe('check rules without a request', () => {
   it.each([
     ['ollama passes an empty key', 'ollama', '', {}, { valid: true }],
-    ['blanks are no key', 'moonshot', '   ', { baseUrl: 'http://127.0.0.1:9' }, { valid: false, error: 'API key is required' }],
-    ['custom needs a base address', 'custom', KEY, {}, { valid: false, error: 'Base URL is required for provider "custom" validation' }],
+    ['blanks are no key', 'moonshot', '   ', { baseUrl: 'http://127.0.0.1:9' }, { valid: false, error: 'API key is required', reason: 'missing-key' }],
+    ['custom needs a base address', 'custom', KEY, {}, { valid: false, error: 'Base URL is required for provider "custom" validation', reason: 'bad-address' }],
   ])('%s', async (_name, type, key, options, result) => {
     expect(await validateApiKeyWithProvider(type, key, options)).toEqual(result);
     expect(seen).toHaveLength(0);

@@ -1,6 +1,6 @@
 import { getProviderConfig } from './catalogue';
 import { getCheckTimeoutMs, getCheckUrlOverride } from './providerSettings';
-import type { KeyCheckResult } from '../../common/provider';
+import type { KeyCheckFailure, KeyCheckResult } from '../../common/provider';
 
 /**
  * Tries an API key against its provider before it is stored: one small request (two for
@@ -88,13 +88,32 @@ function nonEmpty(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
+function failed(reason: KeyCheckFailure, error: string): KeyCheckResult {
+  return { valid: false, error, reason };
+}
+
 export function classifyAuthResponse(status: number, body: unknown): KeyCheckResult {
   if (status >= 200 && status <= 299) return { valid: true };
   if (status === 429) return { valid: true };
-  if (status === 401 || status === 403) return { valid: false, error: 'Invalid API key' };
+  if (status === 401 || status === 403) return failed('invalid-key', 'Invalid API key');
   const record = body !== null && typeof body === 'object' ? (body as Record<string, any>) : {};
   const fromError = record.error !== null && typeof record.error === 'object' ? nonEmpty(record.error.message) : undefined;
-  return { valid: false, error: fromError ?? nonEmpty(record.message) ?? `API error: ${status}` };
+  return failed('provider-error', fromError ?? nonEmpty(record.message) ?? `API error: ${status}`);
+}
+
+/** An address that no request can go to: it does not parse, or it is not http or https. */
+function isBadAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol !== 'http:' && protocol !== 'https:';
+  } catch {
+    return true;
+  }
+}
+
+/** A request that got no answer: the address is wrong, or its server could not be reached. */
+function connectionFailure(address: string, error: unknown, key: string): KeyCheckResult {
+  return failed(isBadAddress(address) ? 'bad-address' : 'unreachable', `Connection error: ${failureMessage(error, key)}`);
 }
 
 interface ProbeAnswer {
@@ -140,7 +159,7 @@ export async function performProviderValidationRequest(
   try {
     answer = await send(type, 'GET', address, headers);
   } catch (error) {
-    return { valid: false, error: `Connection error: ${failureMessage(error, key)}` };
+    return connectionFailure(address, error, key);
   }
   return classifyAuthResponse(answer.status, answer.body);
 }
@@ -156,15 +175,15 @@ export async function performChatCompletionsProbe(
   try {
     answer = await send(type, 'POST', address, { ...headers, 'Content-Type': 'application/json' }, body);
   } catch (error) {
-    return { valid: false, error: `Connection error: ${failureMessage(error, key)}` };
+    return connectionFailure(address, error, key);
   }
-  if (answer.status === 401 || answer.status === 403) return { valid: false, error: 'Invalid API key' };
+  if (answer.status === 401 || answer.status === 403) return failed('invalid-key', 'Invalid API key');
   if ((answer.status >= 200 && answer.status <= 299) || answer.status === 400 || answer.status === 429) return { valid: true };
   return classifyAuthResponse(answer.status, answer.body);
 }
 
 export async function validateOpenAiCompatibleKey(type: string, key: string, baseUrl: string): Promise<KeyCheckResult> {
-  if (!baseUrl) return { valid: false, error: `Base URL is required for provider "${type}" validation` };
+  if (!baseUrl) return failed('bad-address', `Base URL is required for provider "${type}" validation`);
   const headers = { Authorization: `Bearer ${key}` };
   const result = await performProviderValidationRequest(type, buildOpenAiModelsUrl(baseUrl), headers, key);
   if (!result.valid && result.error?.includes('API error: 404')) {
@@ -211,7 +230,7 @@ export async function validateApiKeyWithProvider(type: string, apiKey: string, o
   if (profile === 'none') return { valid: true };
   if (typeof apiKey !== 'string') throw new TypeError('API key must be text');
   const key = apiKey.trim();
-  if (!key) return { valid: false, error: 'API key is required' };
+  if (!key) return failed('missing-key', 'API key is required');
   const baseUrl = checkBaseUrl(type, normalizeBaseUrl(options?.baseUrl));
   try {
     switch (profile) {
@@ -225,6 +244,6 @@ export async function validateApiKeyWithProvider(type: string, apiKey: string, o
         return await validateOpenAiCompatibleKey(type, key, baseUrl);
     }
   } catch (error) {
-    return { valid: false, error: failureMessage(error, key) };
+    return failed('provider-error', failureMessage(error, key));
   }
 }

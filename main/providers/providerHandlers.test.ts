@@ -425,8 +425,8 @@ describe('validateKey', () => {
   it("uses the record's base address when the option is empty, and a bare type for unsaved providers", async () => {
     await call('provider:save', record('custom-q', { baseUrl: base }));
     expect(await call('provider:validateKey', 'custom-q', 'good', { baseUrl: '' })).toEqual({ valid: true });
-    expect(await call('provider:validateKey', 'custom', 'bad', { baseUrl: base })).toEqual({ valid: false, error: 'Invalid API key' });
-    expect(await call('provider:validateKey', 'custom', 'good')).toEqual({ valid: false, error: 'Base URL is required for provider "custom" validation' });
+    expect(await call('provider:validateKey', 'custom', 'bad', { baseUrl: base })).toEqual({ valid: false, error: 'Invalid API key', reason: 'invalid-key' });
+    expect(await call('provider:validateKey', 'custom', 'good')).toEqual({ valid: false, error: 'Base URL is required for provider "custom" validation', reason: 'bad-address' });
     expect(auth).toEqual(['/v1/models?limit=1 Bearer good', '/v1/models?limit=1 Bearer bad']);
   });
 

@@ -73,7 +73,7 @@ async function fillAddDialog(type: RegExp, key: string, baseUrl: string): Promis
 describe('providers end to end', () => {
   it('refuses a wrong key at the check and stores nothing', async () => {
     await fillAddDialog(/Custom$/, 'sk-wrong-key-000000', first.baseUrl);
-    await expect.poll(() => page.getByRole('dialog').getByRole('alert').textContent(), { timeout: 20_000 }).toBe('Invalid API key');
+    await expect.poll(() => page.getByRole('dialog').getByRole('alert').textContent(), { timeout: 20_000 }).toBe('Invalid API key: the provider refused it');
     await shot('1-wrong-key');
     expect(first.authorizations).toEqual(['Bearer sk-wrong-key-000000']);
     expect(await invoke('provider:list')).toEqual([]);

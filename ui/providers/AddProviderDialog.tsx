@@ -10,6 +10,7 @@ import { Label } from '../frame/components/label';
 import { LAYER } from '../frame/components/layers';
 import { Separator } from '../frame/components/separator';
 import { Spinner } from '../frame/components/spinner';
+import { keyCheckMessage } from './keyCheckMessage';
 import { BASE_URL_HINT, ExternalLink } from './ProviderCard';
 import { ModelField } from './ModelField';
 import { ProviderIcon } from './ProviderIcon';
@@ -65,13 +66,13 @@ export function AddProviderDialog({ providerTypeInfoList, existingTypes, onClose
       const requiresKey = info?.requiresApiKey ?? false;
       const key = apiKey.trim();
       if (requiresKey && !key) {
-        setError(t('aiProviders.toast.invalidKey'));
+        setError(t('aiProviders.keyCheck.missingKey'));
         return;
       }
       if (requiresKey) {
         const result = await onValidateKey(selectedType, apiKey, { baseUrl: absentIfBlank(baseUrl) });
         if (!result.valid) {
-          setError(result.error || t('aiProviders.toast.invalidKey'));
+          setError(keyCheckMessage(t, result));
           return;
         }
       }

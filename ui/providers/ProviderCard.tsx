@@ -12,6 +12,7 @@ import { Input } from '../frame/components/input';
 import { Spinner } from '../frame/components/spinner';
 import { Tooltip } from '../frame/components/tooltip';
 import toast from '../frame/toast';
+import { keyCheckMessage } from './keyCheckMessage';
 import { ModelField } from './ModelField';
 import { ProviderIcon } from './ProviderIcon';
 import { errorText, useProvidersStore } from './providersStore';
@@ -94,7 +95,7 @@ export function ProviderCard(props: ProviderCardProps) {
           setChecking(false);
         }
         if (!result.valid) {
-          toast.error(result.error || t('aiProviders.toast.invalidKey'));
+          toast.error(keyCheckMessage(t, result));
           return;
         }
         payload.newApiKey = key;

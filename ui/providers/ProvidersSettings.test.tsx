@@ -28,7 +28,9 @@ function installMain() {
     records.map((r) => ({ ...r, hasKey: Boolean(keys[r.id]), keyMasked: keys[r.id] ? 'x'.repeat(keys[r.id].length) : null })),
   );
   fake.handle('provider:getDefault', () => defaultId);
-  fake.handle('provider:validateKey', (_id: string, key: string) => (key.trim() === validKey ? { valid: true } : { valid: false, error: 'Invalid API key' }));
+  fake.handle('provider:validateKey', (_id: string, key: string) =>
+    key.trim() === validKey ? { valid: true } : { valid: false, error: 'Invalid API key', reason: 'invalid-key' },
+  );
   fake.handle('provider:save', (record: ProviderRecord, key?: string) => {
     records = [...records.filter((r) => r.id !== record.id), record];
     if (key) keys[record.id] = key;
@@ -115,6 +117,17 @@ describe('adding a provider', () => {
     expect(within(dialog).queryByRole('alert')).not.toBeInTheDocument();
   });
 
+  it('a server that cannot be reached is said so, never called an invalid key', async () => {
+    fake.handle('provider:validateKey', () => ({ valid: false, error: 'Connection error: fetch failed (connect ECONNREFUSED)', reason: 'unreachable' }));
+    const user = renderList();
+    const dialog = await openDialogAndChoose(user, 'Moonshot');
+    await user.type(within(dialog).getByLabelText('API Key'), 'sk-any');
+    await user.click(within(dialog).getByRole('button', { name: 'Add Provider' }));
+    const alert = await within(dialog).findByRole('alert');
+    expect(alert).toHaveTextContent("Could not reach the provider's server, so the key was not checked (Connection error: fetch failed (connect ECONNREFUSED))");
+    expect(alert).not.toHaveTextContent('Invalid');
+  });
+
   it("the key field's context menu pastes the clipboard at the recorded place, above the dialog", async () => {
     const user = renderList();
     const dialog = await openDialogAndChoose(user, 'Moonshot');
@@ -131,7 +144,7 @@ describe('adding a provider', () => {
     const user = renderList();
     const dialog = await openDialogAndChoose(user, 'Moonshot');
     await user.click(within(dialog).getByRole('button', { name: 'Add Provider' }));
-    expect(await within(dialog).findByRole('alert')).toHaveTextContent('Invalid API key');
+    expect(await within(dialog).findByRole('alert')).toHaveTextContent('Please enter an API key');
     expect(fake.calls('provider:validateKey')).toHaveLength(0);
   });
 
@@ -224,7 +237,7 @@ describe('provider cards', () => {
     expect(save).toBeDisabled();
     await user.type(card.querySelector('input[type="password"]') as HTMLInputElement, 'sk-bad');
     await user.click(save);
-    await waitFor(() => expect(toasts()).toContain('error: Invalid API key'));
+    await waitFor(() => expect(toasts()).toContain('error: Invalid API key: the provider refused it'));
     expect(fake.calls('provider:updateWithKey')).toHaveLength(0);
   });
 
@@ -242,14 +255,31 @@ describe('provider cards', () => {
     expect(toasts()).toContain('success: Provider updated');
   });
 
-  it('deletes at once and sets the default from a card', async () => {
+  it('asks in the page before deleting, and sets the default from a card', async () => {
     const user = renderList();
     const odd = await screen.findByTestId('provider-card-short');
     await user.click(within(odd).getByRole('button', { name: 'Set as default' }));
     await waitFor(() => expect(fake.calls('provider:setDefault')).toEqual([['short']]));
-    await user.click(within(screen.getByTestId('provider-card-moonshot')).getByRole('button', { name: 'Delete provider' }));
+    const deleteButton = () => within(screen.getByTestId('provider-card-moonshot')).getByRole('button', { name: 'Delete provider' });
+    await user.click(deleteButton());
+    const question = await screen.findByTestId('provider-delete-confirm');
+    expect(question).toHaveTextContent(/Delete ".+"\? Its API key is removed too\./);
+    await user.click(within(question).getByRole('button', { name: 'Cancel' }));
+    expect(fake.calls('provider:delete')).toHaveLength(0);
+    await user.click(deleteButton());
+    await user.click(within(await screen.findByTestId('provider-delete-confirm')).getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(screen.queryByTestId('provider-card-moonshot')).not.toBeInTheDocument());
+    expect(fake.calls('provider:delete')).toEqual([['moonshot']]);
     expect(toasts()).toEqual(['success: Default provider updated', 'success: Provider deleted']);
+  });
+
+  it("asks in the page's language", async () => {
+    await i18n.changeLanguage('zh');
+    const user = renderList();
+    await user.click(within(await screen.findByTestId('provider-card-moonshot')).getByRole('button', { name: '删除服务商' }));
+    const question = await screen.findByTestId('provider-delete-confirm');
+    expect(question).toHaveTextContent('它的 API 密钥也会一并删除。');
+    expect(within(question).getByRole('button', { name: '取消' })).toBeInTheDocument();
   });
 
   it('a paste takes the clipboard text in place of the selection', async () => {

@@ -5,12 +5,13 @@ import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '../frame/components/button';
 import { Card, CardContent } from '../frame/components/card';
+import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../frame/components/dialog';
 import { Spinner } from '../frame/components/spinner';
 import toast from '../frame/toast';
 import { AddProviderDialog } from './AddProviderDialog';
 import { ProviderCard, type CardSavePayload } from './ProviderCard';
 import { errorText, useProvidersStore } from './providersStore';
-import type { ProviderRecord } from '../../common/provider';
+import type { ProviderRecord, ProviderWithKeyInfo } from '../../common/provider';
 
 export function newProviderId(type: string): string {
   return type === 'custom' ? `custom-${crypto.randomUUID()}` : type;
@@ -25,6 +26,8 @@ export function ProvidersSettings() {
   const store = useProvidersStore.getState;
   const [dialogOpen, setDialogOpen] = useState(false);
   const [editingId, setEditingId] = useState<string | null>(null);
+  // Asked in the page: the shell dismisses a page's own confirm() prompt.
+  const [confirmingDelete, setConfirmingDelete] = useState<ProviderWithKeyInfo | null>(null);
 
   useEffect(() => {
     void useProvidersStore.getState().fetchProviders();
@@ -48,6 +51,7 @@ export function ProvidersSettings() {
   }
 
   async function remove(id: string) {
+    setConfirmingDelete(null);
     try {
       await store().deleteProvider(id);
       toast.success(t('aiProviders.toast.deleted'));
@@ -102,12 +106,30 @@ export function ProvidersSettings() {
             isEditing={editingId === provider.id}
             onEdit={() => setEditingId(provider.id)}
             onCancelEdit={() => setEditingId(null)}
-            onDelete={() => void remove(provider.id)}
+            onDelete={() => setConfirmingDelete(provider)}
             onSetDefault={() => void makeDefault(provider.id)}
             onSaveEdits={(payload) => saveEdits(provider.id, payload)}
             onValidateKey={(key, options) => store().validateApiKey(provider.id, key, options)}
           />
         ))
+      )}
+      {confirmingDelete && (
+        <Dialog open onOpenChange={(open) => !open && setConfirmingDelete(null)}>
+          <DialogContent className="max-w-sm" showClose={false} data-testid="provider-delete-confirm">
+            <DialogHeader>
+              <DialogTitle>{t('aiProviders.deleteConfirm.title')}</DialogTitle>
+              <DialogDescription>{t('aiProviders.deleteConfirm.message', { name: confirmingDelete.name || confirmingDelete.id })}</DialogDescription>
+            </DialogHeader>
+            <DialogFooter>
+              <Button variant="outline" onClick={() => setConfirmingDelete(null)}>
+                {t('aiProviders.deleteConfirm.cancel')}
+              </Button>
+              <Button variant="destructive" onClick={() => void remove(confirmingDelete.id)}>
+                {t('aiProviders.deleteConfirm.confirm')}
+              </Button>
+            </DialogFooter>
+          </DialogContent>
+        </Dialog>
       )}
       {dialogOpen && (
         <AddProviderDialog

@@ -24,7 +24,13 @@ function installMain() {
   fake.handle('provider:get', (id: string) => records.find((r) => r.id === id));
   fake.handle('provider:getApiKey', (id: string) => keys[id]);
   fake.handle('provider:validateKey', (_id: string, key: string) =>
-    key.trim() === '' ? { valid: false, error: 'API key is required' } : key === 'sk-good' ? { valid: true } : { valid: false, error: 'Incorrect API key provided' },
+    key.trim() === ''
+      ? { valid: false, error: 'API key is required', reason: 'missing-key' }
+      : key === 'sk-good'
+        ? { valid: true }
+        : key === 'sk-far'
+          ? { valid: false, error: 'Connection error: fetch failed (getaddrinfo ENOTFOUND api.example.test)', reason: 'unreachable' }
+          : { valid: false, error: 'Invalid API key', reason: 'invalid-key' },
   );
   fake.handle('provider:save', (record: ProviderRecord, key?: string) => {
     records = [...records.filter((r) => r.id !== record.id), record];
@@ -200,10 +206,23 @@ describe('provider step: saving', () => {
     await user.type(keyField(), '   ');
     expect(saveButton()).toBeEnabled();
     await user.click(saveButton());
-    await waitFor(() => expect(screen.getByText('✗ Invalid API key')).toBeInTheDocument());
-    expect(toasts()).toEqual(['error: API key is required']);
+    await waitFor(() => expect(screen.getByText('✗ Please enter an API key')).toBeInTheDocument());
+    expect(toasts()).toEqual(['error: Please enter an API key']);
     expect(fake.calls('provider:save')).toEqual([]);
     expect(configured()).toBe('false');
+  });
+
+  it.each([
+    ['a key the provider refused', 'sk-bad', 'Invalid API key: the provider refused it'],
+    ['a server that cannot be reached', 'sk-far', "Could not reach the provider's server, so the key was not checked (Connection error: fetch failed (getaddrinfo ENOTFOUND api.example.test))"],
+  ])('%s says so and stores nothing', async (_name, key, text) => {
+    render(<Frame />);
+    await pick(user, /Moonshot/);
+    await user.type(keyField(), key);
+    await user.click(saveButton());
+    await waitFor(() => expect(screen.getByTestId('provider-outcome')).toHaveTextContent(`✗ ${text}`));
+    expect(toasts()).toEqual([`error: ${text}`]);
+    expect(fake.calls('provider:save')).toEqual([]);
   });
 
   it('a blank model keeps the button disabled; editing the key withdraws "configured" and the result', async () => {
@@ -230,7 +249,8 @@ describe('provider step: saving', () => {
     await user.type(keyField(), 'sk-good');
     await user.click(saveButton());
     await waitFor(() => expect(toasts()).toEqual([`error: ${text}`]));
-    expect(screen.getByText('✗ Invalid API key')).toBeInTheDocument();
+    expect(screen.getByTestId('provider-outcome')).toHaveTextContent(`✗ ${text}`);
+    expect(screen.getByTestId('provider-outcome')).not.toHaveTextContent('Invalid');
     expect(configured()).toBe('false');
     expect(saveButton()).toBeEnabled();
   });

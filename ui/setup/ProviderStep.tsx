@@ -9,6 +9,7 @@ import { Input } from '../frame/components/input';
 import { Label } from '../frame/components/label';
 import { Spinner } from '../frame/components/spinner';
 import { toast } from '../frame/toast';
+import { keyCheckMessage } from '../providers/keyCheckMessage';
 import { ModelField } from '../providers/ModelField';
 import { SecretKeyInput } from '../providers/SecretKeyInput';
 import { MODEL_HELP_URL } from '../providers/SettingsPage';
@@ -47,7 +48,9 @@ export function ProviderStep({ providers, selectedProvider, onSelectProvider, ap
   const [baseUrl, setBaseUrl] = useState('');
   const [modelId, setModelId] = useState('');
   const [saving, setSaving] = useState(false);
-  const [validationResult, setValidationResult] = useState<boolean | null>(null);
+  // The last save's outcome as the user reads it: a key the provider refused, a server that
+  // could not be reached and a save that failed each say so.
+  const [outcome, setOutcome] = useState<{ ok: boolean; text: string } | null>(null);
   const [providerListOpen, setProviderListOpen] = useState(false);
   const [modelListOpen, setModelListOpen] = useState(false);
   const info = selectedProvider ? providers.find((type) => type.id === selectedProvider) : undefined;
@@ -120,7 +123,7 @@ export function ProviderStep({ providers, selectedProvider, onSelectProvider, ap
     setEditingProviderId(null);
     onConfiguredChange(false);
     onApiKeyChange('');
-    setValidationResult(null);
+    setOutcome(null);
     setBaseUrl('');
     setModelId('');
   }
@@ -128,26 +131,25 @@ export function ProviderStep({ providers, selectedProvider, onSelectProvider, ap
   function editKey(key: string) {
     onApiKeyChange(key);
     onConfiguredChange(false);
-    setValidationResult(null);
+    setOutcome(null);
   }
 
   async function save() {
     if (!info) return;
     setSaving(true);
-    setValidationResult(null);
+    setOutcome(null);
     try {
       if (info.requiresApiKey && apiKey.length > 0) {
         const trimmedBase = baseUrl.trim();
         const check = await invokeBridge<KeyCheckResult>('provider:validateKey', editingProviderId ?? info.id, apiKey, {
           baseUrl: trimmedBase || undefined,
         });
-        setValidationResult(check?.valid === true);
         if (!check?.valid) {
-          toast.error(check?.error || t('provider.invalid'));
+          const text = keyCheckMessage(t, check ?? { valid: false });
+          setOutcome({ ok: false, text });
+          toast.error(text);
           return;
         }
-      } else {
-        setValidationResult(true);
       }
       const id = recordIdFor(info.id, editingProviderId);
       const record = buildRecord({ info, id, customName: t('settings:aiProviders.custom'), baseUrl, modelId });
@@ -157,11 +159,13 @@ export function ProviderStep({ providers, selectedProvider, onSelectProvider, ap
       if (!made?.success) throw new Error(made?.error || 'Failed to set default provider');
       setEditingProviderId(id);
       onConfiguredChange(true);
+      setOutcome({ ok: true, text: t('provider.valid') });
       toast.success(t('provider.valid'));
     } catch (error) {
-      setValidationResult(false);
+      const text = t('provider.configFailed', { error: String(error) });
+      setOutcome({ ok: false, text });
       onConfiguredChange(false);
-      toast.error(t('provider.configFailed', { error: String(error) }));
+      toast.error(text);
     } finally {
       setSaving(false);
     }
@@ -248,8 +252,11 @@ export function ProviderStep({ providers, selectedProvider, onSelectProvider, ap
               {saving && <Spinner size={15} className="text-primary-foreground" />}
               {info.requiresApiKey ? t('provider.validateSave') : t('provider.save')}
             </Button>
-            {validationResult === true && <span className="text-[13px] text-success">✓ {t('provider.valid')}</span>}
-            {validationResult === false && <span className="text-[13px] text-destructive">✗ {t('provider.invalid')}</span>}
+            {outcome && (
+              <span className={outcome.ok ? 'text-[13px] text-success' : 'text-[13px] text-destructive'} data-testid="provider-outcome">
+                {outcome.ok ? '✓' : '✗'} {outcome.text}
+              </span>
+            )}
           </div>
           <p className="text-xs text-muted-foreground">{t('provider.storedLocally')}</p>
         </>

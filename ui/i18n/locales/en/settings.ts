@@ -69,6 +69,20 @@ export default {
       invalidKey: 'Invalid API key',
       modelRequired: 'Model ID is required',
     },
+    keyCheck: {
+      invalidKey: 'Invalid API key: the provider refused it',
+      unreachable: 'Could not reach the provider\'s server, so the key was not checked ({{detail}})',
+      badAddress: 'The server address is missing or wrong, so the key was not checked ({{detail}})',
+      missingKey: 'Please enter an API key',
+      providerError: 'The provider answered with an error: {{detail}}',
+      failed: 'The key could not be checked',
+    },
+    deleteConfirm: {
+      title: 'Delete provider',
+      message: 'Delete "{{name}}"? Its API key is removed too.',
+      cancel: 'Cancel',
+      confirm: 'Delete',
+    },
     oauth: {
       loginMode: 'Browser Login',
       apikeyMode: 'API Key',

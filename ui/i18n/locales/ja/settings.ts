@@ -66,6 +66,20 @@ export default {
       invalidKey: 'API キーが無効です',
       modelRequired: 'モデル ID を入力してください',
     },
+    keyCheck: {
+      invalidKey: 'API キーが無効です：プロバイダーに拒否されました',
+      unreachable: 'プロバイダーのサーバーに接続できず、キーを確認できませんでした（{{detail}}）',
+      badAddress: 'サーバーのアドレスがないか誤っているため、キーを確認できませんでした（{{detail}}）',
+      missingKey: 'API キーを入力してください',
+      providerError: 'プロバイダーがエラーを返しました：{{detail}}',
+      failed: 'キーを確認できませんでした',
+    },
+    deleteConfirm: {
+      title: 'プロバイダーの削除',
+      message: '「{{name}}」を削除しますか？API キーも削除されます。',
+      cancel: 'キャンセル',
+      confirm: '削除',
+    },
     oauth: {
       loginMode: 'ブラウザーでログイン',
       apikeyMode: 'API キー',

@@ -69,6 +69,20 @@ export default {
       invalidKey: 'API 密钥无效',
       modelRequired: '请填写模型 ID',
     },
+    keyCheck: {
+      invalidKey: 'API 密钥无效：服务商拒绝了该密钥',
+      unreachable: '无法连接到服务商的服务器，未能验证密钥（{{detail}}）',
+      badAddress: '接口地址缺失或有误，未能验证密钥（{{detail}}）',
+      missingKey: '请填写 API 密钥',
+      providerError: '服务商返回错误：{{detail}}',
+      failed: '未能验证密钥',
+    },
+    deleteConfirm: {
+      title: '删除服务商',
+      message: '确定删除“{{name}}”吗？它的 API 密钥也会一并删除。',
+      cancel: '取消',
+      confirm: '删除',
+    },
     oauth: {
       loginMode: '浏览器登录',
       apikeyMode: 'API 密钥',
