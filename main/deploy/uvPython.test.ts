@@ -13,6 +13,8 @@ import {
   isPythonReady,
   resolveUvBin,
   setupManagedPython,
+  uvNotFoundMessage,
+  uvUnavailableMessage,
 } from './uvPython';
 
 const FAKE_UV = resolve(__dirname, '../../test/support/fake-uv');
@@ -99,12 +101,20 @@ describe('finding uv', () => {
     expect(await resolveUvBin()).toEqual({ bin: first, source: 'path' });
   });
 
+  it('an installed application never tells its user to run a project command', () => {
+    for (const message of [uvNotFoundMessage('/x/uv', true), uvUnavailableMessage('/x/uv', true)]) {
+      expect(message).not.toMatch(/npm|fetch:uv/);
+      expect(message).toContain('请重新部署运行环境');
+    }
+    expect(uvUnavailableMessage('/x/uv', false)).toContain('npm run fetch:uv');
+  });
+
   it('nowhere: the not-found error names the bundled path; install-all fails with the unavailable text and runs nothing', async () => {
     await expect(resolveUvBin()).rejects.toThrow(`已探测的本地路径: ${getBundledUvPath()}`);
     expect(await checkUvInstalled()).toBe(false);
     expect(await isPythonReady()).toBe(false);
     const reply = await installUvAndPython();
-    expect(reply).toEqual({ success: false, error: expect.stringMatching(/^Error: uv 不可用（未在 PATH 中找到且本地未下载）。请执行: .*。参考路径: /) });
+    expect(reply).toEqual({ success: false, error: expect.stringMatching(/^Error: uv 不可用：OpenClaw 运行环境不完整，请重新部署运行环境后再试。参考路径: /) });
     expect(calls()).toEqual([]);
   });
 

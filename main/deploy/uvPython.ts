@@ -84,11 +84,18 @@ export function resolveUvAbsoluteFromPath(): Promise<string | null> {
   });
 }
 
-export function uvNotFoundMessage(path: string): string {
+/**
+ * What to do without uv. A development run names the project command that fetches it; an
+ * installed application has no project and no npm, so its user is told to deploy the runtime
+ * again (the runtime archive brings uv along).
+ */
+export function uvNotFoundMessage(path: string, packaged = isPackaged()): string {
+  if (packaged) return `找不到 uv：OpenClaw 运行环境不完整，请重新部署运行环境后再试。已探测的本地路径: ${path}`;
   return `找不到 uv。请任选其一：执行 \`${UV_FETCH_COMMAND}\` 将 uv 下载到 resources/bin；或安装 uv 并确保在终端中 \`which uv\` 可用且从项目根目录启动开发（避免 cwd 错误）。 已探测的本地路径: ${path}`;
 }
 
-export function uvUnavailableMessage(path: string): string {
+export function uvUnavailableMessage(path: string, packaged = isPackaged()): string {
+  if (packaged) return `uv 不可用：OpenClaw 运行环境不完整，请重新部署运行环境后再试。参考路径: ${path}`;
   return `uv 不可用（未在 PATH 中找到且本地未下载）。请执行: ${UV_FETCH_COMMAND}。参考路径: ${path}`;
 }
 

@@ -27,7 +27,8 @@ const JA_MISSING = [
 describe('translation tables', () => {
   it.each([
     ['common', 69],
-    ['settings', 144],
+    // the given 144, and the key-check outcomes and the delete question of the provider list
+    ['settings', 154],
     ['dashboard', 24],
     // the given 14, and our own texts for a turn that failed
     ['chat', 17],

@@ -1,22 +1,36 @@
-// The summary: the chosen provider, the components that were checked as installed, the gateway.
+// The summary: the chosen provider, what the installation came to (installed, failed, or still
+// running after a skip), the gateway. It says everything is ready only when it is.
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useGatewayStore } from '../chat/gatewayStore';
 import { ProviderIcon } from '../providers/ProviderIcon';
 import type { ProviderTypeInfo } from '../../common/provider';
+import type { InstallOutcome } from './InstallingStep';
 import { SETUP_COMPONENTS } from './setupSteps';
 
 export interface CompleteStepProps {
   providers: readonly ProviderTypeInfo[];
   selectedProvider: string | null;
   installedSkills: string[];
+  /** The installing step's outcome; none while it still runs (the user skipped it). */
+  installOutcome?: InstallOutcome | null;
 }
 
-export function CompleteStep({ providers, selectedProvider, installedSkills }: CompleteStepProps) {
+export function CompleteStep({ providers, selectedProvider, installedSkills, installOutcome = null }: CompleteStepProps) {
   const { t } = useTranslation('setup');
   const state = useGatewayStore((s) => s.status.state);
   const info = selectedProvider ? providers.find((type) => type.id === selectedProvider) : undefined;
-  const names = SETUP_COMPONENTS.filter((component) => installedSkills.includes(component.id)).map((component) => component.name);
+  const namesOf = (ids: readonly string[]) => SETUP_COMPONENTS.filter((component) => ids.includes(component.id)).map((component) => component.name);
+  const installed = installOutcome?.installed ?? installedSkills;
+  const names = namesOf(installed);
+  const failedNames = namesOf(installOutcome?.failed ?? []);
+  const finished = installOutcome !== null || installedSkills.length > 0;
+  const components: string[] = [];
+  if (names.length > 0) components.push(names.join(', '));
+  if (failedNames.length > 0) components.push(`${failedNames.join(', ')}: ${t('installing.status.failed')}`);
+  if (!finished) components.push(t('installing.status.installing'));
+  else if (components.length === 0) components.push(`${installed.length} ${t('installing.status.installed')}`);
+  const subtitle = failedNames.length > 0 ? `${t('installing.error')} ${failedNames.join(', ')}` : finished ? t('complete.subtitle') : t('installing.wait');
 
   return (
     <div className="flex flex-col items-center text-center" data-testid="complete-step">
@@ -24,7 +38,9 @@ export function CompleteStep({ providers, selectedProvider, installedSkills }: C
         🎉
       </div>
       <h3 className="mt-2 text-lg font-semibold">{t('complete.title')}</h3>
-      <p className="mt-1 max-w-md text-[13px] text-muted-foreground">{t('complete.subtitle')}</p>
+      <p className={failedNames.length > 0 ? 'mt-1 max-w-md text-[13px] text-destructive' : 'mt-1 max-w-md text-[13px] text-muted-foreground'} data-testid="summary-subtitle">
+        {subtitle}
+      </p>
       <dl className="mt-5 w-full max-w-md divide-y divide-border rounded-lg border border-border text-left text-[13px]">
         <SummaryRow label={t('complete.provider')} testId="summary-provider">
           {selectedProvider ? (
@@ -37,7 +53,7 @@ export function CompleteStep({ providers, selectedProvider, installedSkills }: C
           )}
         </SummaryRow>
         <SummaryRow label={t('complete.components')} testId="summary-components">
-          {names.length > 0 ? names.join(', ') : `${installedSkills.length} ${t('installing.status.installed')}`}
+          {components.join('; ')}
         </SummaryRow>
         <SummaryRow label={t('complete.gateway')} testId="summary-gateway">
           {state === 'running' ? <span className="text-success">✓ {t('complete.running')}</span> : state}

@@ -22,13 +22,21 @@ interface InstallReply {
 
 type Outcome = { ok: true } | { ok: false; error: string };
 
+/** What the installation came to: the components whose check passed and those whose check failed. */
+export interface InstallOutcome {
+  installed: string[];
+  failed: string[];
+}
+
 export interface InstallingStepProps {
   skills: readonly SetupComponent[];
   onComplete(ids: string[]): void;
+  /** Every outcome, a failed one included, so the summary can say what happened. */
+  onOutcome?(outcome: InstallOutcome): void;
   onSkip(): void;
 }
 
-export function InstallingStep({ skills, onComplete, onSkip }: InstallingStepProps) {
+export function InstallingStep({ skills, onComplete, onOutcome, onSkip }: InstallingStepProps) {
   const { t } = useTranslation('setup');
   const [statuses, setStatuses] = useState<Record<ComponentCheck, InstallStatus>>({ python: 'pending', runtime: 'pending' });
   const [progress, setProgress] = useState(0);
@@ -36,6 +44,8 @@ export function InstallingStep({ skills, onComplete, onSkip }: InstallingStepPro
   const started = useRef(false);
   const complete = useRef(onComplete);
   complete.current = onComplete;
+  const outcome = useRef(onOutcome);
+  outcome.current = onOutcome;
 
   useEffect(() => {
     if (started.current) return;
@@ -64,6 +74,11 @@ export function InstallingStep({ skills, onComplete, onSkip }: InstallingStepPro
 
     void Promise.all([python, runtime]).then(([pythonOutcome, runtimeOutcome]) => {
       setStatuses({ python: pythonOutcome.ok ? 'completed' : 'failed', runtime: runtimeOutcome.ok ? 'completed' : 'failed' });
+      const passed = { python: pythonOutcome.ok, runtime: runtimeOutcome.ok };
+      outcome.current?.({
+        installed: skills.filter((skill) => passed[skill.checkedBy]).map((skill) => skill.id),
+        failed: skills.filter((skill) => !passed[skill.checkedBy]).map((skill) => skill.id),
+      });
       const errors = [pythonOutcome, runtimeOutcome].flatMap((outcome) => (outcome.ok ? [] : [outcome.error]));
       if (errors.length > 0) {
         setError(errors.join('\n'));

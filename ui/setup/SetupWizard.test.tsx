@@ -253,6 +253,11 @@ describe('installing and summary', () => {
     expect(toasts()).toEqual([toast]);
     expect(screen.getByRole('button', { name: 'Restart Setup' })).toBeInTheDocument();
     expect(stepId()).toBe('installing');
+    // Skipped after the failure, the summary says what happened.
+    await user.click(screen.getByRole('button', { name: 'Skip this step' }));
+    expect(screen.getByTestId('summary-components')).toHaveTextContent('OpenCode, Code Assist, File Tools, Terminal; Python Environment: Failed');
+    expect(screen.getByTestId('summary-subtitle')).toHaveTextContent('Installation error: Python Environment');
+    expect(screen.getByTestId('summary-subtitle')).not.toHaveTextContent('configured and ready');
   });
 
   it('the runtime parts are not shown installed when the package check fails, even when Python succeeds', async () => {
@@ -265,19 +270,21 @@ describe('installing and summary', () => {
     expect(screen.getByTestId('install-percent')).toHaveTextContent('10%');
   });
 
-  it('a skipped install shows "0 Installed"; its late success lists the components and the summary stays', async () => {
+  it('a skipped install shows it still runs; its late success lists the components and the summary stays', async () => {
     let answer!: (reply: unknown) => void;
     fake.handle('uv:install-all', () => new Promise((resolve) => (answer = resolve)));
     setGateway({ state: 'running', port: 18789 });
     await walkTo('installing');
     await user.click(screen.getByRole('button', { name: 'Skip this step' }));
     expect(stepId()).toBe('complete');
-    expect(screen.getByTestId('summary-components')).toHaveTextContent('0 Installed');
+    expect(screen.getByTestId('summary-components')).toHaveTextContent('Installing...');
+    expect(screen.getByTestId('summary-subtitle')).toHaveTextContent('This may take a few moments...');
     vi.useFakeTimers({ shouldAdvanceTime: true });
     await act(async () => answer({ success: true }));
     act(() => vi.advanceTimersByTime(1800));
     expect(stepId()).toBe('complete');
     expect(screen.getByTestId('summary-components')).toHaveTextContent('OpenCode, Python Environment, Code Assist, File Tools, Terminal');
+    expect(screen.getByTestId('summary-subtitle')).toHaveTextContent('Mendro is configured and ready to use.');
     setGateway({ state: 'stopped' });
     expect(screen.getByTestId('summary-gateway')).toHaveTextContent('stopped');
   });

@@ -15,7 +15,7 @@ import { useProvidersStore } from '../providers/providersStore';
 import type { ProviderTypeInfo } from '../../common/provider';
 import { ChannelStep } from './ChannelStep';
 import { CompleteStep } from './CompleteStep';
-import { InstallingStep } from './InstallingStep';
+import { InstallingStep, type InstallOutcome } from './InstallingStep';
 import { ProgressDots } from './ProgressDots';
 import { ProviderStep } from './ProviderStep';
 import { RuntimeStep } from './RuntimeStep';
@@ -36,6 +36,7 @@ export function SetupWizard() {
   const [providerConfigured, setProviderConfigured] = useState(false);
   const [apiKey, setApiKey] = useState('');
   const [installedSkills, setInstalledSkills] = useState<string[]>([]);
+  const [installOutcome, setInstallOutcome] = useState<InstallOutcome | null>(null);
   const [runtimeReady, setRuntimeReady] = useState(false);
   const providers: readonly ProviderTypeInfo[] = useProvidersStore((s) => (s.providerTypeInfoList.length > 0 ? s.providerTypeInfoList : PROVIDER_TYPES));
   const advanceTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -89,8 +90,8 @@ export function SetupWizard() {
                 />
               )}
               {step === SetupStep.CHANNEL && <ChannelStep />}
-              {step === SetupStep.INSTALLING && <InstallingStep skills={SETUP_COMPONENTS} onComplete={onInstalled} onSkip={onSkipInstall} />}
-              {step === SetupStep.COMPLETE && <CompleteStep providers={providers} selectedProvider={selectedProvider} installedSkills={installedSkills} />}
+              {step === SetupStep.INSTALLING && <InstallingStep skills={SETUP_COMPONENTS} onComplete={onInstalled} onOutcome={setInstallOutcome} onSkip={onSkipInstall} />}
+              {step === SetupStep.COMPLETE && <CompleteStep providers={providers} selectedProvider={selectedProvider} installedSkills={installedSkills} installOutcome={installOutcome} />}
             </div>
           </Card>
           {!nav.hidden && (
