@@ -75,10 +75,10 @@ export function ChannelStep() {
       const saved = await invokeBridge<Envelope>('channel:saveConfig', entry.id, { ...values });
       // A write the main process could not make is shown, and the step stays on the form.
       if (!saved?.success) {
-        setError(saved?.error || t('channel.saveFailed'));
+        setError(saved?.error || 'Failed to save channel config');
         return;
       }
-      toast.success(t('channel.savedToast', { name: entry.name }));
+      toast.success(`${entry.name} configured`);
       setDone(true);
     } catch (failure) {
       setError(String(failure));

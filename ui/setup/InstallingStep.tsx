@@ -8,7 +8,7 @@ import { invokeBridge } from '../frame/bridge';
 import { Button } from '../frame/components/button';
 import { Spinner } from '../frame/components/spinner';
 import { toast } from '../frame/toast';
-import { runtimeProblem, type OpenClawStatusReply } from './runtimeChecks';
+import { FIXED_TEXTS, runtimeProblem, type OpenClawStatusReply } from './runtimeChecks';
 import type { ComponentCheck, SetupComponent } from './setupSteps';
 
 export type InstallStatus = 'pending' | 'installing' | 'completed' | 'failed';
@@ -56,11 +56,11 @@ export function InstallingStep({ skills, onComplete, onOutcome, onSkip }: Instal
     const python: Promise<Outcome> = invokeBridge<InstallReply>('uv:install-all').then(
       (reply) => {
         if (reply?.success) return { ok: true };
-        toast.error(t('installing.failedToast'));
-        return { ok: false, error: reply?.error || t('installing.unknownError') };
+        toast.error(FIXED_TEXTS.installFailedToast);
+        return { ok: false, error: reply?.error || FIXED_TEXTS.installUnknownError };
       },
       (failure: unknown) => {
-        toast.error(t('installing.errorToast'));
+        toast.error(FIXED_TEXTS.installErrorToast);
         return { ok: false, error: String(failure) };
       },
     );
@@ -69,7 +69,7 @@ export function InstallingStep({ skills, onComplete, onOutcome, onSkip }: Instal
         const problem = runtimeProblem(reply ?? { packageExists: false, isBuilt: false }, t);
         return problem ? { ok: false, error: problem } : { ok: true };
       },
-      (failure: unknown) => ({ ok: false, error: t('runtime.status.checkFailed', { error: String(failure) }) }),
+      (failure: unknown) => ({ ok: false, error: FIXED_TEXTS.checkFailed(String(failure)) }),
     );
 
     void Promise.all([python, runtime]).then(([pythonOutcome, runtimeOutcome]) => {

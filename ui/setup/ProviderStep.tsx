@@ -162,7 +162,7 @@ export function ProviderStep({ providers, selectedProvider, onSelectProvider, ap
       setOutcome({ ok: true, text: t('provider.valid') });
       toast.success(t('provider.valid'));
     } catch (error) {
-      const text = t('provider.configFailed', { error: String(error) });
+      const text = `Configuration failed: ${String(error)}`;
       setOutcome({ ok: false, text });
       onConfiguredChange(false);
       toast.error(text);

@@ -8,6 +8,7 @@ import { invokeBridge } from '../frame/bridge';
 import { Button } from '../frame/components/button';
 import {
   ALL_CHECKING,
+  FIXED_TEXTS,
   gatewayRowAtCheck,
   gatewayRowOnChange,
   isRuntimeReady,
@@ -39,7 +40,7 @@ export function RuntimeStep({ onStatusChange }: { onStatusChange(ready: boolean)
       next = { nodejs: scriptHostRow(reply, t), openclaw: packageRow(reply, t) };
     } catch (error) {
       if (run !== checkRun.current) return;
-      const failed = { status: 'error' as const, message: t('runtime.status.checkFailed', { error: String(error) }) };
+      const failed = { status: 'error' as const, message: FIXED_TEXTS.checkFailed(String(error)) };
       next = { nodejs: failed, openclaw: failed };
     }
     setRows({ ...next, gateway: gatewayRowAtCheck(useGatewayStore.getState().status, t) });
@@ -66,7 +67,7 @@ export function RuntimeStep({ onStatusChange }: { onStatusChange(ready: boolean)
     if (gateway.state === 'running' || gateway.state === 'error') return;
     const timer = setTimeout(() => {
       setRows((current) =>
-        current.gateway.status === 'checking' ? { ...current, gateway: { status: 'error', message: t('runtime.status.timedOut') } } : current,
+        current.gateway.status === 'checking' ? { ...current, gateway: { status: 'error', message: FIXED_TEXTS.timedOut } } : current,
       );
     }, GATEWAY_START_TIMEOUT_MS);
     return () => clearTimeout(timer);
@@ -77,7 +78,7 @@ export function RuntimeStep({ onStatusChange }: { onStatusChange(ready: boolean)
   }, [rows, gateway.state, onStatusChange]);
 
   function startGateway() {
-    setRows((current) => ({ ...current, gateway: { status: 'checking', message: t('runtime.status.starting') } }));
+    setRows((current) => ({ ...current, gateway: { status: 'checking', message: FIXED_TEXTS.starting } }));
     void useGatewayStore.getState().start();
   }
 
@@ -86,7 +87,7 @@ export function RuntimeStep({ onStatusChange }: { onStatusChange(ready: boolean)
       const text = await invokeBridge<string>('log:readFile', 100);
       setLogs(typeof text === 'string' ? text : '');
     } catch {
-      setLogs(t('runtime.logs.failed'));
+      setLogs(FIXED_TEXTS.logsFailed);
     }
   }
 
@@ -126,13 +127,13 @@ export function RuntimeStep({ onStatusChange }: { onStatusChange(ready: boolean)
           cell={<StatusCell row={rows.openclaw} />}
         />
         <Row
-          label={t('runtime.gateway')}
+          label={FIXED_TEXTS.gatewayService}
           testId="row-gateway"
           cell={
             <div className="flex items-center gap-3">
               {rows.gateway.status === 'error' && (
                 <Button size="sm" variant="secondary" onClick={startGateway}>
-                  {t('runtime.startGateway')}
+                  {FIXED_TEXTS.startGateway}
                 </Button>
               )}
               <StatusCell row={rows.gateway} />
@@ -154,18 +155,18 @@ export function RuntimeStep({ onStatusChange }: { onStatusChange(ready: boolean)
       {logs !== null && (
         <div className="rounded-lg border border-border bg-muted/40 p-3" data-testid="log-panel">
           <div className="mb-2 flex items-center justify-between gap-2">
-            <span className="text-[13px] font-medium">{t('runtime.logs.title')}</span>
+            <span className="text-[13px] font-medium">{FIXED_TEXTS.logsTitle}</span>
             <div className="flex gap-2">
               <Button variant="ghost" size="sm" onClick={() => void openLogFolder()}>
-                {t('runtime.logs.openFolder')}
+                {FIXED_TEXTS.logsOpenFolder}
               </Button>
               <Button variant="ghost" size="sm" onClick={() => setLogs(null)}>
-                {t('runtime.logs.close')}
+                {FIXED_TEXTS.logsClose}
               </Button>
             </div>
           </div>
           <pre className="max-h-48 overflow-auto whitespace-pre-wrap break-all rounded-md bg-card p-2 font-mono text-[11px] leading-relaxed text-foreground">
-            {logs === '' ? t('runtime.logs.noLogs') : logs}
+            {logs === '' ? FIXED_TEXTS.noLogs : logs}
           </pre>
         </div>
       )}

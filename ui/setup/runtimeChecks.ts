@@ -39,6 +39,30 @@ const checking = (message = ''): CheckRow => ({ status: 'checking', message });
 const success = (message: string): CheckRow => ({ status: 'success', message });
 const failure = (message: string): CheckRow => ({ status: 'error', message });
 
+/** The steps' fixed English texts (outside the translation tables, as the wizard keeps them). */
+export const FIXED_TEXTS = {
+  notChecked: 'Script host not checked',
+  packageMissing: (dir: string) => `OpenClaw package not found at: ${dir}`,
+  distMissing: 'OpenClaw package found but dist is missing',
+  packageReady: 'OpenClaw package ready',
+  checkFailed: (error: string) => `Check failed: ${error}`,
+  runningOn: (port: unknown) => `Running on port ${port}`,
+  waiting: 'Waiting for gateway...',
+  starting: 'Starting...',
+  startFailed: 'Failed to start',
+  timedOut: 'Gateway startup timed out',
+  gatewayService: 'Gateway Service',
+  startGateway: 'Start Gateway',
+  logsTitle: 'Application Logs',
+  logsOpenFolder: 'Open Log Folder',
+  logsClose: 'Close',
+  noLogs: '(No logs available yet)',
+  logsFailed: '(Failed to load logs)',
+  installFailedToast: 'Environment setup failed',
+  installErrorToast: 'Installation error',
+  installUnknownError: 'Unknown error during installation',
+} as const;
+
 export const ALL_CHECKING: RuntimeChecks = { nodejs: checking(), openclaw: checking(), gateway: checking() };
 
 /**
@@ -47,22 +71,22 @@ export const ALL_CHECKING: RuntimeChecks = { nodejs: checking(), openclaw: check
  */
 export function scriptHostRow(reply: OpenClawStatusReply, t: T): CheckRow {
   const host = reply.scriptHost;
-  if (!host || typeof host !== 'object') return failure(t('runtime.status.notChecked'));
+  if (!host || typeof host !== 'object') return failure(FIXED_TEXTS.notChecked);
   if (host.ok === true) return success(host.version ? `v${host.version}` : t('runtime.status.success'));
   return failure(host.error || t('runtime.status.error'));
 }
 
 export function packageRow(reply: OpenClawStatusReply, t: T): CheckRow {
-  if (!reply.packageExists) return failure(t('runtime.status.packageMissing', { dir: reply.dir ?? '' }));
-  if (!reply.isBuilt) return failure(t('runtime.status.distMissing'));
-  return success(t('runtime.status.packageReady') + (reply.version ? ` v${reply.version}` : ''));
+  if (!reply.packageExists) return failure(FIXED_TEXTS.packageMissing(reply.dir ?? ''));
+  if (!reply.isBuilt) return failure(FIXED_TEXTS.distMissing);
+  return success(FIXED_TEXTS.packageReady + (reply.version ? ` v${reply.version}` : ''));
 }
 
 /** The gateway row right after a check, from the store's status at that moment. */
 export function gatewayRowAtCheck(status: GatewayStatus, t: T): CheckRow {
-  if (status.state === 'running') return success(t('runtime.status.gatewayRunning', { port: status.port }));
+  if (status.state === 'running') return success(FIXED_TEXTS.runningOn(status.port));
   if (status.state === 'error') return failure(status.error || t('runtime.status.error'));
-  return checking(status.state === 'starting' ? t('runtime.status.checking') : t('runtime.status.waiting'));
+  return checking(status.state === 'starting' ? t('runtime.status.checking') : FIXED_TEXTS.waiting);
 }
 
 /** The gateway row after a change of the store's status; a stopped gateway leaves it as it is. */
@@ -71,10 +95,10 @@ export function gatewayRowOnChange(row: CheckRow, status: GatewayStatus, t: T): 
     case 'running':
       return success(t('runtime.status.gatewayRunning', { port: status.port }));
     case 'error':
-      return failure(status.error || t('runtime.status.startFailed'));
+      return failure(status.error || FIXED_TEXTS.startFailed);
     case 'starting':
     case 'reconnecting':
-      return checking(t('runtime.status.starting'));
+      return checking(FIXED_TEXTS.starting);
     default:
       return row;
   }

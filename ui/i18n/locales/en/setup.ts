@@ -31,14 +31,6 @@ export default {
       error: 'Not found',
       gatewayRunning: 'Running on port {{port}}',
       packageReady: 'OpenClaw package ready',
-      notChecked: 'Script host not checked',
-      packageMissing: 'OpenClaw package not found at: {{dir}}',
-      distMissing: 'OpenClaw package found but dist is missing',
-      checkFailed: 'Check failed: {{error}}',
-      waiting: 'Waiting for gateway...',
-      starting: 'Starting...',
-      startFailed: 'Failed to start',
-      timedOut: 'Gateway startup timed out',
     },
     issue: {
       title: 'Environment issue detected',
@@ -49,7 +41,6 @@ export default {
       openFolder: 'Open Log Folder',
       close: 'Close',
       noLogs: '(No logs available yet)',
-      failed: '(Failed to load logs)',
     },
   },
   provider: {
@@ -68,7 +59,6 @@ export default {
     valid: 'Provider configured successfully',
     invalid: 'Invalid API key',
     storedLocally: 'Your API key is stored locally on your machine.',
-    configFailed: 'Configuration failed: {{error}}',
   },
   channel: {
     title: 'Connect a Messaging Channel',
@@ -80,9 +70,7 @@ export default {
     connected: '{{name}} Connected',
     connectedDesc: 'Your channel has been configured. It will connect when the Gateway starts.',
     configureAnother: 'Configure another channel',
-    savedToast: '{{name}} configured',
     fallbackName: 'Channel',
-    saveFailed: 'Failed to save channel config',
   },
   installing: {
     title: 'Installing Essential Components',
@@ -98,9 +86,6 @@ export default {
       installed: 'Installed',
       failed: 'Failed',
     },
-    failedToast: 'Environment setup failed',
-    errorToast: 'Installation error',
-    unknownError: 'Unknown error during installation',
   },
   complete: {
     title: 'Setup Complete!',

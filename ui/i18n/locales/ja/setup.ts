@@ -32,14 +32,6 @@ export default {
       error: '見つかりません',
       gatewayRunning: 'ポート {{port}} で実行中',
       packageReady: 'OpenClaw パッケージの準備ができました',
-      notChecked: 'スクリプトホストは未確認です',
-      packageMissing: 'OpenClaw パッケージが見つかりません: {{dir}}',
-      distMissing: 'OpenClaw パッケージはありますが dist がありません',
-      checkFailed: '確認に失敗しました: {{error}}',
-      waiting: 'ゲートウェイを待っています...',
-      starting: '起動中...',
-      startFailed: '起動に失敗しました',
-      timedOut: 'ゲートウェイの起動がタイムアウトしました',
     },
     issue: {
       title: '環境に問題があります',
@@ -50,7 +42,6 @@ export default {
       openFolder: 'ログフォルダーを開く',
       close: '閉じる',
       noLogs: '（まだログはありません）',
-      failed: '（ログを読み込めませんでした）',
     },
   },
   provider: {
@@ -66,7 +57,6 @@ export default {
     valid: 'プロバイダーを設定しました',
     invalid: 'API キーが無効です',
     storedLocally: 'API キーはこのコンピューターにのみ保存されます。',
-    configFailed: '設定に失敗しました: {{error}}',
   },
   channel: {
     title: 'メッセージングチャンネルを接続',
@@ -78,9 +68,7 @@ export default {
     connected: '{{name}} に接続しました',
     connectedDesc: 'チャンネルを設定しました。ゲートウェイの起動時に接続されます。',
     configureAnother: '別のチャンネルを設定',
-    savedToast: '{{name}} を設定しました',
     fallbackName: 'チャンネル',
-    saveFailed: 'チャンネル設定を保存できませんでした',
   },
   installing: {
     title: '必要なコンポーネントをインストール中',
@@ -96,9 +84,6 @@ export default {
       installed: 'インストール済み',
       failed: '失敗',
     },
-    failedToast: '環境のセットアップに失敗しました',
-    errorToast: 'インストールエラー',
-    unknownError: 'インストール中に不明なエラーが発生しました',
   },
   complete: {
     title: 'セットアップ完了！',

@@ -31,14 +31,6 @@ export default {
       error: '未找到',
       gatewayRunning: '运行于端口 {{port}}',
       packageReady: 'OpenClaw 程序包已就绪',
-      notChecked: '未检查脚本宿主',
-      packageMissing: '未找到 OpenClaw 程序包：{{dir}}',
-      distMissing: '已找到 OpenClaw 程序包，但缺少 dist 目录',
-      checkFailed: '检查失败：{{error}}',
-      waiting: '等待网关...',
-      starting: '正在启动...',
-      startFailed: '启动失败',
-      timedOut: '网关启动超时',
     },
     issue: {
       title: '检测到环境问题',
@@ -49,7 +41,6 @@ export default {
       openFolder: '打开日志文件夹',
       close: '关闭',
       noLogs: '（暂无日志）',
-      failed: '（日志加载失败）',
     },
   },
   provider: {
@@ -68,7 +59,6 @@ export default {
     valid: '服务商配置成功',
     invalid: 'API 密钥无效',
     storedLocally: '你的 API 密钥仅保存在本机。',
-    configFailed: '配置失败：{{error}}',
   },
   channel: {
     title: '连接消息频道',
@@ -80,9 +70,7 @@ export default {
     connected: '{{name}} 已连接',
     connectedDesc: '频道已配置完成，网关启动后将自动连接。',
     configureAnother: '配置其他频道',
-    savedToast: '{{name}} 已配置',
     fallbackName: '频道',
-    saveFailed: '频道配置保存失败',
   },
   installing: {
     title: '正在安装必要组件',
@@ -98,9 +86,6 @@ export default {
       installed: '已安装',
       failed: '失败',
     },
-    failedToast: '环境配置失败',
-    errorToast: '安装出错',
-    unknownError: '安装时发生未知错误',
   },
   complete: {
     title: '设置完成！',
