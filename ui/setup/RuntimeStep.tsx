@@ -37,7 +37,7 @@ export function RuntimeStep({ onStatusChange }: { onStatusChange(ready: boolean)
       const reply = await invokeBridge<OpenClawStatusReply>('openclaw:status');
       if (run !== checkRun.current) return;
       if (typeof reply?.dir === 'string') setDir(reply.dir);
-      next = { nodejs: scriptHostRow(reply, t), openclaw: packageRow(reply, t) };
+      next = { nodejs: scriptHostRow(reply, t), openclaw: packageRow(reply) };
     } catch (error) {
       if (run !== checkRun.current) return;
       const failed = { status: 'error' as const, message: FIXED_TEXTS.checkFailed(String(error)) };

@@ -76,7 +76,7 @@ export function scriptHostRow(reply: OpenClawStatusReply, t: T): CheckRow {
   return failure(host.error || t('runtime.status.error'));
 }
 
-export function packageRow(reply: OpenClawStatusReply, t: T): CheckRow {
+export function packageRow(reply: OpenClawStatusReply): CheckRow {
   if (!reply.packageExists) return failure(FIXED_TEXTS.packageMissing(reply.dir ?? ''));
   if (!reply.isBuilt) return failure(FIXED_TEXTS.distMissing);
   return success(FIXED_TEXTS.packageReady + (reply.version ? ` v${reply.version}` : ''));
@@ -110,7 +110,7 @@ export function isRuntimeReady(rows: RuntimeChecks, state: GatewayStatus['state'
 
 /** Whether the runtime's own parts (its tools) are in place: the package is there, built, and runnable. */
 export function runtimeProblem(reply: OpenClawStatusReply, t: T): string | null {
-  const pkg = packageRow(reply, t);
+  const pkg = packageRow(reply);
   if (pkg.status === 'error') return pkg.message;
   const host = scriptHostRow(reply, t);
   return host.status === 'error' ? host.message : null;
