@@ -121,7 +121,7 @@ describe('first run: from the deployment through the setup wizard to the first a
     expect(await nodeRow.textContent()).toContain(`v${process.versions.node}`);
     const packageRow = page.locator('[data-testid=row-openclaw]');
     await until('the package row', async () => (await packageRow.locator('[data-status]').getAttribute('data-status')) === 'success', 30_000);
-    expect(await packageRow.textContent()).toContain(`${setupZh.runtime.status.packageReady} v2026.5.7`);
+    expect(await packageRow.textContent()).toContain('OpenClaw package ready v2026.5.7');
     expect(await packageRow.textContent()).toContain(join(fixture.userData, 'deploy', 'openclaw'));
     expect(await page.textContent('[data-testid=row-gateway]')).toContain(setupZh.runtime.status.gatewayRunning.replace('{{port}}', String(fixture.port)));
     expect(output()).toMatch(/openclaw:status IPC called[\s\S]*"scriptHost": \{\s*"ok": true/);

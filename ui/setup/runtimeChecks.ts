@@ -46,7 +46,6 @@ export const FIXED_TEXTS = {
   distMissing: 'OpenClaw package found but dist is missing',
   packageReady: 'OpenClaw package ready',
   checkFailed: (error: string) => `Check failed: ${error}`,
-  runningOn: (port: unknown) => `Running on port ${port}`,
   waiting: 'Waiting for gateway...',
   starting: 'Starting...',
   startFailed: 'Failed to start',
@@ -84,7 +83,7 @@ export function packageRow(reply: OpenClawStatusReply): CheckRow {
 
 /** The gateway row right after a check, from the store's status at that moment. */
 export function gatewayRowAtCheck(status: GatewayStatus, t: T): CheckRow {
-  if (status.state === 'running') return success(FIXED_TEXTS.runningOn(status.port));
+  if (status.state === 'running') return success(t('runtime.status.gatewayRunning', { port: status.port }));
   if (status.state === 'error') return failure(status.error || t('runtime.status.error'));
   return checking(status.state === 'starting' ? t('runtime.status.checking') : FIXED_TEXTS.waiting);
 }
