@@ -24,7 +24,7 @@ import { HomeWindowModule } from './windows/homeWindow';
 import { registerWebPageWindow } from './windows/webPageWindow';
 import { registerAboutWindow } from './windows/aboutWindow';
 import { createMenu, createMenuActions, installMakerMenu, type MenuActions } from './windows/menus';
-import { initializeTray } from './windows/tray';
+import { initializeTray, isTrayDisplayed } from './windows/tray';
 import { GlobalShortcutManager, registerShortcutConflictCheck } from './windows/globalShortcut';
 import { AppUpdater, registerUpdateHandlers } from './windows/updater';
 import { attachServerCheckListeners, checkForUpdates as serverCheckForUpdates, type ServerUpdateDeps } from './windows/serverUpdateCheck';
@@ -247,7 +247,7 @@ const outcome = startMainProcess({
   registerLifecycleHandlers: () => {
     app.on('window-all-closed', () => console.log('window-all-closed'));
     app.on('before-quit', (event: { preventDefault(): void }) => windowManager.handleQuitRequest(event));
-    app.on('second-instance', () => void onSecondInstance(homeModule.homeWindow).catch(() => {}));
+    app.on('second-instance', () => void onSecondInstance(homeModule.homeWindow, isTrayDisplayed).catch(() => {}));
   },
   whenReady: () => app.whenReady(),
   startInitialize: () => {

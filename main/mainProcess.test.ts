@@ -94,15 +94,16 @@ function fakeWindow(state: { minimized?: boolean; visible?: boolean; destroyed?:
 
 describe('lifecycle events', () => {
   it.each([
-    ['minimised', { minimized: true }, true, true],
-    ['shown', {}, false, true],
-    ['hidden', { visible: false }, false, false],
-  ])('another instance with a %s home window: restore %s, focus %s', async (_label, state, restored, focused) => {
+    ['minimised', { minimized: true }, false, true, false, true],
+    ['shown', {}, false, false, false, true],
+    ['hidden, tray icon on the desktop', { visible: false }, true, false, false, false],
+    ['hidden, no tray icon', { visible: false }, false, false, true, true],
+  ])('another instance with a %s home window', async (_label, state, trayDisplayed, restored, shown, focused) => {
     const window = fakeWindow(state);
-    await onSecondInstance(window);
+    await onSecondInstance(window, () => trayDisplayed);
     expect(window.restore).toHaveBeenCalledTimes(restored ? 1 : 0);
+    expect(window.show).toHaveBeenCalledTimes(shown ? 1 : 0);
     expect(window.focus).toHaveBeenCalledTimes(focused ? 1 : 0);
-    expect(window.show).not.toHaveBeenCalled();
   });
 
   it('activation shows and focuses a hidden window, and opens one when there is none', async () => {

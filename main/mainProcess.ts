@@ -84,11 +84,19 @@ export interface LifecycleWindow {
   focus(): Promise<void> | void;
 }
 
-/** Another instance was started: restore a minimised home window and focus it; a hidden one stays hidden. */
-export async function onSecondInstance(window: LifecycleWindow | null | undefined): Promise<void> {
+/**
+ * Another instance was started: restore a minimised home window and focus it. A hidden one stays
+ * hidden while the tray icon is on the desktop to bring it back; without one, the second start
+ * is the user's only way back, so it is shown and focused.
+ */
+export async function onSecondInstance(window: LifecycleWindow | null | undefined, trayDisplayed: () => boolean = () => false): Promise<void> {
   if (!window || window.isDestroyed()) return;
   if (window.isMinimized()) await window.restore();
   if (window.isVisible()) await window.focus();
+  else if (!trayDisplayed()) {
+    await window.show();
+    await window.focus();
+  }
 }
 
 /** Activation (a dock click): open the home window when there is none, else show and focus it. */

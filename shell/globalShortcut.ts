@@ -1,27 +1,91 @@
-import { normalizeAccelerator, parseAccelerator, formatAccelerator } from './accelerator';
+import { normalizeAccelerator, parseAccelerator, formatAccelerator, type ParsedAccelerator } from './accelerator';
 import { addKeySink, setSwallowSource, swallowedKeysChanged } from './keyRouting';
 import { log } from './log';
+import { X11KeyGrabber } from './x11KeyGrab';
 
 /**
- * Shortcuts of the application. There is no system-wide key grab here: an accelerator fires
- * while one of our windows has the keyboard (the page script reports key presses), and those
- * pages never see the key. MENDRO_TAKEN_SHORTCUTS (comma list) names accelerators that count
- * as held by another program, so refusals can be tested.
+ * Shortcuts of the application. On an X11 display each accelerator is also grabbed system-wide,
+ * so it fires whichever application has the focus; a key another X client already grabbed is
+ * refused. Without X11 (no DISPLAY: headless, Wayland) an accelerator fires while one of our
+ * windows has the keyboard (the page script reports key presses), and those pages never see
+ * the key. MENDRO_TAKEN_SHORTCUTS (comma list) names accelerators that count as held by
+ * another program, so refusals can be tested.
  */
+
+interface Registration {
+  accelerator: string;
+  parsed: ParsedAccelerator;
+  callback: () => void;
+  /** Settles once the system has answered the key grab: false when it refused it. */
+  grabbed: Promise<boolean>;
+}
+
 class GlobalShortcut {
-  #registered = new Map<string, { accelerator: string; callback: () => void }>();
+  #registered = new Map<string, Registration>();
+  #grabber: X11KeyGrabber | null | undefined;
 
   #taken(): Set<string> {
     return new Set((process.env.MENDRO_TAKEN_SHORTCUTS ?? '').split(',').map((a) => normalizeAccelerator(a.trim())).filter((a): a is string => Boolean(a)));
   }
 
-  /** False when the accelerator is already held; throws for text that is not an accelerator. */
+  /** The X11 grabber, made on first use; null where there is no X display. */
+  #systemGrabber(): X11KeyGrabber | null {
+    if (this.#grabber !== undefined) return this.#grabber;
+    const display = process.env.DISPLAY;
+    if (process.platform !== 'linux' || !display) {
+      log.info('Global shortcuts work only while a Mendro window has the keyboard: there is no X11 display (DISPLAY is not set)');
+      this.#grabber = null;
+    } else {
+      this.#grabber = new X11KeyGrabber(display, (combo) => void this._fire(combo));
+    }
+    return this.#grabber;
+  }
+
+  /**
+   * False when the accelerator is already held (by us, or listed as taken); throws for text
+   * that is not an accelerator. A key another X client holds is dropped once the system
+   * answers: `whenGrabbed` tells.
+   */
   register(accelerator: string, callback: () => void): boolean {
-    const key = formatAccelerator(parseAccelerator(accelerator));
+    const parsed = parseAccelerator(accelerator);
+    const key = formatAccelerator(parsed);
     if (this.#registered.has(key) || this.#taken().has(key)) return false;
-    this.#registered.set(key, { accelerator, callback });
+    const registration: Registration = { accelerator, parsed, callback, grabbed: Promise.resolve(true) };
+    const grabber = this.#systemGrabber();
+    if (grabber) registration.grabbed = this.#grab(grabber, key, registration);
+    this.#registered.set(key, registration);
     swallowedKeysChanged();
     return true;
+  }
+
+  async #grab(grabber: X11KeyGrabber, key: string, registration: Registration): Promise<boolean> {
+    const outcome = await grabber.grab(registration.parsed);
+    const current = this.#registered.get(key) === registration;
+    if (outcome === 'taken') {
+      log.warn(`The shortcut ${registration.accelerator} is held by another application`);
+      if (current) {
+        this.#registered.delete(key);
+        swallowedKeysChanged();
+      }
+      return false;
+    }
+    // Unregistered while the grab was on its way.
+    if (!current) {
+      grabber.ungrab(registration.parsed);
+      return false;
+    }
+    return true;
+  }
+
+  /**
+   * Whether the accelerator is registered once the system has answered its key grab (at once
+   * where there is no system grab).
+   */
+  async whenGrabbed(accelerator: string): Promise<boolean> {
+    const key = normalizeAccelerator(accelerator);
+    const registration = key === null ? undefined : this.#registered.get(key);
+    if (!registration) return false;
+    return (await registration.grabbed) && this.#registered.get(key!) === registration;
   }
 
   registerAll(accelerators: string[], callback: () => void): void {
@@ -35,11 +99,16 @@ class GlobalShortcut {
 
   unregister(accelerator: string): void {
     const key = formatAccelerator(parseAccelerator(accelerator));
-    if (this.#registered.delete(key)) swallowedKeysChanged();
+    const registration = this.#registered.get(key);
+    if (!registration) return;
+    this.#registered.delete(key);
+    this.#grabber?.ungrab(registration.parsed);
+    swallowedKeysChanged();
   }
 
   unregisterAll(): void {
     if (this.#registered.size === 0) return;
+    for (const registration of this.#registered.values()) this.#grabber?.ungrab(registration.parsed);
     this.#registered.clear();
     swallowedKeysChanged();
   }

@@ -9,7 +9,8 @@ import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from '
 export type ImageOp =
   | { op: 'decode'; input: Uint8Array | string }
   | { op: 'resize'; input: Uint8Array; width: number; height: number }
-  | { op: 'jpeg'; input: Uint8Array; quality: number };
+  | { op: 'jpeg'; input: Uint8Array; quality: number }
+  | { op: 'rgba'; input: Uint8Array };
 
 export interface ImageResult {
   data: Uint8Array | null;
@@ -28,6 +29,7 @@ port.on('message', async (job) => {
     let image;
     if (job.op === 'decode') image = sharp(typeof job.input === 'string' ? job.input : Buffer.from(job.input)).png();
     else if (job.op === 'resize') image = sharp(Buffer.from(job.input)).resize(job.width, job.height, { fit: 'fill' }).png();
+    else if (job.op === 'rgba') image = sharp(Buffer.from(job.input)).ensureAlpha().raw();
     else image = sharp(Buffer.from(job.input)).jpeg({ quality: job.quality });
     const out = await image.toBuffer({ resolveWithObject: true });
     result = { data: new Uint8Array(out.data), width: out.info.width, height: out.info.height };

@@ -19,6 +19,9 @@ describe('nativeImage', () => {
       expect(image.getSize()).toEqual({ width: 64, height: 32 });
       expect(image.toDataURL().startsWith('data:image/png;base64,iVBOR')).toBe(true);
     }
+    const bitmap = nativeImage.createFromBuffer(bytes).toBitmap();
+    expect(bitmap.length).toBe(64 * 32 * 4);
+    expect([...bitmap.subarray(0, 4)]).toEqual([10, 10, 200, 255]); // B, G, R, A
   });
 
   it('resizes keeping the aspect ratio when one side is given', async () => {
@@ -41,6 +44,7 @@ describe('nativeImage', () => {
     expect(image.isEmpty()).toBe(true);
     expect(image.getSize()).toEqual({ width: 0, height: 0 });
     expect(image.toPNG().length).toBe(0);
+    expect(image.toBitmap().length).toBe(0);
     expect(image.resize({ width: 5 }).isEmpty()).toBe(true);
   });
 });

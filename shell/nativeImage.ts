@@ -37,6 +37,16 @@ export class NativeImage {
     return r.data ? Buffer.from(r.data) : Buffer.alloc(0);
   }
 
+  /** The pixels, four bytes each in B, G, R, A order, row by row (empty for an empty image). */
+  toBitmap(): Buffer {
+    if (!this.#png) return Buffer.alloc(0);
+    const r = runImageOp({ op: 'rgba', input: this.#png });
+    if (!r.data) return Buffer.alloc(0);
+    const out = Buffer.from(r.data);
+    for (let i = 0; i + 3 < out.length; i += 4) [out[i], out[i + 2]] = [out[i + 2], out[i]];
+    return out;
+  }
+
   toDataURL(): string {
     return `data:image/png;base64,${this.#png ? this.#png.toString('base64') : ''}`;
   }

@@ -1,12 +1,15 @@
 import { EventEmitter } from 'node:events';
 import type { Menu } from './menu';
 import type { NativeImage } from './nativeImage';
+import { StatusNotifierItem } from './statusNotifierItem';
 
 const trays = new Set<Tray>();
 
 /**
- * A tray icon kept as a model: there is no status area to draw in here. Its click events are
- * emitted by `tray.emit('click', …)` (tests, a future status-area host) and its menu is real.
+ * A tray icon. On Linux it is a StatusNotifierItem on the session bus, which the desktop's tray
+ * host draws with its context menu; a primary click or activation there comes back as 'click'.
+ * Without a session bus or a tray host the icon is a model only: its menu is real and 'click'
+ * can be raised by `tray.emit('click', …)`.
  */
 export class Tray extends EventEmitter {
   #image: NativeImage | string;
@@ -14,19 +17,38 @@ export class Tray extends EventEmitter {
   #title = '';
   #menu: Menu | null = null;
   #destroyed = false;
+  #item: StatusNotifierItem | null = null;
 
   constructor(image: NativeImage | string) {
     super();
     this.#image = image;
     trays.add(this);
+    if (process.platform === 'linux') {
+      this.#item = new StatusNotifierItem({
+        id: 'mendro',
+        image: () => this.#image,
+        tooltip: () => this.#tooltip,
+        title: () => this.#title,
+        menu: () => this.#menu,
+        activated: (kind, x, y) => this.emit(kind, {}, { x, y, width: 0, height: 0 }),
+        menuWillShow: () => this.#menu?.emit('menu-will-show'),
+      });
+      void this.#item.start();
+    }
   }
 
   static getAll(): Tray[] {
     return [...trays];
   }
 
+  /** Whether a tray host on the desktop shows this icon now. */
+  isDisplayed(): boolean {
+    return this.#item?.isDisplayed() ?? false;
+  }
+
   setImage(image: NativeImage | string): void {
     this.#image = image;
+    this.#item?.iconChanged();
   }
   getImage(): NativeImage | string {
     return this.#image;
@@ -34,24 +56,33 @@ export class Tray extends EventEmitter {
   setPressedImage(): void {}
   setToolTip(tooltip: string): void {
     this.#tooltip = tooltip;
+    this.#item?.tooltipChanged();
   }
   getToolTip(): string {
     return this.#tooltip;
   }
   setTitle(title: string): void {
     this.#title = title;
+    this.#item?.titleChanged();
   }
   getTitle(): string {
     return this.#title;
   }
   setContextMenu(menu: Menu | null): void {
     this.#menu = menu;
+    this.#item?.menuChanged();
   }
   getContextMenu(): Menu | null {
     return this.#menu;
   }
+  /** A tray host draws the menu itself: it is handed over and the host asked to open it. */
   popUpContextMenu(menu?: Menu): void {
-    (menu ?? this.#menu)?.popup({});
+    const shown = menu ?? this.#menu;
+    if (shown && this.isDisplayed()) {
+      if (shown !== this.#menu) this.setContextMenu(shown);
+      this.#item?.requestMenu();
+    }
+    shown?.popup({});
   }
   closeContextMenu(): void {
     this.#menu?.closePopup();
@@ -62,6 +93,8 @@ export class Tray extends EventEmitter {
   destroy(): void {
     this.#destroyed = true;
     trays.delete(this);
+    this.#item?.close();
+    this.#item = null;
     this.removeAllListeners();
   }
   isDestroyed(): boolean {

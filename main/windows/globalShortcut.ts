@@ -59,11 +59,12 @@ export class GlobalShortcutManager {
     this.#deps = deps;
   }
 
-  registerShortcuts(): void {
-    this.registerShortcut(showChatAccelerator(this.#deps.readSettings()), () => this.toggleMainWindow());
+  registerShortcuts(): Promise<void> {
+    return this.registerShortcut(showChatAccelerator(this.#deps.readSettings()), () => this.toggleMainWindow());
   }
 
-  registerShortcut(accelerator: string | undefined | null, callback: () => void): void {
+  /** Settles once the system has answered the key grab; never rejects. */
+  async registerShortcut(accelerator: string | undefined | null, callback: () => void): Promise<void> {
     if (typeof accelerator !== 'string' || accelerator.trim() === '') return;
     if (REFUSED_SYSTEM_SHORTCUTS.includes(accelerator)) {
       console.warn(`不能注册系统快捷键: ${accelerator}`);
@@ -74,7 +75,8 @@ export class GlobalShortcutManager {
         globalShortcut.unregister(accelerator);
         this.registeredShortcuts.delete(accelerator);
       }
-      if (globalShortcut.register(accelerator, callback)) {
+      // Another X client's grab of the key shows only once the system has answered.
+      if (globalShortcut.register(accelerator, callback) && (await globalShortcut.whenGrabbed(accelerator))) {
         this.registeredShortcuts.add(accelerator);
         console.log(`全局快捷键注册成功: ${accelerator}`);
       } else {
@@ -101,9 +103,9 @@ export class GlobalShortcutManager {
     void Promise.resolve(window.show()).then(() => window.focus());
   }
 
-  updateShortcuts(): void {
+  updateShortcuts(): Promise<void> {
     this.unregisterAll();
-    this.registerShortcuts();
+    return this.registerShortcuts();
   }
 
   unregisterAll(): void {
@@ -125,10 +127,10 @@ export class GlobalShortcutManager {
 
 export type ShortcutConflict = { hasConflict: false } | { hasConflict: true; reason: string };
 
-export function checkShortcutConflict(accelerator: string): ShortcutConflict {
+export async function checkShortcutConflict(accelerator: string): Promise<ShortcutConflict> {
   try {
     if (globalShortcut.isRegistered(accelerator)) return { hasConflict: true, reason: '该快捷键已被其他应用程序占用' };
-    if (globalShortcut.register(accelerator, () => {})) {
+    if (globalShortcut.register(accelerator, () => {}) && (await globalShortcut.whenGrabbed(accelerator))) {
       globalShortcut.unregister(accelerator);
       return { hasConflict: false };
     }

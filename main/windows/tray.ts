@@ -5,8 +5,10 @@ import { getAppPath } from '../core/appInfo';
 import { getWebHelpMenuItem, MenuItemId, type MenuActions } from './menus';
 
 /**
- * The tray icon: one per process. Its click pops up the cog menu, built afresh each time: open
- * the home window, the help centre, quit (through the page's confirmation).
+ * The tray icon: one per process. Its menu is the cog menu: open the home window, the help
+ * centre, quit (through the page's confirmation). Where the desktop's tray host draws the icon,
+ * the host shows that menu on a click and an activation of the icon opens the home window;
+ * elsewhere a click pops up the cog menu, built afresh each time.
  */
 
 export const TRAY_TOOLTIP = 'Orvik ZudaDor';
@@ -14,9 +16,9 @@ export const TRAY_ICON_SIZE = 16;
 
 let tray: InstanceType<typeof Tray> | null = null;
 
-/** "tray.png" in "static/system" of the application's folder. */
+/** "tray.png" among the application's shipped icons. */
 export function trayIconPath(root: string = getAppPath()): string {
-  return join(root, 'static', 'system', 'tray.png');
+  return join(root, 'resources', 'icons', 'tray.png');
 }
 
 function trayImage(path: string) {
@@ -43,8 +45,14 @@ export function initializeTray(actions: MenuActions, iconPath: string = trayIcon
   if (tray && !tray.isDestroyed()) return tray;
   const created = new Tray(trayImage(iconPath));
   created.setToolTip(TRAY_TOOLTIP);
+  created.setContextMenu(getCogMenu(actions));
   const openContextMenu = () => created.popUpContextMenu(getCogMenu(actions));
-  created.on('click', openContextMenu);
+  created.on('click', () => (created.isDisplayed() ? actions.showHome() : openContextMenu()));
   tray = created;
   return created;
+}
+
+/** Whether the desktop's tray host shows the icon, so the user can bring a hidden window back through it. */
+export function isTrayDisplayed(): boolean {
+  return Boolean(tray && !tray.isDestroyed() && tray.isDisplayed());
 }

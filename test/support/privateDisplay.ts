@@ -1,0 +1,104 @@
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+
+/**
+ * An X display of the test's own (Xvfb on a free display number), optionally with openbox as
+ * its window manager, so key grabs and window focus of one test never meet another test's. A
+ * second X client, `otherClient`, stands for another application: its window can take the
+ * focus, and it can grab a key before the application does.
+ */
+
+const run = promisify(execFile);
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface PrivateDisplay {
+  display: string;
+  /** Variables that point a program at this display and nowhere else. */
+  env: Record<string, string | undefined>;
+  xdotool(...args: string[]): Promise<string>;
+  /** Starts another X client with a mapped window named `name`, grabbing the keys given (keysym + X modifier mask). */
+  otherClient(name: string, grabs?: Array<{ keysym: number; modifiers: number }>): Promise<{ window: string; close(): void }>;
+  close(): Promise<void>;
+}
+
+// A small X client of its own, with a window and optional key grabs, reporting "ready" once
+// the server has answered every request.
+const OTHER_CLIENT = `
+const x11 = require(process.env.X11_MODULE);
+const [name, grabs] = [process.argv[1], JSON.parse(process.argv[2])];
+x11.createClient({ display: process.env.DISPLAY }, (err, display) => {
+  if (err) { console.error(err); process.exit(2); }
+  const X = display.client;
+  const screen = display.screen[0];
+  const wid = X.AllocID();
+  X.CreateWindow(wid, screen.root, 40, 40, 300, 200, 0, 0, 0, 0, { backgroundPixel: screen.white_pixel, eventMask: x11.eventMask.KeyPress });
+  X.ChangeProperty(0, wid, X.atoms.WM_NAME, X.atoms.STRING, 8, name);
+  X.MapWindow(wid);
+  const min = display.min_keycode;
+  X.GetKeyboardMapping(min, display.max_keycode - min + 1, (e, rows) => {
+    for (const g of grabs) X.GrabKey(screen.root, 1, g.modifiers, rows.findIndex((row) => row[0] === g.keysym) + min, 1, 1);
+    X.sync(() => console.log('ready'));
+  });
+});
+`;
+
+export async function startPrivateDisplay(options: { windowManager?: boolean } = {}): Promise<PrivateDisplay> {
+  const children: ChildProcess[] = [];
+  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  children.push(server);
+  const number = await new Promise<string>((done, fail) => {
+    let text = '';
+    server.stdout!.on('data', (chunk) => {
+      text += chunk;
+      if (text.includes('\n')) done(text.trim());
+    });
+    server.once('exit', (code) => fail(new Error(`Xvfb ended (${code})`)));
+  });
+  const display = `:${number}`;
+  const env = { DISPLAY: display, XAUTHORITY: undefined, WAYLAND_DISPLAY: undefined };
+  const childEnv = (): NodeJS.ProcessEnv => {
+    const merged: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
+    delete merged.XAUTHORITY;
+    delete merged.WAYLAND_DISPLAY;
+    return merged;
+  };
+  const xdotool = async (...args: string[]) => (await run('xdotool', args, { env: childEnv() })).stdout.trim();
+
+  if (options.windowManager) {
+    const wm = spawn('openbox', ['--sm-disable'], { env: childEnv(), stdio: 'ignore' });
+    children.push(wm);
+    // openbox owns the screen once it answers for the root window's supporting check.
+    for (let i = 0; i < 50; i += 1) {
+      const { stdout } = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: childEnv() }).catch(() => ({ stdout: '' }));
+      if (stdout.includes('window id')) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+
+  return {
+    display,
+    env,
+    xdotool,
+    async otherClient(name, grabs = []) {
+      const child = spawn(join(ROOT, 'node_modules', '.bin', 'node'), ['-e', OTHER_CLIENT, name, JSON.stringify(grabs)], {
+        env: { ...childEnv(), X11_MODULE: join(ROOT, 'node_modules', 'x11') },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      children.push(child);
+      await new Promise<void>((done, fail) => {
+        child.stdout!.on('data', (chunk) => {
+          if (String(chunk).includes('ready')) done();
+        });
+        child.once('exit', (code) => fail(new Error(`the other X client ended (${code})`)));
+      });
+      const window = (await xdotool('search', '--sync', '--name', `^${name}$`)).split('\n')[0];
+      return { window, close: () => child.kill('SIGTERM') };
+    },
+    async close() {
+      for (const child of children.reverse()) child.kill('SIGTERM');
+      await Promise.all(children.map((child) => new Promise((done) => (child.exitCode !== null || child.signalCode !== null ? done(null) : child.once('exit', done)))));
+    },
+  };
+}
