@@ -2,6 +2,7 @@
 # Installs what Mendro needs on a Debian or Ubuntu machine: Chromium for the windows, Xvfb for
 # headless displays, 7-Zip for runtime archives, lsof for the gateway port check, fonts for the
 # Chinese pages and the emoji icons, openbox and the X tools for the window tests, and the npm packages.
+# The tests also run a private session bus (dbus-daemon) for the tray icon, and press keys with xdotool.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 need=()
@@ -14,6 +15,8 @@ command -v unzip >/dev/null 2>&1 || need+=(unzip)
 # are the channel and provider icons.
 dpkg -s fonts-noto-cjk >/dev/null 2>&1 || need+=(fonts-noto-cjk)
 dpkg -s fonts-noto-color-emoji >/dev/null 2>&1 || need+=(fonts-noto-color-emoji)
+command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus-daemon)
+command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 # The window tests run real windows under a window manager; xprop tells when it has the screen.
 command -v openbox >/dev/null 2>&1 || need+=(openbox)
 command -v xprop >/dev/null 2>&1 || need+=(x11-utils)

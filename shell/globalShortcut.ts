@@ -20,6 +20,13 @@ interface Registration {
   grabbed: Promise<boolean>;
 }
 
+let otherApplicationActive: () => void = () => {};
+
+/** What the layer does when the desktop reports another application's window active. */
+export function setOtherApplicationActiveListener(listener: () => void): void {
+  otherApplicationActive = listener;
+}
+
 class GlobalShortcut {
   #registered = new Map<string, Registration>();
   #grabber: X11KeyGrabber | null | undefined;
@@ -36,7 +43,7 @@ class GlobalShortcut {
       log.info('Global shortcuts work only while a Mendro window has the keyboard: there is no X11 display (DISPLAY is not set)');
       this.#grabber = null;
     } else {
-      this.#grabber = new X11KeyGrabber(display, (combo) => void this._fire(combo));
+      this.#grabber = new X11KeyGrabber(display, (combo) => void this._fire(combo), () => otherApplicationActive());
     }
     return this.#grabber;
   }

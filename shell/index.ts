@@ -3,6 +3,7 @@
  * (or the first window). See shell/README.md for the page primitives and the IPC gate.
  */
 import { app } from './app';
+import { setOtherApplicationActiveListener } from './globalShortcut';
 import { Menu, setFocusedWindowSource, setRoleAction } from './menu';
 import { BrowserWindow } from './windows';
 
@@ -34,6 +35,8 @@ export { resolveUserDataDir, APP_NAME } from './userData';
 // What the standard menu roles do here. Roles that a page does by itself (copy, paste, undo,
 // select all, reload by key) need nothing; the others act on the focused window or the app.
 setFocusedWindowSource(() => BrowserWindow.getFocusedWindow());
+// The pages keep reporting focus while another application is in front: the desktop tells.
+setOtherApplicationActiveListener(() => BrowserWindow.getFocusedWindow()?.blur());
 const focused = (w: unknown) => (w instanceof BrowserWindow ? w : BrowserWindow.getFocusedWindow());
 setRoleAction('quit', () => app.quit());
 setRoleAction('close', (w) => focused(w)?.close());

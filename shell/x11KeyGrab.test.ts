@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseAccelerator } from './accelerator';
-import { grabKeyFor, lockVariants, modifierMasks, type KeyboardLayout } from './x11KeyGrab';
+import { grabKeyFor, isOwnProcess, lockVariants, modifierMasks, type KeyboardLayout } from './x11KeyGrab';
 
 // A small keyboard: keycodes 8.. with the keysyms of a US layout for the keys used here, and a
 // modifier map that puts Num Lock on Mod2, Alt on Mod1 and Super on Mod4 (as X servers do).
@@ -40,5 +40,18 @@ describe('X11 key grab mapping', () => {
     expect(modifierMasks(layout)).toEqual({ alt: 8, meta: 64, numLock: 16 });
     const moved = { ...layout, modifiers: [[50], [66], [37], [64], [0], [0], [133], [77]] };
     expect(lockVariants(modifierMasks(moved).numLock)).toEqual([0, 2, 128, 130]);
+  });
+});
+
+describe('whose window is active', () => {
+  // 100 is the main process; 200 its browser, 300 a browser helper; 400 another program.
+  const parents: Record<number, number> = { 100: 1, 200: 100, 300: 200, 400: 1 };
+  it.each([
+    [100, true],
+    [300, true],
+    [400, false],
+    [999, false],
+  ])('pid %i is ours: %s', (pid, ours) => {
+    expect(isOwnProcess(pid, 100, (p) => parents[p] ?? null)).toBe(ours);
   });
 });

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { formatAccelerator, type ParsedAccelerator } from './accelerator';
 import { log } from './log';
@@ -6,6 +7,10 @@ import { log } from './log';
  * System-wide key grabs on an X11 display: a passive grab of the key on the root window, so the
  * press reaches us whichever application has the focus. One grab per lock state (none, Caps
  * Lock, Num Lock, both), since X matches the modifier state exactly.
+ *
+ * The same connection watches the desktop's active window: the pages cannot tell that another
+ * application took the focus (the browser driver keeps them focused), and a shortcut that
+ * toggles our window must know whether it is in front.
  */
 
 const require = createRequire(import.meta.url);
@@ -35,6 +40,28 @@ const KEYSYM_ALT_L = 0xffe9;
 const KEYSYM_SUPER_L = 0xffeb;
 const KEYSYM_NUM_LOCK = 0xff7f;
 const BAD_ACCESS = 10;
+const PROPERTY_CHANGE_MASK = 0x400000;
+const ATOM_WINDOW = 33;
+const ATOM_CARDINAL = 6;
+
+/** Whether the process is this one or one it started (our browser and its helpers). */
+export function isOwnProcess(pid: number, self: number = process.pid, parentOf: (pid: number) => number | null = readParent): boolean {
+  for (let current: number | null = pid, hops = 0; current && current > 1 && hops < 32; hops += 1) {
+    if (current === self) return true;
+    current = parentOf(current);
+  }
+  return false;
+}
+
+function readParent(pid: number): number | null {
+  try {
+    // "pid (name) state ppid …": the name may hold spaces and parentheses.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) || null;
+  } catch {
+    return null;
+  }
+}
 
 export interface KeyboardLayout {
   /** keysyms per keycode, starting at minKeycode. */
@@ -90,7 +117,10 @@ interface XClient {
   UngrabKey(window: number, keycode: number, modifiers: number): void;
   GetKeyboardMapping(first: number, count: number, done: (error: unknown, rows: number[][]) => void): void;
   GetModifierMapping(done: (error: unknown, rows: number[][]) => void): void;
-  on(event: 'event', listener: (event: { name?: string; keycode?: number; buttons?: number }) => void): void;
+  InternAtom(onlyIfExists: boolean, name: string, done: (error: unknown, atom: number) => void): void;
+  GetProperty(remove: number, window: number, name: number, type: number, offset: number, length: number, done: (error: unknown, property: { data: Buffer }) => void): void;
+  ChangeWindowAttributes(window: number, values: { eventMask: number }): void;
+  on(event: 'event', listener: (event: { name?: string; keycode?: number; buttons?: number; atom?: number; wid?: number }) => void): void;
   on(event: 'error' | 'end', listener: (error?: unknown) => void): void;
   terminate?(): void;
   close?(): void;
@@ -112,6 +142,8 @@ export class X11KeyGrabber {
   constructor(
     readonly display: string,
     readonly onPress: (combo: string) => void,
+    /** Another application's window became the active one. */
+    readonly onOtherApplicationActive: () => void = () => {},
   ) {}
 
   #connect(): Promise<Connection | null> {
@@ -137,7 +169,9 @@ export class X11KeyGrabber {
               const connection: Connection = { client, root: display.screen[0].root as number, layout, masks: modifierMasks(layout) };
               client.on('event', (event) => {
                 if (event.name === 'KeyPress') this.#pressed(connection, event.keycode ?? 0, event.buttons ?? 0);
+                else if (event.name === 'PropertyNotify' && event.wid === connection.root && event.atom === this.#activeAtom) this.#activeChanged(connection);
               });
+              this.#watchActiveWindow(connection);
               // The connection must not keep the process alive on its own.
               client.stream?.unref?.();
               settled = true;
@@ -156,6 +190,34 @@ export class X11KeyGrabber {
       }
     });
     return this.#connection;
+  }
+
+  #activeAtom = -1;
+  #pidAtom = -1;
+
+  #watchActiveWindow(connection: Connection): void {
+    const { client, root } = connection;
+    client.InternAtom(false, '_NET_ACTIVE_WINDOW', (error, active) => {
+      if (error) return;
+      client.InternAtom(false, '_NET_WM_PID', (pidError, pid) => {
+        if (pidError) return;
+        this.#activeAtom = active;
+        this.#pidAtom = pid;
+        client.ChangeWindowAttributes(root, { eventMask: PROPERTY_CHANGE_MASK });
+      });
+    });
+  }
+
+  #activeChanged({ client, root }: Connection): void {
+    client.GetProperty(0, root, this.#activeAtom, ATOM_WINDOW, 0, 1, (error, active) => {
+      if (error || active.data.length < 4) return;
+      const window = active.data.readUInt32LE(0);
+      // None while the focus moves between windows: wait for the window that gets it.
+      if (window === 0) return;
+      client.GetProperty(0, window, this.#pidAtom, ATOM_CARDINAL, 0, 1, (pidError, pid) => {
+        if (pidError || pid.data.length < 4 || !isOwnProcess(pid.data.readUInt32LE(0))) this.onOtherApplicationActive();
+      });
+    });
   }
 
   #pressed(connection: Connection, keycode: number, state: number): void {

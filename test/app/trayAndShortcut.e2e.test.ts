@@ -1,0 +1,135 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startApp, type AppUnderTest } from '../support/appUnderTest';
+import { startPrivateDisplay, type PrivateDisplay } from '../support/privateDisplay';
+import { idOf, startTrayHost, type TrayHost } from '../support/trayHost';
+
+/**
+ * The ways back to a hidden home window, against the whole application in real windows on a
+ * display of the test's own with a window manager: the tray icon a desktop tray host draws
+ * (over a private session bus), a second start when no tray host is there, and the show/hide
+ * shortcut pressed while another application has the focus.
+ */
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function display(): Promise<PrivateDisplay> {
+  const screen = await startPrivateDisplay({ windowManager: true });
+  cleanups.push(() => screen.close());
+  return screen;
+}
+
+async function trayHost(options: { hostRegistered?: boolean } = {}): Promise<TrayHost> {
+  const host = await startTrayHost(options);
+  cleanups.push(() => host.close());
+  return host;
+}
+
+/** The deployed application on "/", headed on the given display, with the gateway left off. */
+async function launch(screen: PrivateDisplay, env: Record<string, string | undefined> = {}): Promise<AppUnderTest> {
+  const app = await startApp({
+    english: false,
+    gatewayTimeoutMs: false,
+    prepare: (f) => writeFileSync(join(f.userData, 'client-settings.json'), JSON.stringify({ hasDeployed: true, gatewayAutoStart: false })),
+    env: { ...screen.env, MENDRO_HEADLESS: undefined, DBUS_SESSION_BUS_ADDRESS: undefined, ...env },
+  });
+  cleanups.push(() => app.close());
+  await app.until('the home page', () => app.page.evaluate(() => document.readyState === 'complete' && Boolean(window.appBridge)));
+  // The close routine hides the window once the main process has loaded "/" itself.
+  await app.until('the route "/" stored', () => JSON.parse(readFileSync(join(app.fixture.userData, 'client-settings.json'), 'utf8')).currentRoute === '/');
+  return app;
+}
+
+async function windowState(page: Page): Promise<string> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { bounds } = (await session.send('Browser.getWindowForTarget' as never)) as { bounds: { windowState: string } };
+    return bounds.windowState;
+  } finally {
+    await session.detach();
+  }
+}
+
+async function hideHome(app: AppUnderTest): Promise<void> {
+  // The title bar's close on "/" hides the window; the application keeps running.
+  await app.invoke('process-message', { method: 'closeWindow', data: { windowName: 'home' } });
+  await app.until('the home window hidden', async () => (await windowState(app.page)) === 'minimized', 15_000);
+}
+
+describe('tray icon', () => {
+  it('registers with the watcher; its menu brings the hidden window back and quits through the confirmation', async () => {
+    const screen = await display();
+    const host = await trayHost();
+    const app = await launch(screen, { DBUS_SESSION_BUS_ADDRESS: host.address });
+
+    const item = await host.waitForItem();
+    expect(await host.property(item, 'ToolTip')).toEqual(['', [], 'Orvik ZudaDor', '']);
+    expect(await host.property(item, 'ItemIsMenu')).toBe(true);
+    const [[width, height, pixels]] = (await host.property(item, 'IconPixmap')) as [number, number, Buffer][];
+    expect([width, height, pixels.length]).toEqual([16, 16, 16 * 16 * 4]);
+    expect(pixels.some((byte) => byte !== 0)).toBe(true);
+    const layout = await host.layout(item);
+    expect(layout.children.map((child) => child.properties.label ?? child.properties.type)).toEqual(['打开主窗口', 'separator', '帮助中心', 'separator', '退出']);
+
+    await hideHome(app);
+    // With the icon on the desktop, a second start leaves the hidden window to the tray.
+    const second = await startApp({ fixture: app.fixture, hasDeployed: null, cdp: false, env: { ...screen.env, MENDRO_HEADLESS: undefined } });
+    cleanups.push(() => second.close());
+    await expect(second.exited).resolves.toBe(0);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await windowState(app.page)).toBe('minimized');
+
+    await host.click(item, idOf(layout, '打开主窗口'));
+    await app.until('the home window shown', async () => (await windowState(app.page)) === 'normal', 15_000);
+
+    await host.click(item, idOf(layout, '退出'));
+    await app.until('the quit confirmation', () => app.page.getByText('确定要退出吗？').isVisible());
+    await app.page.getByRole('button', { name: '确定' }).click();
+    await expect(app.exited).resolves.toBe(0);
+  });
+
+  it('without a tray host, a second start brings the hidden window back', async () => {
+    const screen = await display();
+    const host = await trayHost({ hostRegistered: false });
+    const app = await launch(screen, { DBUS_SESSION_BUS_ADDRESS: host.address });
+    await host.waitForItem();
+    await app.until('the registration answered', () => app.output().includes('no tray host shows it'));
+    await hideHome(app);
+
+    const second = await startApp({ fixture: app.fixture, hasDeployed: null, cdp: false, env: { ...screen.env, MENDRO_HEADLESS: undefined } });
+    cleanups.push(() => second.close());
+    await expect(second.exited).resolves.toBe(0);
+    await app.until('the home window shown', async () => (await windowState(app.page)) === 'normal', 15_000);
+  });
+});
+
+describe('show/hide shortcut', () => {
+  it('works while another application has the focus; a key another client holds is refused', async () => {
+    const screen = await display();
+    // Ctrl+Shift+Y is held by another application before Mendro starts.
+    const other = await screen.otherClient('other-application', [{ keysym: 0x79, modifiers: 4 | 1 }]);
+    cleanups.push(() => other.close());
+    const app = await launch(screen);
+    await app.until('the shortcut registered', () => app.output().includes('全局快捷键注册成功: Ctrl+M'));
+    const focused = () => screen.xdotool('getactivewindow', 'getwindowname').catch(() => '');
+
+    await screen.xdotool('windowactivate', '--sync', other.window);
+    expect(await focused()).toBe('other-application');
+    // Visible behind another application: the shortcut brings it forward.
+    await screen.xdotool('key', 'ctrl+m');
+    await app.until('the home window in front', async () => (await focused()) !== 'other-application' && (await windowState(app.page)) === 'normal', 15_000);
+    // In front: the shortcut hides it; pressed again it comes back.
+    await screen.xdotool('key', 'ctrl+m');
+    await app.until('the home window hidden', async () => (await windowState(app.page)) === 'minimized', 15_000);
+    await screen.xdotool('key', 'ctrl+m');
+    await app.until('the home window back', async () => (await windowState(app.page)) === 'normal', 15_000);
+
+    await app.invoke('process-message', { method: 'handleSettings', data: { method: 'set', key: 'settings', value: { showChatShortcut: 'Ctrl+Shift+Y' } } });
+    await app.until('the refusal', () => app.output().includes('全局快捷键注册失败: Ctrl+Shift+Y'));
+  });
+});
