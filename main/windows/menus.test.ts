@@ -15,8 +15,16 @@ vi.mock('../../shell', async () => {
     setToolTip(text: string) {
       this.tooltip = text;
     }
+    contextMenu: unknown = null;
+    displayed = false;
     popUpContextMenu(menu: unknown) {
       this.popped.push(menu);
+    }
+    setContextMenu(menu: unknown) {
+      this.contextMenu = menu;
+    }
+    isDisplayed() {
+      return this.displayed;
     }
     isDestroyed() {
       return false;
@@ -190,8 +198,9 @@ describe('tray', () => {
     expect(manager.home.destroy).toHaveBeenCalledTimes(1);
   });
 
-  it('is made once, with its tooltip; each click pops up a menu built afresh', () => {
-    const { actions } = actionsOver(fakeManager());
+  it('is made once, with its tooltip and menu; each click pops up a menu built afresh, or opens the window where a tray host draws the menu', () => {
+    const manager = fakeManager();
+    const { actions } = actionsOver(manager);
     const tray: any = initializeTray(actions, '/nowhere/tray.png');
     expect(initializeTray(actions)).toBe(tray);
     expect(fakes.trays).toHaveLength(1);
@@ -202,5 +211,10 @@ describe('tray', () => {
     expect(tray.popped).toHaveLength(2);
     expect(tray.popped[0]).not.toBe(tray.popped[1]);
     expect((tray.popped[0] as any).template.map((item: any) => item.label ?? item.type)).toEqual(['打开主窗口', 'separator', '帮助中心', 'separator', '退出']);
+    expect((tray.contextMenu as any).template.map((item: any) => item.label ?? item.type)).toEqual(['打开主窗口', 'separator', '帮助中心', 'separator', '退出']);
+    tray.displayed = true;
+    tray.emit('click');
+    expect(tray.popped).toHaveLength(2);
+    expect(manager.home.open).toHaveBeenCalledWith({ show: true });
   });
 });
