@@ -1,4 +1,6 @@
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -22,6 +24,7 @@ let app: AppUnderTest;
 let provider: FakeProvider;
 let filesDir: string;
 let dialogFile: string;
+let openLog: string;
 let page: Page;
 
 const invoke = <T = any>(channel: string, ...args: unknown[]): Promise<T> => app.invoke<T>(channel, ...args);
@@ -53,12 +56,13 @@ beforeAll(async () => {
   filesDir = mkdtempSync(join(tmpdir(), 'mendro-chat-files-'));
   dialogFile = join(filesDir, 'dialog-answers.json');
   writeFileSync(dialogFile, '[]');
+  openLog = join(filesDir, 'open-external.log');
   const picture = await sharp({ create: { width: 900, height: 600, channels: 3, background: { r: 79, g: 70, b: 229 } } }).png().toBuffer();
   writeFileSync(join(filesDir, 'chart.png'), picture);
   writeFileSync(join(filesDir, 'report.pdf'), '%PDF-1.4\n% a small stand-in document\n');
 
   app = await startApp({
-    env: { MENDRO_DIALOG_RESPONSES: dialogFile },
+    env: { MENDRO_DIALOG_RESPONSES: dialogFile, MENDRO_OPEN_EXTERNAL_LOG: openLog },
     prepare: (fixture) => fixture.configureCustomProvider({ baseUrl: provider.baseUrl, apiKey: 'sk-chat-e2e-0123456789', model: 'fake-model' }),
   });
   await openChat();
@@ -171,4 +175,71 @@ describe('chat end to end', () => {
     // The staged picture is shown from its preview again.
     await expect.poll(() => page.locator('[data-role="user"] img[alt$=".png"]').count(), { timeout: 20_000 }).toBeGreaterThan(0);
   }, 240_000);
+
+  describe('an answer with links and a remote picture', () => {
+    // A picture server of its own on 127.0.0.1: remote to the app, whose origin is http://app.localhost.
+    const pictureRequests: string[] = [];
+    let pictures: Server;
+    let pictureBase: string;
+    const answer = () => page.locator('[data-role="assistant"]:not([data-streaming])').last();
+
+    beforeAll(async () => {
+      pictures = createServer((request, response) => {
+        pictureRequests.push(request.url ?? '');
+        response.writeHead(200, { 'content-type': 'image/png' }).end(readFileSync(join(filesDir, 'chart.png')));
+      });
+      await new Promise<void>((listening) => pictures.listen(0, '127.0.0.1', listening));
+      pictureBase = `http://127.0.0.1:${(pictures.address() as AddressInfo).port}`;
+      provider.setReply(
+        `Read [the guide](https://guide.example.invalid/start) or [a script](javascript:alert(1)), [a file](file:///etc/hostname), [a page](data:text/html,hi). ![the chart](${pictureBase}/chart.png) Done.`,
+      );
+      await composer().fill('Where is the guide?');
+      await composer().press('Enter');
+      await app.until('the answer', async () => (await answer().textContent())?.includes('Done.'), 60_000);
+      await app.until('the end of the run', async () => (await sendButton().count()) === 1, 30_000);
+      provider.setReply(REPLY);
+    }, 120_000);
+
+    afterAll(async () => {
+      await new Promise((closed) => pictures?.close(() => closed(undefined)));
+    });
+
+    it('opens only web links, once each, in the system browser however clicked', async () => {
+      const pagesBefore = app.pages().length;
+      const opened = () => (existsSync(openLog) ? readFileSync(openLog, 'utf8').trim().split('\n').filter(Boolean).map((line) => JSON.parse(line).target) : []);
+      const clickAllWays = async (name: string) => {
+        const link = answer().getByRole('link', { name });
+        await link.click();
+        await link.click({ modifiers: ['Control'] });
+        await link.click({ modifiers: ['Shift'] });
+        await link.click({ button: 'middle' });
+        await link.focus();
+        await page.keyboard.press('Enter');
+        await page.keyboard.press('Control+Enter');
+      };
+      for (const name of ['a script', 'a file', 'a page']) await clickAllWays(name);
+      await clickAllWays('the guide');
+      // Whatever a stray tab or a second hand-over would do has had time to happen.
+      await new Promise((settle) => setTimeout(settle, 2000));
+      expect(opened()).toEqual(Array(6).fill('https://guide.example.invalid/start'));
+      expect(app.pages()).toHaveLength(pagesBefore);
+    }, 60_000);
+
+    it('fetches no remote picture: the answer\'s is not drawn and the page refuses any other, while data pictures draw', async () => {
+      expect(await answer().textContent()).toContain('the chart');
+      const loads = await page.evaluate(async (remote) => {
+        const load = (src: string) =>
+          new Promise<string>((settle) => {
+            const img = new Image();
+            img.onload = () => settle(`loaded ${img.naturalWidth}`);
+            img.onerror = () => settle('refused');
+            img.src = src;
+          });
+        const dot = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+        return [await load(`${remote}/direct.png`), await load(dot)];
+      }, pictureBase);
+      expect(loads).toEqual(['refused', 'loaded 1']);
+      expect(pictureRequests).toEqual([]);
+    }, 60_000);
+  });
 });

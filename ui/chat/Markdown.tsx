@@ -1,6 +1,6 @@
 // The agent's text as GitHub-flavoured Markdown. Raw HTML in the text is not rendered, and a link
 // opens in the system browser, and only when it is an http or https address.
-import { memo, type MouseEvent } from 'react';
+import { memo, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import ReactMarkdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { openExternal } from '../frame/bridge';
@@ -10,17 +10,43 @@ export function isWebAddress(href: unknown): href is string {
   return typeof href === 'string' && /^https?:\/\//i.test(href.trim());
 }
 
-function openLink(event: MouseEvent<HTMLAnchorElement>, href: string | undefined) {
-  event.preventDefault();
-  if (isWebAddress(href)) void openExternal(href.trim()).catch(() => {});
+/** Pictures the page may load: its own files and data addresses; an answer never calls out to a server. */
+export function isLocalPicture(src: unknown): src is string {
+  return typeof src === 'string' && /^(data:image\/|\/(?!\/)|\.{0,2}\/)/i.test(src.trim());
+}
+
+/**
+ * A link of an answer. It carries no href, so the browser has nothing to follow whatever the
+ * click (a modifier, the middle button, the keyboard): the one thing that happens is that an
+ * http or https address goes to the system browser, once.
+ */
+function AnswerLink({ href, children }: { href?: string; children?: ReactNode }) {
+  const address = isWebAddress(href) ? href.trim() : null;
+  const open = (event: MouseEvent | KeyboardEvent) => {
+    event.preventDefault();
+    event.stopPropagation();
+    if (address) void openExternal(address).catch(() => {});
+  };
+  return (
+    <a
+      role="link"
+      tabIndex={0}
+      title={address ?? undefined}
+      data-href={address ?? undefined}
+      onClick={open}
+      onAuxClick={(e) => (e.button === 1 ? open(e) : undefined)}
+      onKeyDown={(e) => (e.key === 'Enter' ? open(e) : undefined)}
+      className="cursor-pointer text-primary underline underline-offset-2 hover:text-primary-hover"
+    >
+      {children}
+    </a>
+  );
 }
 
 const COMPONENTS: Components = {
-  a: ({ href, children }) => (
-    <a href={href} onClick={(e) => openLink(e, href)} className="cursor-pointer text-primary underline underline-offset-2 hover:text-primary-hover" rel="noreferrer">
-      {children}
-    </a>
-  ),
+  a: ({ href, children }) => <AnswerLink href={href}>{children}</AnswerLink>,
+  // A remote picture would be a request to its server while the answer is drawn: its words stand in.
+  img: ({ src, alt }) => (isLocalPicture(src) ? <img src={src} alt={alt ?? ''} className="my-1 max-w-full rounded-lg" /> : <span className="text-muted-foreground">{alt ? `[${alt}]` : ''}</span>),
   code: ({ className, children }) =>
     className ? (
       <code className={cn('block overflow-x-auto whitespace-pre rounded-lg bg-[#1f1f27] px-3.5 py-3 font-mono text-[12.5px] leading-relaxed text-[#e8e8ef]', className)}>{children}</code>

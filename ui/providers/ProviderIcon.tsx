@@ -4,11 +4,16 @@ import { getProviderIcon, shouldInvertProviderIcon } from './providerIcons';
 import type { ProviderTypeInfo } from '../../common/provider';
 
 export function ProviderIcon({ type, info, size = 28, className }: { type: string; info?: ProviderTypeInfo; size?: number; className?: string }) {
-  const image = info?.iconUrl || getProviderIcon(type);
+  const builtIn = getProviderIcon(type);
+  const image = info?.iconUrl || builtIn;
   if (image) {
     return (
       <img
         src={image}
+        // The page loads no remote picture (its content policy): a catalogue's remote icon gives way to ours.
+        onError={(e) => {
+          if (builtIn && e.currentTarget.getAttribute('src') !== builtIn) e.currentTarget.src = builtIn;
+        }}
         alt={info?.name ?? type}
         width={size}
         height={size}

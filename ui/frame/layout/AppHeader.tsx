@@ -38,7 +38,18 @@ export function AppHeader({ title }: { title?: string }) {
         aria-label="account"
         className="app-no-drag size-[26px] shrink-0 overflow-hidden rounded-full ring-1 ring-border transition hover:ring-2 hover:ring-primary/40"
       >
-        <img src={avatar} alt="" width={26} height={26} className="size-full object-cover" draggable={false} />
+        {/* The page loads no remote picture (its content policy): a remote avatar gives way to ours. */}
+        <img
+          src={avatar}
+          alt=""
+          width={26}
+          height={26}
+          className="size-full object-cover"
+          draggable={false}
+          onError={(e) => {
+            if (e.currentTarget.getAttribute('src') !== defaultAvatar) e.currentTarget.src = defaultAvatar;
+          }}
+        />
       </button>
     </header>
   );

@@ -10,6 +10,7 @@ import { DIALOG_DEFAULTS, useDialogStore } from '../stores/dialogStore';
 import { WindowButtons } from './WindowButtons';
 import { Sidebar } from './Sidebar';
 import { AppHeader } from './AppHeader';
+import { defaultAvatar } from '../appBrand';
 import { BottomBar, installRequestOf } from './BottomBar';
 import { WebPageMask } from './WebPageMask';
 import { FrameDialog } from './FrameDialog';
@@ -108,6 +109,16 @@ describe('header', () => {
     fireEvent.click(screen.getByLabelText('account'));
     await waitFor(() => expect(fake.methodCalls('getUrl')).toEqual(['login', 'userCenter']));
     expect(fake.methodCalls('openWindow')).toHaveLength(1);
+  });
+
+  it('shows our avatar when the account\'s remote picture is refused', () => {
+    fake.handle('process-message', () => undefined);
+    act(() => useAppStore.setState({ user_info: { head_portrait: 'https://pictures.example.invalid/me.png' } }));
+    at('/', <AppHeader />);
+    const img = screen.getByLabelText('account').querySelector('img')!;
+    expect(img.getAttribute('src')).toBe('https://pictures.example.invalid/me.png');
+    fireEvent.error(img);
+    expect(img.getAttribute('src')).toBe(defaultAvatar);
   });
 });
 
