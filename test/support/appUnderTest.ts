@@ -152,7 +152,16 @@ export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> 
     let lastError: unknown;
     for (;;) {
       try {
-        const value = await probe();
+        // A probe that never settles (a page blocked in a dialog, a browser that went away) must
+        // not hang the test past its deadline: it is given what is left of the wait.
+        const left = Math.max(1_000, deadline - Date.now());
+        let timer: NodeJS.Timeout | undefined;
+        const value = await Promise.race([
+          Promise.resolve().then(probe),
+          new Promise<never>((_done, fail) => {
+            timer = setTimeout(() => fail(new Error(`the probe did not settle within ${left} ms`)), left);
+          }),
+        ]).finally(() => clearTimeout(timer));
         if (value !== undefined && value !== null && value !== false) return value as T;
       } catch (error) {
         lastError = error;
