@@ -144,6 +144,10 @@ describe('chat end to end', () => {
     const history = await invoke('gateway:rpc', 'chat.history', { sessionKey: storyKey, limit: 200 });
     const last = JSON.stringify(history.result.messages.at(-1));
     expect(last).not.toContain('word299');
+    // The runtime stores the cut reply twice (the model's turn and its own copy); it shows once.
+    expect(history.result.messages.filter((m: { role: string }) => m.role === 'assistant')).toHaveLength(2);
+    await page.getByRole('button', { name: 'Refresh chat' }).click();
+    await expect.poll(() => page.locator('[data-role="assistant"]').allTextContents(), { timeout: 10_000 }).toEqual([expect.stringContaining('word0')]);
     provider.setReply(REPLY);
   }, 120_000);
 
@@ -242,4 +246,31 @@ describe('chat end to end', () => {
       expect(pictureRequests).toEqual([]);
     }, 60_000);
   });
+
+  // Last: after failed calls the runtime may hold the provider back for a while.
+  it('shows one translated notice for a provider that fails, and the prompt once', async () => {
+    await page.getByRole('button', { name: 'New session' }).click();
+    await page.getByText('Mendro Chat').waitFor();
+    const sessionKey = await page.getByRole('combobox', { name: 'Session' }).inputValue();
+    provider.setBehaviour({ kind: 'status', status: 500 });
+    try {
+      await composer().fill('Will this one fail?');
+      await composer().press('Enter');
+      const failed = page.locator('[data-role="assistant"][data-failed]');
+      await expect.poll(() => failed.allTextContents(), { timeout: 60_000 }).toEqual(['The AI provider did not answer: 500 stand-in failure 500']);
+      await expect.poll(() => sendButton().count(), { timeout: 30_000 }).toBe(1);
+      // The runtime goes on trying, storing a failed turn per try and the prompt again: still one of each.
+      await expect.poll(async () => {
+        const stored = await invoke('gateway:rpc', 'chat.history', { sessionKey, limit: 200 });
+        return stored.result.messages.filter((m: { stopReason?: string }) => m.stopReason === 'error').length;
+      }, { timeout: 60_000 }).toBeGreaterThan(2);
+      await page.getByRole('button', { name: 'Refresh chat' }).click();
+      await expect.poll(() => failed.count(), { timeout: 10_000 }).toBe(1);
+      expect(await page.locator('[data-role="user"]').allTextContents()).toEqual([expect.stringContaining('Will this one fail?')]);
+      expect(await page.locator('[data-testid="chat-messages"]').textContent()).not.toContain('[assistant turn failed');
+    } finally {
+      await invoke('gateway:rpc', 'chat.abort', { sessionKey });
+      provider.setBehaviour({ kind: 'ok' });
+    }
+  }, 180_000);
 });
