@@ -76,6 +76,29 @@ export function writeProfilePreferences(userDataDir: string): void {
 
 export const APP_ORIGIN = 'http://app.localhost';
 
+/** The page an app window opens on before the routes exist (see SHELL-NOTES: app mode needs a data: address). */
+export const FIRST_WINDOW_URL = 'data:text/html,<title>Mendro</title>';
+
+/**
+ * Every switch the browser starts with, in one place: the quiet switches, the feature lists and
+ * the first window.
+ * - Headed, the browser starts with no window, so that it survives its last one; the first window
+ *   comes through the process singleton (#spawnFirstWindow).
+ * - Headless, it starts with the first app window itself: a headless start without a page to
+ *   open takes about twice as long before the browser answers (measured: 430-520 ms against
+ *   200-250 ms).
+ * MENDRO_CHROMIUM_ARGS comes last, and its feature lists are merged into ours.
+ */
+export function chromiumSwitches(options: { headless: boolean; root: boolean; extraArgs: string[] }): string[] {
+  return mergeFeatureSwitches([
+    ...QUIET_FLAGS,
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    ...(options.root ? ['--test-type'] : []),
+    ...(options.headless ? [`--app=${FIRST_WINDOW_URL}`] : ['--no-startup-window']),
+    ...options.extraArgs,
+  ]);
+}
+
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8', '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png',
@@ -187,7 +210,7 @@ export class BrowserHost {
     mkdirSync(this.options.userDataDir, { recursive: true });
     writeProfilePreferences(this.options.userDataDir);
     const root = isRoot();
-    const args = mergeFeatureSwitches([...QUIET_FLAGS, `--disable-features=${DISABLED_FEATURES.join(',')}`, ...(root ? ['--test-type'] : []), ...(headless ? [] : ['--no-startup-window']), ...this.options.extraArgs]);
+    const args = chromiumSwitches({ headless, root, extraArgs: this.options.extraArgs });
     const started = Date.now();
     let failed = false;
     const launching = chromium.launchPersistentContext(this.options.userDataDir, {

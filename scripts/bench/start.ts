@@ -50,7 +50,7 @@ export interface StartBenchResult {
   loadAverage: { before: number[]; after: number[] };
   firstPaintMs: { app: number; bareChromium: number; ratio: number; all: number[]; allBare: number[] };
   gatewayRunningMs: { app: number; bare: number; ratio: number; all: number[]; allBare: number[] };
-  idleMemoryMB: { main: number; launcher: number; chromium: number; runtime: number; chromiumProcesses: number; afterMs: number };
+  idleMemoryMB: { main: number; launcher: number; chromium: number; runtime: number; chromiumProcesses: number; mainUnique: number; chromiumUnique: number; afterMs: number };
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -60,14 +60,17 @@ const loadAverage = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice
 
 const FCP_PROBE = `(() => {
   const entry = performance.getEntriesByName('first-contentful-paint')[0];
-  return entry ? performance.timeOrigin + entry.startTime : null;
+  return entry ? { navigation: performance.timeOrigin, paint: performance.timeOrigin + entry.startTime } : null;
 })()`;
 
-/** Polls a page until its first contentful paint is there; answers its wall-clock time (ms since the epoch). */
-async function firstContentfulPaint(page: Page, timeoutMs = 30_000): Promise<number> {
+/**
+ * Polls a page until its first contentful paint is there; answers the wall-clock times (ms since
+ * the epoch) of the page's navigation start and of that paint.
+ */
+async function firstContentfulPaint(page: Page, timeoutMs = 30_000): Promise<{ navigation: number; paint: number }> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const at = (await page.evaluate(FCP_PROBE).catch(() => null)) as number | null;
+    const at = (await page.evaluate(FCP_PROBE).catch(() => null)) as { navigation: number; paint: number } | null;
     if (at) return at;
     if (Date.now() > deadline) throw new Error(`no first contentful paint on ${page.url()} within ${timeoutMs} ms`);
     await sleep(20);
@@ -89,7 +92,7 @@ async function bareChromiumPaint(executablePath: string): Promise<number> {
   });
   try {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'));
-    return (await firstContentfulPaint(page)) - started;
+    return (await firstContentfulPaint(page)).paint - started;
   } finally {
     await context.close().catch(() => undefined);
     rmSync(profile, { recursive: true, force: true });
@@ -118,12 +121,18 @@ function processTable(): ProcessInfo[] {
   return rows;
 }
 
-function pssKb(pid: number): number {
+/**
+ * Proportional and unique set size of a process, in kB. PSS shares each shared page among all the
+ * processes that map it, so it falls as other Chromium instances on the machine start; the unique
+ * (private) part does not, and is reported beside it.
+ */
+function memoryKb(pid: number): { pss: number; uss: number } {
   try {
-    const match = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return match ? Number(match[1]) : 0;
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+    return { pss: field('Pss'), uss: field('Private_Clean') + field('Private_Dirty') };
   } catch {
-    return 0;
+    return { pss: 0, uss: 0 };
   }
 }
 
@@ -147,15 +156,18 @@ export function memoryByKind(rootPid: number): MemoryFigures {
   const byPid = new Map(table.map((row) => [row.pid, row]));
   const mainPid = [...kinds].find(([pid, kind]) => kind === 'chromium' && kinds.get(byPid.get(pid)!.ppid) === 'other')?.[0];
   const mainProcess = mainPid ? byPid.get(mainPid)!.ppid : rootPid;
-  const figures: MemoryFigures = { main: 0, launcher: 0, chromium: 0, runtime: 0, chromiumProcesses: 0 };
+  const figures: MemoryFigures = { main: 0, launcher: 0, chromium: 0, runtime: 0, chromiumProcesses: 0, mainUnique: 0, chromiumUnique: 0 };
   for (const [pid, kind] of kinds) {
-    const mb = pssKb(pid) / 1024;
+    const { pss, uss } = memoryKb(pid);
     if (kind === 'chromium') {
-      figures.chromium += mb;
+      figures.chromium += pss / 1024;
+      figures.chromiumUnique += uss / 1024;
       figures.chromiumProcesses += 1;
-    } else if (kind === 'runtime') figures.runtime += mb;
-    else if (pid === mainProcess) figures.main += mb;
-    else figures.launcher += mb;
+    } else if (kind === 'runtime') figures.runtime += pss / 1024;
+    else if (pid === mainProcess) {
+      figures.main += pss / 1024;
+      figures.mainUnique += uss / 1024;
+    } else figures.launcher += pss / 1024;
   }
   return figures;
 }
@@ -166,6 +178,8 @@ interface MemoryFigures {
   chromium: number;
   runtime: number;
   chromiumProcesses: number;
+  mainUnique: number;
+  chromiumUnique: number;
 }
 
 interface AppRun {
@@ -186,7 +200,8 @@ async function appRun(idleMs: number, log: (line: string) => void): Promise<AppR
       ...fixture.env,
       MENDRO_SECRETS_BACKEND: 'file',
       MENDRO_HEADLESS: '1',
-      MENDRO_CHROMIUM_ARGS: `--remote-debugging-port=${cdpPort}`,
+      // Switches given to the bench go to the application as well (for measuring one).
+      MENDRO_CHROMIUM_ARGS: `--remote-debugging-port=${cdpPort} ${process.env.MENDRO_CHROMIUM_ARGS ?? ''}`.trim(),
     };
     const [command, ...args] = appLaunchCommand();
     let gatewayAt = 0;
@@ -219,7 +234,9 @@ async function appRun(idleMs: number, log: (line: string) => void): Promise<AppR
         await sleep(20);
       }
     }
-    const paintMs = round((await firstContentfulPaint(page)) - started);
+    const timing = await firstContentfulPaint(page);
+    const paintMs = round(timing.paint - started);
+    const navigationMs = round(timing.navigation - started);
     // The DevTools connection is the bench's, not the application's: gone before memory is read.
     await browser.close().catch(() => undefined);
     browser = undefined;
@@ -230,7 +247,7 @@ async function appRun(idleMs: number, log: (line: string) => void): Promise<AppR
     const gatewayMs = gatewayAt - started;
     await sleep(Math.max(0, started + idleMs - Date.now()));
     const memory = memoryByKind(child.pid!);
-    log(`  app: paint ${paintMs} ms, gateway ${gatewayMs} ms, idle PSS main ${round(memory.main)} MB (+${round(memory.launcher)} MB launcher), Chromium ${round(memory.chromium)} MB (${memory.chromiumProcesses}), runtime ${round(memory.runtime)} MB`);
+    log(`  app: paint ${paintMs} ms (page navigation began at ${navigationMs} ms), gateway ${gatewayMs} ms, idle PSS main ${round(memory.main)} MB (+${round(memory.launcher)} MB launcher), Chromium ${round(memory.chromium)} MB (${memory.chromiumProcesses}), runtime ${round(memory.runtime)} MB; unique main ${round(memory.mainUnique)} MB, Chromium ${round(memory.chromiumUnique)} MB`);
     if (process.env.BENCH_DUMP) writeFileSync(process.env.BENCH_DUMP, output);
     child.kill('SIGTERM');
     await Promise.race([exited, sleep(15_000)]);
@@ -296,6 +313,8 @@ export async function benchStart(options: { runs?: number; idleMs?: number; log?
       chromium: round(median(memories.map((m) => m.chromium))),
       runtime: round(median(memories.map((m) => m.runtime))),
       chromiumProcesses: median(memories.map((m) => m.chromiumProcesses)),
+      mainUnique: round(median(memories.map((m) => m.mainUnique))),
+      chromiumUnique: round(median(memories.map((m) => m.chromiumUnique))),
       afterMs: idleMs,
     },
   };
@@ -303,7 +322,7 @@ export async function benchStart(options: { runs?: number; idleMs?: number; log?
   log(`  launch to first contentful paint, median of ${runs}: app ${app} ms, bare Chromium ${bareChromium} ms (ratio ${result.firstPaintMs.ratio})`);
   log(`  launch to gateway running, median of ${runs}: app ${gateway} ms, bare spawn-and-connect ${bareGateway} ms (ratio ${result.gatewayRunningMs.ratio})`);
   const m = result.idleMemoryMB;
-  log(`  idle PSS after ${idleMs / 1000} s: main ${m.main} MB (launcher processes ${m.launcher} MB), Chromium ${m.chromium} MB over ${m.chromiumProcesses} processes, runtime ${m.runtime} MB`);
+  log(`  idle PSS after ${idleMs / 1000} s: main ${m.main} MB (launcher processes ${m.launcher} MB), Chromium ${m.chromium} MB over ${m.chromiumProcesses} processes, runtime ${m.runtime} MB; unique to the process: main ${m.mainUnique} MB, Chromium ${m.chromiumUnique} MB`);
   return result;
 }
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { TooltipProvider } from '../frame/components';
 import { installFakeBridge, type FakeBridge } from '../frame/testing/fakeBridge';
 import i18n from '../i18n';
@@ -151,12 +151,15 @@ describe('one message', () => {
     expect(screen.getByRole('button', { name: 'Thinking' })).toHaveAttribute('aria-expanded', 'false');
   });
 
-  it('renders the agent\'s Markdown without raw HTML and opens only web links in the browser', () => {
+  it('renders the agent\'s Markdown without raw HTML and opens only web links in the browser', async () => {
     const { container } = draw({
       role: 'assistant',
       content: '**bold** <img src=x onerror="alert(1)"> [site](https://example.com) [local](file:///etc/passwd)\n\n```js\nlet a = 1;\n```\n\n| a | b |\n|---|---|\n| 1 | 2 |',
     });
-    expect(container.querySelector('strong')?.textContent).toBe('bold');
+    // Until the renderer has loaded, the text shows as plain text.
+    expect(container.textContent).toContain('**bold** <img src=x');
+    expect(container.querySelector('img[src="x"]')).toBeNull();
+    await waitFor(() => expect(container.querySelector('strong')?.textContent).toBe('bold'));
     expect(container.querySelector('img[src="x"]')).toBeNull();
     expect(container.querySelector('table')).not.toBeNull();
     expect(container.querySelector('code.language-js')?.textContent).toBe('let a = 1;\n');
@@ -182,10 +185,16 @@ describe('streamed Markdown', () => {
 });
 
 describe('the page', () => {
-  it('shows only the notice while the gateway does not run', () => {
-    useGatewayStore.setState({ status: { state: 'stopped', port: 18789 } });
+  it.each([
+    ['stopped', true, 'Gateway Not Running'],
+    ['error', true, 'Gateway Not Running'],
+    // the gateway's own start at every application start, and the moment before the page knows
+    ['starting', true, 'Starting...'],
+    ['stopped', false, 'Starting...'],
+  ] as const)('shows only a notice while the gateway is %s (state known: %s): %s', (state, known, heading) => {
+    useGatewayStore.setState({ status: { state, port: 18789 }, isInitialized: known });
     wrap(<ChatPage />);
-    expect(screen.getByText('Gateway Not Running')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: heading })).toBeInTheDocument();
     expect(screen.queryByRole('textbox')).toBeNull();
   });
 

@@ -188,6 +188,7 @@ function MessageArea() {
 export function ChatPage() {
   const { t } = useTranslation('chat');
   const state = useGatewayStore((s) => s.status.state);
+  const known = useGatewayStore((s) => s.isInitialized);
   const sending = useChatStore((s) => s.sending);
   const error = useChatStore((s) => s.error);
   const [preview, setPreview] = useState<LightboxImage | null>(null);
@@ -207,6 +208,18 @@ export function ChatPage() {
       shown = false;
     };
   }, [running]);
+
+  // While the gateway starts (at every start of the application it does so on its own) and before
+  // the page has learnt its state, the chat waits calmly instead of warning.
+  if (!running && (state === 'starting' || !known)) {
+    return (
+      <div className="flex h-full flex-col items-center justify-center gap-3 px-6 text-center" data-testid="gateway-starting">
+        <Spinner size={28} className="text-primary" />
+        <h2 className="text-lg font-semibold text-foreground">{t('setup:runtime.status.starting')}</h2>
+        <p className="max-w-md text-sm text-muted-foreground">{t('setup:runtime.status.waiting')}</p>
+      </div>
+    );
+  }
 
   if (!running) {
     return (

@@ -25,7 +25,7 @@ import { hasBridge, invokeBridge } from '../frame/bridge';
 import { cn, Tooltip } from '../frame/components';
 import type { AttachedFile, ToolStatusEntry } from './chatTypes';
 import { fileKind, formatDuration, formatFileSize, formatRelativeTime } from './formats';
-import { Markdown } from './Markdown';
+import { Markdown } from './lazyMarkdown';
 
 export function FileTypeIcon({ mimeType, className }: { mimeType: string; className?: string }) {
   const kind = fileKind(mimeType);

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { Suspense, useEffect, useRef } from 'react';
 import { Route, Routes, useLocation, useNavigate } from 'react-router-dom';
 import i18n from '../i18n';
 import { useSettingsStore, wasStoredAtStart } from './stores/settingsStore';
@@ -116,11 +116,11 @@ export function AppRoot() {
       <TooltipProvider delayDuration={300}>
         <Routes>
           {plainRoutes.map((r) => (
-            <Route key={r.path} path={r.path} element={r.element} />
+            <Route key={r.path} path={r.path} element={<Suspense fallback={null}>{r.element}</Suspense>} />
           ))}
           <Route element={<MainLayout />}>
             {layoutRoutes.map((r) => (
-              <Route key={r.path} path={r.path} element={r.element} />
+              <Route key={r.path} path={r.path} element={<Suspense fallback={null}>{r.element}</Suspense>} />
             ))}
           </Route>
         </Routes>

@@ -1,13 +1,22 @@
-import type { ReactElement } from 'react';
-import { IntroducePage } from './IntroducePage';
-import { DeployPage } from '../setup/DeployPage';
-import { SetupWizard } from '../setup/SetupWizard';
-import { ChatPage } from '../chat/ChatPage';
-import { DashboardPage } from '../chat/DashboardPage';
-import { ChannelsPage } from '../channels/ChannelsPage';
-import { SkillsPage } from '../skills/SkillsPage';
-import { CronPage } from '../cron/CronPage';
-import { SettingsPage } from '../providers/SettingsPage';
+import { lazy, type ComponentType, type ReactElement } from 'react';
+
+/**
+ * Each page is a module of its own, loaded when its route is first drawn: the first route loads
+ * only what it draws. The UI root holds the Suspense boundary they wait in.
+ */
+function page<K extends string>(load: () => Promise<Record<K, ComponentType>>, name: K) {
+  return lazy(async () => ({ default: (await load())[name] }));
+}
+
+const IntroducePage = page(() => import('./IntroducePage'), 'IntroducePage');
+const DeployPage = page(() => import('../setup/DeployPage'), 'DeployPage');
+const SetupWizard = page(() => import('../setup/SetupWizard'), 'SetupWizard');
+const ChatPage = page(() => import('../chat/ChatPage'), 'ChatPage');
+const DashboardPage = page(() => import('../chat/DashboardPage'), 'DashboardPage');
+const ChannelsPage = page(() => import('../channels/ChannelsPage'), 'ChannelsPage');
+const SkillsPage = page(() => import('../skills/SkillsPage'), 'SkillsPage');
+const CronPage = page(() => import('../cron/CronPage'), 'CronPage');
+const SettingsPage = page(() => import('../providers/SettingsPage'), 'SettingsPage');
 
 export interface AppRoute {
   path: string;

@@ -2,7 +2,6 @@ import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { createPortal } from 'react-dom';
 import { BookOpen, CircleArrowUp, Globe, Headset, type LucideIcon } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import QRCode from 'qrcode';
 import { openInBrowser, requestInstallSoft, requestUpdateCheck, requestUrl, syncMainSetting } from '../processMessage';
 import { useUpdateStore } from '../stores/updateStore';
 import { OFFICIAL_FALLBACK_URL, SUPPORT_FALLBACK_URL, TUTORIAL_URL } from '../appBrand';
@@ -68,6 +67,8 @@ export function BottomBar() {
     requestUrl('kefu')
       .then(async (url) => {
         if (!url) return;
+        // The QR encoder is loaded with its first code, not with the page.
+        const { default: QRCode } = await import('qrcode');
         const image = await QRCode.toDataURL(url, { width: 130, margin: 1 });
         if (alive) setQrCode(image);
       })
