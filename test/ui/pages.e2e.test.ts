@@ -82,7 +82,8 @@ describe('pages in the real application', () => {
       // The hash changes before the sidebar redraws: wait for the mark to move.
       const current = page.locator('[data-testid="sidebar"] nav a[aria-current="page"]');
       await until(`the mark on ${route}`, async () => (await current.getAttribute('href')) === `#${route}`, 5_000, app);
-      expect((await page.locator('[data-testid="content"]').innerText()).trim().length).toBeGreaterThan(0);
+      // Each page is loaded with its first visit: its content follows a moment later.
+      await until(`the content of ${route}`, async () => (await page.locator('[data-testid="content"]').innerText()).trim().length > 0, 5_000, app);
     }
 
     // The dashboard shows the real gateway: running, its port and its process id.
