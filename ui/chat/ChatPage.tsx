@@ -185,6 +185,10 @@ function MessageArea() {
   );
 }
 
+// Fixed texts of the view, like its footer line: the translation tables have no key for them.
+const GATEWAY_STARTING = '网关正在启动…';
+const GATEWAY_STARTING_HINT = '启动完成后即可开始对话。';
+
 export function ChatPage() {
   const { t } = useTranslation('chat');
   const state = useGatewayStore((s) => s.status.state);
@@ -215,8 +219,8 @@ export function ChatPage() {
     return (
       <div className="flex h-full flex-col items-center justify-center gap-3 px-6 text-center" data-testid="gateway-starting">
         <Spinner size={28} className="text-primary" />
-        <h2 className="text-lg font-semibold text-foreground">{t('setup:runtime.status.starting')}</h2>
-        <p className="max-w-md text-sm text-muted-foreground">{t('setup:runtime.status.waiting')}</p>
+        <h2 className="text-lg font-semibold text-foreground">{GATEWAY_STARTING}</h2>
+        <p className="max-w-md text-sm text-muted-foreground">{GATEWAY_STARTING_HINT}</p>
       </div>
     );
   }
