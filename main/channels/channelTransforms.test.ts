@@ -84,11 +84,18 @@ const SAVES: [string, Record<string, any>, string, Record<string, unknown>, Reco
     { channels: { feishu: { dmPolicy: 'open', allowFrom: ['ou_2,ou_3', '*'], appId: 'a', enabled: true } } },
   ],
   [
-    'dingtalk: fields stored as received, other sections untouched',
+    "dingtalk: the plugin's shape (no robotCode, no text agentId, no empty optional field), other sections untouched",
     { gateway: { mode: 'local' }, channels: { feishu: { appId: 'x' } } },
     'dingtalk',
-    { clientId: ' id ', clientSecret: 's', robotCode: '' },
-    { gateway: { mode: 'local' }, channels: { feishu: { appId: 'x' }, dingtalk: { clientId: ' id ', clientSecret: 's', robotCode: '', enabled: true } } },
+    { clientId: ' id ', clientSecret: 's', robotCode: 'r', corpId: '', agentId: '42' },
+    { gateway: { mode: 'local' }, channels: { feishu: { appId: 'x' }, dingtalk: { clientId: ' id ', clientSecret: 's', enabled: true } } },
+  ],
+  [
+    'dingtalk: a given corpId is kept; what an older save left (robotCode, debug, text agentId) goes',
+    { channels: { dingtalk: { clientId: 'old', robotCode: 'r', agentId: '1', debug: true, dmPolicy: 'open' } } },
+    'dingtalk',
+    { clientId: 'new', clientSecret: 's', corpId: 'ding9', debug: true },
+    { channels: { dingtalk: { clientId: 'new', dmPolicy: 'open', clientSecret: 's', corpId: 'ding9', enabled: true } } },
   ],
   [
     'enabled false is stored; the plugin type stores only enabled and keeps other plugin entries',
@@ -132,7 +139,7 @@ describe('form values read back from a stored entry', () => {
     ['telegram', 'telegram', { botToken: '1:A', allowedUsers: ' 42, 7' }, { allowedUsers: '42, 7', botToken: '1:A' }],
     ['wecom', 'wecom', { botId: ' b ', secret: 's' }, { botId: 'b', secret: 's' }],
     ['feishu with its policy', 'feishu', { appId: 'cli', appSecret: 's' }, { appId: 'cli', appSecret: 's', dmPolicy: 'open' }],
-    ['dingtalk unchanged', 'dingtalk', { clientId: 'a', clientSecret: 'b', corpId: '' }, { clientId: 'a', clientSecret: 'b', corpId: '' }],
+    ['dingtalk', 'dingtalk', { clientId: 'a', clientSecret: 'b', corpId: '', robotCode: 'r' }, { clientId: 'a', clientSecret: 'b' }],
   ])('round trip: %s', (_name, type, values, expected) => {
     const document: Record<string, any> = {};
     applyChannelSave(document, type, values);

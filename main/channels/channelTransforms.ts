@@ -27,6 +27,25 @@ function storedChannel(document: OpenClawDocument, channelType: string): Entry |
   return isRecord(channels) && isRecord(channels[channelType]) ? channels[channelType] : undefined;
 }
 
+/**
+ * DingTalk fields the channel plugin refuses or must never get: it has no `robotCode` (the
+ * client ID is the robot code), wants `agentId` as a number and no longer reads it, and its
+ * `debug` option writes the client secret into the gateway's log.
+ */
+const DINGTALK_DROPPED = ['robotCode', 'agentId', 'debug'];
+
+/** A DingTalk entry in the plugin's shape, also when an older save left other fields behind. */
+function dingTalkShape(entry: Entry): Entry {
+  const shaped: Entry = {};
+  for (const [key, value] of Object.entries(entry)) {
+    if (DINGTALK_DROPPED.includes(key) && !(key === 'agentId' && typeof value === 'number')) continue;
+    // No empty optional field: the credentials stay as typed, an empty corpId goes.
+    if (typeof value === 'string' && value.trim() === '' && key !== 'clientId' && key !== 'clientSecret') continue;
+    shaped[key] = value;
+  }
+  return shaped;
+}
+
 export const DISCORD_RETRY = { attempts: 3, minDelayMs: 500, maxDelayMs: 30000, jitter: 0.1 };
 
 /** The fields a save writes for one type, before they are merged into the stored entry. */
@@ -102,7 +121,8 @@ export function applyChannelSave(document: OpenClawDocument, channelType: string
   const stored = storedChannel(document, channelType);
   const transformed = transformChannelValues(channelType, values, stored);
   const enabled = typeof transformed.enabled === 'boolean' ? transformed.enabled : true;
-  channels[channelType] = { ...(stored ?? {}), ...transformed, enabled };
+  const merged = { ...(stored ?? {}), ...transformed, enabled };
+  channels[channelType] = channelType === 'dingtalk' ? dingTalkShape(merged) : merged;
   return { path: `channels.${channelType}`, plugin: false, transformedKeys: Object.keys(transformed), enabled };
 }
 

@@ -22,6 +22,47 @@ export const KNOWN_CHANNEL_TYPES = [
 
 export type ChannelType = (typeof KNOWN_CHANNEL_TYPES)[number];
 
+/**
+ * The fields a channel cannot work without, with their names as the forms show them; the
+ * Discord and Telegram checks have their own rules.
+ */
+export const REQUIRED_FIELDS: Readonly<Partial<Record<ChannelType, readonly (readonly [string, string])[]>>> = {
+  dingtalk: [
+    ['clientId', 'Client ID (AppKey)'],
+    ['clientSecret', 'Client Secret (AppSecret)'],
+  ],
+  wecom: [
+    ['botId', 'Bot ID'],
+    ['secret', 'Secret'],
+  ],
+  signal: [['phoneNumber', 'Phone Number']],
+  feishu: [
+    ['appId', 'App ID'],
+    ['appSecret', 'App Secret'],
+  ],
+  imessage: [
+    ['serverUrl', 'BlueBubbles Server URL'],
+    ['password', 'Server Password'],
+  ],
+  matrix: [
+    ['homeserver', 'Homeserver URL'],
+    ['accessToken', 'Access Token'],
+  ],
+  line: [
+    ['channelAccessToken', 'Channel Access Token'],
+    ['channelSecret', 'Channel Secret'],
+  ],
+  msteams: [
+    ['appId', 'App ID'],
+    ['appPassword', 'App Password'],
+  ],
+  googlechat: [['serviceAccountKey', 'Service Account JSON Path']],
+  mattermost: [
+    ['serverUrl', 'Server URL'],
+    ['botToken', 'Bot Access Token'],
+  ],
+};
+
 /** Types whose settings live under `plugins.entries.<type>` instead of `channels`. */
 export const PLUGIN_CHANNELS: readonly string[] = ['whatsapp'];
 

@@ -137,13 +137,33 @@ describe('Telegram credentials', () => {
 });
 
 describe('types without an online check', () => {
-  it.each(['dingtalk', 'feishu', 'wecom'])('%s passes with the single warning and makes no request', async (type) => {
-    await expect(validateChannelCredentials(type, undefined, endpoints)).resolves.toEqual({
+  it.each([
+    ['dingtalk', { clientId: 'ding', clientSecret: 's', robotCode: '' }],
+    ['feishu', { appId: 'cli_a', appSecret: 's' }],
+    ['wecom', { botId: 'b', secret: 's' }],
+  ])('%s with its credentials passes with the single warning and makes no request', async (type, values) => {
+    await expect(validateChannelCredentials(type, values, endpoints)).resolves.toEqual({
       valid: true,
       errors: [],
       warnings: ['No online validation available for this channel type.'],
     });
     expect(requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['nothing', 'dingtalk', undefined, ['Client ID (AppKey) is required', 'Client Secret (AppSecret) is required']],
+    ['a blank secret', 'feishu', { appId: 'cli_a', appSecret: '   ' }, ['App Secret is required']],
+  ])('empty required fields are refused before any check: %s', async (_name, type, values, errors) => {
+    await expect(validateChannelCredentials(type, values, endpoints)).resolves.toEqual({ valid: false, errors, warnings: [] });
+  });
+
+  it.each([
+    ['an unknown type', 'slack', {}, 'Unknown channel type: slack'],
+    ['a prototype name as type', '__proto__', {}, 'Unknown channel type: __proto__'],
+    ['a prototype field name', 'feishu', JSON.parse('{"__proto__": {"appId": "x"}}'), 'Refused field name: __proto__'],
+  ])('refuses %s, for the credential check and the configuration check', async (_name, type, values, message) => {
+    await expect(validateChannelCredentials(type, values, endpoints)).rejects.toThrow(message);
+    if (!message.startsWith('Refused')) await expect(validateChannelConfig(type, async () => ({ kind: 'accepted' }))).rejects.toThrow(message);
   });
 
   it('the base addresses are settings', () => {

@@ -5,7 +5,7 @@ import { writeFileAtomicSync } from '../core/atomicFile';
 import { getOpenClawConfigFile } from '../core/runtimePaths';
 import { readOpenClawConfig } from './channelConfig';
 import { channelEntry } from './channelTransforms';
-import type { ChannelFormValues } from './channelTypes';
+import { assertChannelType, checkedFormValues, REQUIRED_FIELDS, type ChannelFormValues } from './channelTypes';
 import { checkConfigWithRuntime, describeIssues, type RuntimeConfigCheck, type RuntimeIssue } from './runtimeConfigCheck';
 
 /**
@@ -148,8 +148,13 @@ export async function validateChannelCredentials(
   values: ChannelFormValues | undefined,
   endpoints: CredentialCheckEndpoints = credentialEndpoints(),
 ): Promise<ChannelValidationResult> {
-  if (channelType === 'discord') return validateDiscordCredentials(values as ChannelFormValues, endpoints);
-  if (channelType === 'telegram') return validateTelegramCredentials(values as ChannelFormValues, endpoints);
+  assertChannelType(channelType);
+  const received = checkedFormValues(values);
+  if (channelType === 'discord') return validateDiscordCredentials(received, endpoints);
+  if (channelType === 'telegram') return validateTelegramCredentials(received, endpoints);
+  // Nothing to check online, but a channel without its credentials is never called valid.
+  const missing = (REQUIRED_FIELDS[channelType] ?? []).filter(([key]) => trimmed(received[key]) === '').map(([, label]) => `${label} is required`);
+  if (missing.length > 0) return { valid: false, errors: missing, warnings: [] };
   return { valid: true, errors: [], warnings: [NO_ONLINE_CHECK] };
 }
 
@@ -175,6 +180,7 @@ async function checkStoredDocument(check: RuntimeConfigCheck) {
  * result is never valid then.
  */
 export async function validateChannelConfig(channelType: string, check: RuntimeConfigCheck = checkConfigWithRuntime): Promise<ChannelValidationResult> {
+  assertChannelType(channelType);
   const result: ChannelValidationResult = { valid: true, errors: [], warnings: [] };
   const outcome = await checkStoredDocument(check);
   const entry = channelEntry(readOpenClawConfig(), channelType);

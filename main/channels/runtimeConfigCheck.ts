@@ -66,8 +66,23 @@ export function interpretValidateRun(exitFailure: (Error & { code?: unknown }) |
   return { kind: 'unavailable', failure: String(exitFailure) };
 }
 
+/** The environment of a runtime command run by the application's own executable, off the network. */
+export function runtimeCommandEnv(extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return {
+    ...withoutTestRunnerMarker(process.env),
+    OPENCLAW_STATE_DIR: getOpenClawWorkDir(),
+    OPENCLAW_NO_AUTO_UPDATE: '1',
+    OPENCLAW_DISABLE_BONJOUR: '1',
+    MENDRO_RUN_AS_NODE: '1',
+    NO_COLOR: '1',
+    ...extra,
+  };
+}
+
 export interface RuntimeCheckOptions {
   runtimeDir?: string;
+  /** The state folder whose installed plugins count (the work directory by default). */
+  workDir?: string;
   execPath?: string;
   timeoutMs?: number;
 }
@@ -86,15 +101,7 @@ export function createRuntimeConfigCheck(options: RuntimeCheckOptions = {}): Run
         resolve({ kind: 'unavailable', failure: `Error: ENOENT: no such file or directory, OpenClaw entry script ${entry}` });
         return;
       }
-      const env: NodeJS.ProcessEnv = {
-        ...withoutTestRunnerMarker(process.env),
-        OPENCLAW_CONFIG_PATH: configFile,
-        OPENCLAW_STATE_DIR: getOpenClawWorkDir(),
-        OPENCLAW_NO_AUTO_UPDATE: '1',
-        OPENCLAW_DISABLE_BONJOUR: '1',
-        MENDRO_RUN_AS_NODE: '1',
-        NO_COLOR: '1',
-      };
+      const env = runtimeCommandEnv({ OPENCLAW_CONFIG_PATH: configFile, ...(options.workDir ? { OPENCLAW_STATE_DIR: options.workDir } : {}) });
       execFile(
         options.execPath ?? process.execPath,
         [entry, 'config', 'validate', '--json'],

@@ -178,6 +178,12 @@ export async function prepareLaunch(deps: GatewayDeps, port: number, log: Logger
   } catch (error) {
     log.warn('Failed to point the runtime\'s log into its work folder in openclaw.json:', error);
   }
+  // No gateway runs here: the one moment the runtime's plugin install may change its state folder.
+  try {
+    await deps.ensureChannelPlugins?.();
+  } catch (error) {
+    log.warn('Failed to install the channel plugins:', error);
+  }
 
   const packaged = deps.isPackaged();
   const mode: LaunchPlan['mode'] = packaged ? 'packaged' : deps.isOpenClawBuilt() ? 'dev-built' : 'dev';

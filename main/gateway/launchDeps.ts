@@ -1,6 +1,7 @@
 import { APP_PRODUCT_NAME, getShellResourcesPath, getUserDataDir, isPackaged } from '../core/appInfo';
 import { logger, type Logger } from '../core/logger';
 import { getOpenClawDir, getOpenClawEntryPath, getOpenClawWorkDir, isOpenClawBuilt, isOpenClawPresent } from '../core/runtimePaths';
+import { ensureChannelPlugins } from '../channels/channelPlugins';
 import { getUvMirrorEnv } from '../deploy/uvMirror';
 import { isPythonReady, setupManagedPython } from '../deploy/uvPython';
 import { getKeyableProviderTypes, getProviderEnvVar } from '../providers/catalogue';
@@ -41,6 +42,8 @@ export interface GatewayDeps {
   setupManagedPython(): Promise<unknown>;
   /** The process ids listening on a TCP port (lsof, or netstat on Windows). */
   queryPidsOnPort(port: number): Promise<number[]>;
+  /** Puts the shipped channel plugins into the runtime's state folder; runs while no gateway runs. */
+  ensureChannelPlugins?(): Promise<unknown>;
 }
 
 export function createDefaultGatewayDeps(): GatewayDeps {
@@ -68,5 +71,7 @@ export function createDefaultGatewayDeps(): GatewayDeps {
     isPythonReady,
     setupManagedPython,
     queryPidsOnPort: (port) => queryPidsOnPort(port),
+    // MENDRO_SKIP_CHANNEL_PLUGINS=1 leaves them out (tests that have nothing to do with channels).
+    ensureChannelPlugins: process.env.MENDRO_SKIP_CHANNEL_PLUGINS === '1' ? undefined : () => ensureChannelPlugins({ log: logger }),
   };
 }

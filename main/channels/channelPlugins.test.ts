@@ -1,0 +1,85 @@
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ensureChannelPlugins, readPluginRecord, type PluginSource } from './channelPlugins';
+import type { RuntimeCheckOutcome } from './runtimeConfigCheck';
+
+/**
+ * The install decisions with a stand-in for the runtime's `plugins install` (it copies the folder
+ * into extensions/<id>, as the runtime does); the real install is covered end to end.
+ */
+
+let root: string;
+let work: string;
+let calls: string[][];
+const lines: string[] = [];
+const log = { info: (m: string) => lines.push(`INFO ${m}`), warn: (m: string) => lines.push(`WARN ${m}`), error: (m: string) => lines.push(`ERROR ${m}`) };
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'mendro-channel-plugins-'));
+  work = join(root, 'work');
+  mkdirSync(work);
+  calls = [];
+  lines.length = 0;
+});
+afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+function shipped(id: string, version: string): PluginSource {
+  const dir = join(root, 'shipped', id);
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: `@x/${id}`, version }));
+  return { plugin: { id, packageName: `@x/${id}` }, dir, ready: true };
+}
+
+const copyInstall = async (args: string[]) => {
+  calls.push(args);
+  const folder = args[2];
+  const id = folder.split('/').pop()!;
+  cpSync(folder, join(work, 'extensions', id), { recursive: true, force: true });
+};
+const accepted = async (): Promise<RuntimeCheckOutcome> => ({ kind: 'accepted' });
+
+describe('installing the shipped channel plugins', () => {
+  it('installs once, skips while current, and installs again with --force when the shipped version changes', async () => {
+    const options = { workDir: work, sources: [shipped('dingtalk', '3.6.7')], runRuntime: copyInstall, check: accepted, log };
+    expect(await ensureChannelPlugins(options)).toEqual(['dingtalk']);
+    expect(readPluginRecord(work)).toEqual({ dingtalk: { package: '@x/dingtalk', version: '3.6.7' } });
+    expect(await ensureChannelPlugins(options)).toEqual([]);
+    expect(calls).toHaveLength(1);
+
+    const upgrade = { ...options, sources: [shipped('dingtalk', '3.7.0')] };
+    expect(await ensureChannelPlugins(upgrade)).toEqual(['dingtalk']);
+    expect(calls[1]).toEqual(['plugins', 'install', join(root, 'shipped', 'dingtalk'), '--force']);
+    // An installed folder that went missing is put back.
+    rmSync(join(work, 'extensions', 'dingtalk'), { recursive: true });
+    expect(await ensureChannelPlugins(upgrade)).toEqual(['dingtalk']);
+    expect(calls[2]).toEqual(['plugins', 'install', join(root, 'shipped', 'dingtalk')]);
+  });
+
+  it.each([
+    ['the install fails', async (args: string[]) => {
+      await copyInstall(args);
+      throw new Error('Command failed: plugin failed to load');
+    }, accepted, 'plugin failed to load'],
+    ['the runtime refuses the document afterwards', copyInstall, async (): Promise<RuntimeCheckOutcome> => ({ kind: 'refused', issues: [{ path: 'plugins.entries.feishu', message: 'bad' }] }), 'plugins.entries.feishu: bad'],
+  ])('when %s, the copied folder is removed and nothing is recorded; the other plugin still installs', async (_name, runRuntime, check, reason) => {
+    const feishu = shipped('feishu', '0.1.10');
+    const dingtalk = shipped('dingtalk', '3.6.7');
+    const failing = async (args: string[]) => (args[2] === feishu.dir ? runRuntime(args) : copyInstall(args));
+    const checkFeishu = async () => (existsSync(join(work, 'extensions', 'feishu')) ? check() : accepted());
+    expect(await ensureChannelPlugins({ workDir: work, sources: [feishu, dingtalk], runRuntime: failing, check: checkFeishu, log })).toEqual(['dingtalk']);
+    expect(existsSync(join(work, 'extensions', 'feishu'))).toBe(false);
+    expect(existsSync(join(work, 'extensions', 'dingtalk', 'package.json'))).toBe(true);
+    expect(readPluginRecord(work)).toEqual({ dingtalk: { package: '@x/dingtalk', version: '3.6.7' } });
+    expect(lines.find((line) => line.startsWith('ERROR'))).toContain(reason);
+  });
+
+  it('a plugin this installation does not ship is skipped with a warning', async () => {
+    const missing: PluginSource = { plugin: { id: 'feishu', packageName: '@x/feishu' }, dir: join(root, 'nowhere'), ready: true };
+    expect(await ensureChannelPlugins({ workDir: work, sources: [missing], runRuntime: copyInstall, check: accepted, log })).toEqual([]);
+    expect(calls).toEqual([]);
+    expect(lines).toEqual([`WARN Channel plugin feishu is not shipped in this installation (${join(root, 'nowhere')})`]);
+    expect(existsSync(join(work, '.mendro'))).toBe(false);
+  });
+});
