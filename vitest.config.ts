@@ -6,6 +6,8 @@ export default defineConfig({
   plugins: [react()],
   test: {
     globals: true,
+    // No test installs the channel plugins unless it asks for them (startApp's channelPlugins).
+    env: { MENDRO_SKIP_CHANNEL_PLUGINS: '1' },
     projects: [
       {
         extends: true,

@@ -10,5 +10,7 @@ export default defineConfig({
     hookTimeout: 120_000,
     maxWorkers: 4,
     fileParallelism: true,
+    // No test installs the channel plugins unless it asks for them (startApp's channelPlugins).
+    env: { MENDRO_SKIP_CHANNEL_PLUGINS: '1' },
   },
 });

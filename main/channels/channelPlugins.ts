@@ -7,6 +7,7 @@ import { getAppPath, getUserDataDir, isPackaged } from '../core/appInfo';
 import type { Logger } from '../core/logger';
 import { getOpenClawResolvedDir, getOpenClawWorkDir } from '../core/runtimePaths';
 import { assemblePluginFolder, readManifest } from './pluginFolder';
+import { DEPLOYED_PLUGINS_FOLDER, SHIPPED_CHANNEL_PLUGINS, type ShippedPlugin } from './shippedPlugins';
 import { createRuntimeConfigCheck, describeIssues, runtimeCommandEnv, type RuntimeConfigCheck } from './runtimeConfigCheck';
 
 /**
@@ -28,21 +29,6 @@ import { createRuntimeConfigCheck, describeIssues, runtimeCommandEnv, type Runti
  * the runtime's own install record (a non-empty `plugins.allow` would also switch off every
  * bundled plugin that it does not name).
  */
-
-export interface ShippedPlugin {
-  /** The runtime's plugin id (its openclaw.plugin.json `id`), also the channel type. */
-  id: string;
-  /** The npm package, pinned in package.json. */
-  packageName: string;
-}
-
-export const SHIPPED_CHANNEL_PLUGINS: readonly ShippedPlugin[] = [
-  { id: 'dingtalk', packageName: '@soimy/dingtalk' },
-  { id: 'feishu', packageName: '@openclaw-china/feishu' },
-];
-
-/** The folder of the deploy folder that holds the shipped plugins, one ready folder per id. */
-export const DEPLOYED_PLUGINS_FOLDER = 'channel-plugins';
 
 export const PLUGIN_RECORD_FILE = join('.mendro', 'channel-plugins.json');
 

@@ -66,6 +66,11 @@ export interface AppOptions {
   fromBundle?: boolean;
   /** How long to wait for a running gateway after the start (default 90 s); false does not wait. */
   gatewayTimeoutMs?: number | false;
+  /**
+   * Install the shipped channel plugins before the first gateway launch, as the application does
+   * (about 30 s on a fresh runtime home). Off by default: tests without channels skip that cost.
+   */
+  channelPlugins?: boolean;
 }
 
 export interface AppUnderTest {
@@ -191,6 +196,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> 
       MENDRO_HEADLESS: '1',
       MENDRO_UI_ROOT: options.uiRoot ?? ui!.dir,
       MENDRO_CHROMIUM_ARGS: chromiumArgs,
+      MENDRO_SKIP_CHANNEL_PLUGINS: options.channelPlugins ? undefined : '1',
       ...(typeof options.env === 'function' ? options.env(fixture) : options.env),
     };
     for (const [key, value] of Object.entries(env)) if (value === undefined) delete env[key];

@@ -3,6 +3,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, s
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateRawSync } from 'node:zlib';
+import { DEPLOYED_PLUGINS_FOLDER, SHIPPED_CHANNEL_PLUGINS } from '../../main/channels/shippedPlugins';
+import { assemblePluginFolder } from '../../main/channels/pluginFolder';
 
 /**
  * Archives for the deployment's tests.
@@ -10,7 +12,8 @@ import { crc32, deflateRawSync } from 'node:zlib';
  * `buildZip` writes a small zip from a list of entries, including entries no zip tool would make
  * (names with "..", a leading "/", symbolic links). `runtimeArchive` zips the pinned runtime
  * package the way the maker's server delivers it (a top-level "openclaw/" folder, optionally with
- * its dependencies inside and a `bin/uv`), cached under .tmp/ because it takes a while.
+ * its dependencies inside, the channel plugins and a `bin/uv`), cached under .tmp/ because it
+ * takes a while.
  */
 
 const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -132,7 +135,10 @@ export function runtimeDependencyPaths(root = PROJECT_ROOT): string[] {
 }
 
 export interface RuntimeArchiveOptions {
-  /** Put the runtime's dependencies into openclaw/node_modules, so the deployed package runs. */
+  /**
+   * Put the runtime's dependencies into openclaw/node_modules, so the deployed package runs, and
+   * the shipped channel plugins, each self-contained, into channel-plugins/<id>.
+   */
   withDependencies?: boolean;
   /** A program to ship as bin/uv (e.g. the stand-in uv). */
   uvProgram?: string;
@@ -149,7 +155,7 @@ function runtimeVersion(root: string): string {
  */
 export function runtimeArchive(options: RuntimeArchiveOptions = {}, root = PROJECT_ROOT): string {
   const version = runtimeVersion(root);
-  const tag = `${options.withDependencies ? 'full' : 'package'}${options.uvProgram ? '-uv' : ''}`;
+  const tag = `${options.withDependencies ? 'full-plugins' : 'package'}${options.uvProgram ? '-uv' : ''}`;
   const cacheDir = join(root, '.tmp', 'runtime-archive');
   const archive = join(cacheDir, `openclaw-${version}-${tag}.zip`);
   if (existsSync(archive) && (!options.uvProgram || statSync(archive).mtimeMs >= statSync(options.uvProgram).mtimeMs)) return archive;
@@ -173,6 +179,11 @@ export function runtimeArchive(options: RuntimeArchiveOptions = {}, root = PROJE
       if (existsSync(join(modules, name))) continue; // the package's own copy wins, as Node would pick it
       mkdirSync(dirname(join(modules, name)), { recursive: true });
       symlinkSync(join(root, path), join(modules, name));
+    }
+  }
+  if (options.withDependencies) {
+    for (const plugin of SHIPPED_CHANNEL_PLUGINS) {
+      assemblePluginFolder(join(root, 'node_modules', plugin.packageName), join(stage, DEPLOYED_PLUGINS_FOLDER, plugin.id));
     }
   }
   if (options.uvProgram) {

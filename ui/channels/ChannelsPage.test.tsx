@@ -5,7 +5,10 @@ import { useGatewayStore } from '../chat/gatewayStore';
 import { installFakeBridge, type FakeBridge } from '../frame/testing/fakeBridge';
 import { useToastStore } from '../frame/toast';
 import { ChannelDialog } from './ChannelDialog';
-import { ChannelsPage, shownChannels } from './ChannelsPage';
+import { MemoryRouter } from 'react-router-dom';
+import { DashboardPage } from '../chat/DashboardPage';
+import { useSkillsStore } from '../skills/skillsStore';
+import { ChannelsPage } from './ChannelsPage';
 import { useChannelsStore } from './channelsStore';
 
 // A fake main process behind the channel channels: a configured-type list, stored form values,
@@ -21,7 +24,7 @@ const toasts = () => useToastStore.getState().toasts.map((toast) => [toast.kind,
 beforeEach(async () => {
   await i18n.changeLanguage('en');
   useToastStore.setState({ toasts: [] });
-  useChannelsStore.setState({ channels: [], loading: false, error: null });
+  useChannelsStore.setState({ channels: [], configuredTypes: [], loading: false, error: null });
   useGatewayStore.setState({ status: { ...useGatewayStore.getState().status, state: 'running' } });
   fake = installFakeBridge();
   configured = [];
@@ -61,12 +64,37 @@ describe('the channels page', () => {
     expect(within(screen.getByTestId('tile-feishu')).queryByText('Plugin')).toBeNull();
   });
 
-  it('lists a saved channel the gateway does not report; the figures count it as disconnected', () => {
-    const list = shownChannels([{ id: 'matrix-a', type: 'matrix', name: 'A', status: 'connected' }], ['matrix', 'feishu'], 'not reported');
-    expect(list).toEqual([
-      { id: 'matrix-a', type: 'matrix', name: 'A', status: 'connected' },
-      { id: 'feishu-default', type: 'feishu', name: '飞书', status: 'disconnected', error: 'not reported' },
-    ]);
+  it("shows the gateway's state of a reported channel and \"Saved\" for one it does not report yet; neither counts as connected", async () => {
+    configured = ['dingtalk', 'feishu'];
+    status = {
+      channels: { dingtalk: { configured: true, running: true, lastError: null } },
+      channelAccounts: { dingtalk: [{ accountId: 'default', running: true, connected: false, lastError: null }] },
+    };
+    render(<ChannelsPage />);
+    await waitFor(() => expect(screen.getAllByTestId('channel-card')).toHaveLength(2));
+    const [dingtalk, feishu] = screen.getAllByTestId('channel-card');
+    expect(within(dingtalk).getByText('Disconnected')).toBeInTheDocument();
+    expect(within(feishu).getByText('Saved')).toBeInTheDocument();
+    expect(within(feishu).getByText('Feishu / Lark')).toBeInTheDocument();
+    const figure = (label: string) => screen.getByText(label, { selector: 'p' }).previousElementSibling?.textContent;
+    expect([figure('Total Channels'), figure('Connected'), figure('Disconnected')]).toEqual(['2', '0', '2']);
+  });
+
+  it('the dashboard counts the channels this page shows', async () => {
+    configured = ['feishu'];
+    useSkillsStore.setState({ skills: [], fetchSkills: async () => {} });
+    const page = render(<ChannelsPage />);
+    await screen.findByTestId('channel-card');
+    const figure = screen.getByText('Total Channels', { selector: 'p' }).previousElementSibling?.textContent;
+    page.unmount();
+    useChannelsStore.setState({ channels: [], configuredTypes: [] });
+    render(
+      <MemoryRouter>
+        <DashboardPage />
+      </MemoryRouter>,
+    );
+    expect(await within(await screen.findByTestId('card-channels')).findByText(`0 of ${figure} connected`)).toBeInTheDocument();
+    expect(figure).toBe('1');
   });
 
   it('shows the gateway warning when the gateway is not running', async () => {

@@ -1,10 +1,10 @@
-// The channels page: the channels the gateway reports (and those saved in openclaw.json that it
-// doesn't report), three figures, the offered types, and the add/configure dialog.
+// The channels page: the channels of the channels store (those the gateway reports, and those saved
+// in openclaw.json that it doesn't report yet), three figures, the offered types, and the dialog.
 import { AlertTriangle, CheckCircle2, Plus, Radio, RefreshCw, WifiOff } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useGatewayStore } from '../chat/gatewayStore';
-import { invokeBridge, onBridgeEvent } from '../frame/bridge';
+import { onBridgeEvent } from '../frame/bridge';
 import { Badge } from '../frame/components/badge';
 import { Button } from '../frame/components/button';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../frame/components/card';
@@ -15,20 +15,6 @@ import { catalogEntry, getOfferedChannelTypes } from './channelCatalog';
 import { ChannelCard } from './ChannelCard';
 import { ChannelDialog } from './ChannelDialog';
 import { useChannelsStore, type Channel } from './channelsStore';
-import { notReportedText } from './pageTexts';
-
-/**
- * The records the page shows: the gateway's, then one for each type saved in openclaw.json that
- * the gateway does not report (the pinned runtime leaves out a channel whose plugin it lacks), so
- * a saved channel never vanishes from the page.
- */
-export function shownChannels(reported: Channel[], configuredTypes: string[], notReported: string): Channel[] {
-  const known = new Set(reported.map((channel) => channel.type));
-  const saved = configuredTypes
-    .filter((type) => !known.has(type))
-    .map((type): Channel => ({ id: `${type}-default`, type, name: catalogEntry(type)?.name ?? type, status: 'disconnected', error: notReported }));
-  return [...reported, ...saved];
-}
 
 function Stat({ label, value, icon, tone }: { label: string; value: number; icon: ReactNode; tone: string }) {
   return (
@@ -45,34 +31,22 @@ function Stat({ label, value, icon, tone }: { label: string; value: number; icon
 }
 
 export function ChannelsPage() {
-  const { t, i18n } = useTranslation('channels');
-  const channels = useChannelsStore((s) => s.channels);
+  const { t } = useTranslation('channels');
+  const records = useChannelsStore((s) => s.channels);
+  const configuredTypes = useChannelsStore((s) => s.configuredTypes);
   const loading = useChannelsStore((s) => s.loading);
   const storeError = useChannelsStore((s) => s.error);
   const gatewayState = useGatewayStore((s) => s.status.state);
   const [dialogShown, setDialogShown] = useState(false);
   const [selectedType, setSelectedType] = useState<string | null>(null);
-  const [configuredTypes, setConfiguredTypes] = useState<string[]>([]);
-
-  const loadConfigured = useCallback(async () => {
-    try {
-      const answer = await invokeBridge<{ success?: boolean; channels?: string[] }>('channel:listConfigured');
-      if (answer?.success && Array.isArray(answer.channels)) setConfiguredTypes(answer.channels);
-    } catch {
-      // keeps the previous list
-    }
-  }, []);
+  // The store's fetch reads the saved types too; a delete refreshes them alone.
+  const loadConfigured = () => useChannelsStore.getState().loadConfiguredTypes();
 
   useEffect(() => {
     void useChannelsStore.getState().fetchChannels();
-    void loadConfigured();
-    return onBridgeEvent('gateway:channel-status', () => {
-      void useChannelsStore.getState().fetchChannels();
-      void loadConfigured();
-    });
-  }, [loadConfigured]);
+    return onBridgeEvent('gateway:channel-status', () => void useChannelsStore.getState().fetchChannels());
+  }, []);
 
-  const records = useMemo(() => shownChannels(channels, configuredTypes, notReportedText(i18n.language)), [channels, configuredTypes, i18n.language]);
   const connected = records.filter((c) => c.status === 'connected').length;
 
   const closeDialog = () => {
@@ -85,7 +59,6 @@ export function ChannelsPage() {
   };
   const onChannelAdded = () => {
     void useChannelsStore.getState().fetchChannels();
-    void loadConfigured();
     closeDialog();
   };
   const remove = async (channel: Channel) => {

@@ -9,6 +9,7 @@ describe('channel list from the gateway status', () => {
     ['activity less than ten minutes ago', { configured: true }, [{ accountId: 'a', lastInboundAt: NOW - 599_999 }], 'connected'],
     ['activity exactly ten minutes ago', { configured: true }, [{ accountId: 'a', lastInboundAt: NOW - 600_000 }], 'disconnected'],
     ['a running account without errors', { configured: true }, [{ accountId: 'a', running: true }], 'connected'],
+    ['a running account that reports no connection', { configured: true, running: true }, [{ accountId: 'a', running: true, connected: false, lastError: null }], 'disconnected'],
     ['a running account with an error', { configured: true }, [{ accountId: 'a', running: true, lastError: 'bad token' }], 'error'],
     ['a channel error alone', { configured: true, error: 'refused' }, [], 'error'],
     ['nothing going on', { configured: true }, [{ accountId: 'a' }], 'disconnected'],
@@ -44,10 +45,27 @@ describe('store actions over the gateway', () => {
     rpc = {};
     fake.handle('gateway:rpc', (method: string, params: unknown) => (rpc[method] ? rpc[method](params) : { success: false, error: `unknown method: ${method}` }));
     fake.handle('channel:deleteConfig', { success: true });
-    useChannelsStore.setState({ channels: [], loading: false, error: null });
+    useChannelsStore.setState({ channels: [], configuredTypes: [], loading: false, error: null });
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
   });
   afterEach(() => fake.remove());
+
+  it('lists saved types the gateway does not report as "saved", also while the gateway is down', async () => {
+    fake.handle('channel:listConfigured', { success: true, channels: ['feishu', 'dingtalk'] });
+    rpc['channels.status'] = () => ({ success: true, result: { channels: { feishu: { configured: true } } } });
+    await useChannelsStore.getState().fetchChannels();
+    expect(useChannelsStore.getState().channels.map((c) => [c.id, c.status])).toEqual([
+      ['feishu-default', 'disconnected'],
+      ['dingtalk-default', 'saved'],
+    ]);
+    rpc['channels.status'] = () => Promise.reject(new Error('down'));
+    fake.handle('channel:listConfigured', () => Promise.reject(new Error('bridge down')));
+    await useChannelsStore.getState().fetchChannels();
+    expect(useChannelsStore.getState().channels).toEqual([
+      { id: 'feishu-default', type: 'feishu', name: '飞书', status: 'saved' },
+      { id: 'dingtalk-default', type: 'dingtalk', name: '钉钉', status: 'saved' },
+    ]);
+  });
 
   it('fetch asks for a probe and falls back to an empty list on any failure', async () => {
     rpc['channels.status'] = () => ({ success: true, result: { channels: { feishu: { configured: true } } } });

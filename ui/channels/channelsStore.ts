@@ -1,11 +1,14 @@
-// Channels store: the list of messaging channels as the gateway reports them, read by the
-// channels page, the dashboard and the scheduled-task editor, and the gateway's channel methods.
+// Channels store: the list of messaging channels as the gateway reports them, plus those saved in
+// openclaw.json that it does not report (yet), read by the channels page, the dashboard and the
+// scheduled-task editor (one list, so all three show the same), and the gateway's channel methods.
 // The runtime has no channels.add / delete / connect / disconnect / requestQr: each action
 // falls back as described beside it, so the page works without them.
 import { create } from 'zustand';
 import { invokeBridge } from '../frame/bridge';
+import { catalogEntry } from './channelCatalog';
 
-export type ChannelStatus = 'connected' | 'disconnected' | 'connecting' | 'error';
+/** "saved": in openclaw.json, not (yet) reported by the gateway, so nothing is known of its connection. */
+export type ChannelStatus = 'connected' | 'disconnected' | 'connecting' | 'error' | 'saved';
 
 export interface Channel {
   id: string;
@@ -30,9 +33,12 @@ interface RpcReply {
 
 interface ChannelsState {
   channels: Channel[];
+  /** The channel types saved in openclaw.json ("channel:listConfigured"). */
+  configuredTypes: string[];
   loading: boolean;
   error: string | null;
   fetchChannels(): Promise<void>;
+  loadConfiguredTypes(): Promise<void>;
   addChannel(input: AddChannelInput): Promise<Channel>;
   deleteChannel(id: string): Promise<void>;
   connectChannel(id: string): Promise<void>;
@@ -64,7 +70,9 @@ export function channelsFromStatus(result: any, now = Date.now()): Channel[] {
       accounts[0];
     const recent = (a: any) => [a?.lastInboundAt, a?.lastOutboundAt, a?.lastConnectedAt].some((t) => typeof t === 'number' && now - t < RECENT_MS);
     const live = accounts.some((a) => a?.connected === true || a?.linked === true || recent(a));
-    const running = accounts.some((a) => a?.running === true);
+    // An account that reports `connected: false` is running without a connection (a plugin that
+    // can't reach its service retries): running alone says nothing more then.
+    const running = accounts.some((a) => a?.running === true && a?.connected !== false);
     const channelError = text(c.error) ?? text(c.lastError);
     const failing = accounts.some((a) => !!text(a?.lastError)) || !!channelError;
     const status = live || (running && !failing) ? 'connected' : failing ? 'error' : 'disconnected';
@@ -80,28 +88,57 @@ export function channelsFromStatus(result: any, now = Date.now()): Channel[] {
   return out;
 }
 
+/**
+ * The list the pages show: the gateway's records, then one "saved" record for each type saved in
+ * openclaw.json that the gateway does not report (not yet restarted, not running, or its plugin
+ * missing), so a saved channel never vanishes and every page counts the same channels.
+ */
+export function withSavedChannels(reported: Channel[], configuredTypes: string[]): Channel[] {
+  const known = new Set(reported.map((channel) => channel.type));
+  const saved = configuredTypes.filter((type) => !known.has(type)).map((type): Channel => ({ id: `${type}-default`, type, name: catalogEntry(type)?.name ?? type, status: 'saved' }));
+  return [...reported, ...saved];
+}
+
 /** The type of a channel id: the part before its first "-". */
 export const typeOfChannelId = (id: string): string => (id.includes('-') ? id.slice(0, id.indexOf('-')) : id);
 
 const rpc = (method: string, params: unknown) => invokeBridge<RpcReply>('gateway:rpc', method, params);
 
+async function reportedChannels(): Promise<Channel[]> {
+  try {
+    const reply = await rpc('channels.status', { probe: true });
+    return reply?.success && reply.result ? channelsFromStatus(reply.result) : [];
+  } catch {
+    return [];
+  }
+}
+
+async function savedTypes(previous: string[]): Promise<string[]> {
+  try {
+    const answer = await invokeBridge<{ success?: boolean; channels?: string[] }>('channel:listConfigured');
+    return answer?.success && Array.isArray(answer.channels) ? answer.channels : previous;
+  } catch {
+    return previous;
+  }
+}
+
 export const useChannelsStore = create<ChannelsState>()((set, get) => ({
   channels: [],
+  configuredTypes: [],
   loading: false,
   error: null,
 
+  // The gateway's view and the saved types together; a failed status call leaves the saved ones.
   async fetchChannels() {
     set({ loading: true, error: null });
-    try {
-      const reply = await rpc('channels.status', { probe: true });
-      if (!reply?.success || !reply.result) {
-        set({ channels: [], loading: false });
-        return;
-      }
-      set({ channels: channelsFromStatus(reply.result), loading: false });
-    } catch {
-      set({ channels: [], loading: false });
-    }
+    const [reported, configuredTypes] = await Promise.all([reportedChannels(), savedTypes(get().configuredTypes)]);
+    set({ channels: withSavedChannels(reported, configuredTypes), configuredTypes, loading: false });
+  },
+
+  async loadConfiguredTypes() {
+    const configuredTypes = await savedTypes(get().configuredTypes);
+    const reported = get().channels.filter((channel) => channel.status !== 'saved');
+    set({ configuredTypes, channels: withSavedChannels(reported, configuredTypes) });
   },
 
   // Without channels.add the channel still appears, as a local record.
@@ -130,7 +167,7 @@ export const useChannelsStore = create<ChannelsState>()((set, get) => ({
     } catch (err) {
       console.error('Failed to delete channel from gateway:', err);
     }
-    set({ channels: get().channels.filter((c) => c.id !== id) });
+    set({ channels: get().channels.filter((c) => c.id !== id), configuredTypes: get().configuredTypes.filter((t) => t !== type) });
   },
 
   async connectChannel(id) {

@@ -10,6 +10,8 @@ export const STATUS_BADGES: Record<string, { label: string; variant: BadgeVarian
   starting: { label: 'Starting', variant: 'warning' },
   reconnecting: { label: 'Reconnecting', variant: 'warning' },
   error: { label: 'Error', variant: 'destructive' },
+  // A channel saved in openclaw.json that the gateway does not report (yet).
+  saved: { label: 'Saved', variant: 'secondary' },
 };
 
 const DOT: Partial<Record<BadgeVariant, string>> = {

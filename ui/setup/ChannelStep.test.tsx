@@ -1,9 +1,10 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import i18n from '../i18n';
 import { installFakeBridge, type FakeBridge } from '../frame/testing/fakeBridge';
 import { useToastStore } from '../frame/toast';
+import { useChannelsStore } from '../channels/channelsStore';
 import { ChannelStep } from './ChannelStep';
 
 let fake: FakeBridge;
@@ -18,6 +19,9 @@ beforeEach(async () => {
   fake.handle('channel:getFormValues', { success: true });
   fake.handle('channel:validateCredentials', { success: true, valid: true, errors: [], warnings: [] });
   fake.handle('channel:saveConfig', { success: true });
+  fake.handle('channel:listConfigured', { success: true, channels: [] });
+  fake.handle('gateway:rpc', { success: false, error: 'Gateway not connected' });
+  useChannelsStore.setState({ channels: [], configuredTypes: [] });
   user = userEvent.setup();
 });
 afterEach(() => {
@@ -68,7 +72,8 @@ describe('channel step', () => {
     const values = { dmPolicy: 'open', appId: 'cli_123', appSecret: 'secret-456' };
     expect(fake.calls('channel:validateCredentials')).toEqual([['feishu', values]]);
     expect(fake.calls('channel:saveConfig')).toEqual([['feishu', values]]);
-    expect(screen.getByText('飞书 Connected')).toBeInTheDocument();
+    // Saved, not connected: the gateway has not reported the channel.
+    expect(screen.getByTestId('channel-done-title')).toHaveTextContent('飞书 saved');
     expect(toasts()).toEqual(['success: 飞书 configured']);
     await user.click(screen.getByRole('button', { name: 'Configure another channel' }));
     expect(screen.getByTestId('channel-choice')).toBeInTheDocument();
@@ -90,6 +95,19 @@ describe('channel step', () => {
     expect(fake.calls('channel:saveConfig')).toHaveLength(written ? 1 : 0);
     expect(toasts()).toEqual([]);
     expect(screen.getByTestId('channel-save')).toBeEnabled();
+  });
+
+  it('says connected only once the gateway reports the channel connected, not while it reports it offline', async () => {
+    let accounts = [{ accountId: 'default', running: true, connected: false }];
+    fake.handle('gateway:rpc', () => ({ success: true, result: { channels: { feishu: { configured: true, running: true } }, channelAccounts: { feishu: accounts } } }));
+    await openFeishu();
+    await fillFeishu();
+    await user.click(screen.getByTestId('channel-save'));
+    await waitFor(() => expect(fake.calls('gateway:rpc')).toHaveLength(1));
+    expect(screen.getByTestId('channel-done-title')).toHaveTextContent('飞书 saved');
+    accounts = [{ accountId: 'default', running: true, connected: true }];
+    act(() => fake.emit('gateway:channel-status', {}));
+    await waitFor(() => expect(screen.getByTestId('channel-done-title')).toHaveTextContent('飞书 Connected'));
   });
 
   it('an empty error list stops the save without an error box', async () => {

@@ -1,15 +1,18 @@
 // The optional channel step: pick an offered channel type, fill its form, check it and write it
-// into the runtime's configuration. The channel connects when the gateway next starts.
+// into the runtime's configuration. The channel connects when the gateway next starts: the done
+// view says "saved" until the gateway reports the channel connected.
 import { ArrowLeft, Check, Eye, EyeOff } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { invokeBridge, openExternal } from '../frame/bridge';
+import { invokeBridge, onBridgeEvent, openExternal } from '../frame/bridge';
 import { Button } from '../frame/components/button';
 import { Input } from '../frame/components/input';
 import { Label } from '../frame/components/label';
 import { Spinner } from '../frame/components/spinner';
 import { toast } from '../frame/toast';
 import { catalogEntry, getOfferedChannelTypes, requiredFieldsFilled, type ChannelCatalogEntry } from '../channels/channelCatalog';
+import { useChannelsStore } from '../channels/channelsStore';
+import { savedHeading } from './channelStepTexts';
 
 type FormValues = Record<string, string>;
 
@@ -25,7 +28,7 @@ interface Envelope {
 }
 
 export function ChannelStep() {
-  const { t } = useTranslation('setup');
+  const { t, i18n } = useTranslation('setup');
   const [selectedType, setSelectedType] = useState<string | null>(null);
   const [values, setValues] = useState<FormValues>({});
   const [shown, setShown] = useState<Record<string, boolean>>({});
@@ -53,6 +56,15 @@ export function ChannelStep() {
       },
     );
   }, [selectedType]);
+
+  // After a save: what the gateway reports of this channel, asked again at each status event.
+  const connected = useChannelsStore((state) => state.channels.some((channel) => channel.type === selectedType && channel.status === 'connected'));
+  useEffect(() => {
+    if (!done) return;
+    const refresh = () => void useChannelsStore.getState().fetchChannels();
+    refresh();
+    return onBridgeEvent('gateway:channel-status', refresh);
+  }, [done]);
 
   function backToChoice() {
     setSelectedType(null);
@@ -93,7 +105,9 @@ export function ChannelStep() {
         <div className="text-4xl" aria-hidden>
           ✅
         </div>
-        <h3 className="mt-3 text-[15px] font-semibold">{t('channel.connected', { name: entry.name || t('channel.fallbackName') })}</h3>
+        <h3 className="mt-3 text-[15px] font-semibold" data-testid="channel-done-title">
+          {connected ? t('channel.connected', { name: entry.name || 'Channel' }) : savedHeading(i18n.language, entry.name || 'Channel')}
+        </h3>
         <p className="mt-1 max-w-sm text-[13px] text-muted-foreground">{t('channel.connectedDesc')}</p>
         <Button variant="outline" size="sm" className="mt-4" onClick={backToChoice}>
           {t('channel.configureAnother')}
