@@ -83,17 +83,16 @@ describe('cron page', () => {
     save();
     fireEvent.click(screen.getByRole('button', { name: /Guild/ }));
     save();
+    expect(toasts()).toEqual(['error:Please enter a task name', 'error:Please enter a message', 'error:Please select a channel', 'error:Please enter a Discord Channel ID']);
+    useToastStore.setState({ toasts: [] });
+    // A Feishu task needs its recipient too (a chat, or user: and an ID).
     fireEvent.click(screen.getByRole('button', { name: /Team Feishu/ }));
+    save();
+    fireEvent.change(screen.getByLabelText('Recipient'), { target: { value: ' chat:oc_1 ' } });
     fireEvent.click(screen.getByRole('button', { name: 'Use custom cron' }));
     fireEvent.change(screen.getByLabelText('Schedule'), { target: { value: '   ' } });
     save();
-    expect(toasts()).toEqual([
-      'error:Please enter a task name',
-      'error:Please enter a message',
-      'error:Please select a channel',
-      'error:Please enter a Discord Channel ID',
-      'error:Please select or enter a schedule',
-    ]);
+    expect(toasts()).toEqual(['error:Please enter the recipient', 'error:Please select or enter a schedule']);
     expect(fake.calls('cron:create')).toHaveLength(0);
 
     fake.handle('cron:create', (input: any) => job('new', { name: input.name }));
@@ -101,7 +100,7 @@ describe('cron page', () => {
     save();
     await waitFor(() => expect(screen.queryByTestId('task-dialog')).toBeNull());
     expect(fake.calls('cron:create')).toEqual([
-      [{ name: 'Morning', message: 'Brief me', schedule: ' 30 7 * * *', target: { channelType: 'feishu', channelId: '', channelName: 'Team Feishu' }, enabled: true }],
+      [{ name: 'Morning', message: 'Brief me', schedule: ' 30 7 * * *', target: { channelType: 'feishu', channelId: 'chat:oc_1', channelName: 'Team Feishu' }, enabled: true }],
     ]);
     expect(toasts().at(-1)).toBe('success:Task created');
   });
@@ -115,6 +114,7 @@ describe('cron page', () => {
     fireEvent.change(screen.getByLabelText('Task Name'), { target: { value: 'N' } });
     fireEvent.change(screen.getByLabelText('Message / Prompt'), { target: { value: 'M' } });
     fireEvent.click(screen.getByRole('button', { name: /Team Feishu/ }));
+    fireEvent.change(screen.getByLabelText('Recipient'), { target: { value: 'user:ou_1' } });
     fireEvent.click(within(screen.getByTestId('task-dialog')).getByRole('button', { name: 'Create Task' }));
     await waitFor(() => expect(toasts()).toEqual(['error:invalid cron expression']));
     expect(screen.getByLabelText('Task Name')).toHaveValue('N');
@@ -144,9 +144,11 @@ describe('cron page', () => {
     expect(within(dialog).getByRole('button', { name: 'Every 2 hours' })).toHaveAttribute('aria-pressed', 'true');
     expect(within(dialog).getByRole('button', { name: 'Daily at 9 AM' })).toHaveAttribute('aria-pressed', 'false');
     expect(within(dialog).getByRole('button', { name: /Team Feishu/ })).toHaveAttribute('aria-pressed', 'true');
+    expect(within(dialog).getByLabelText('Recipient')).toHaveValue('');
+    fireEvent.change(within(dialog).getByLabelText('Recipient'), { target: { value: 'chat:oc_2' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Save Changes' }));
     await waitFor(() => expect(fake.calls('cron:update')).toHaveLength(1));
-    expect(fake.calls('cron:update')[0]).toEqual(['a', expect.objectContaining({ schedule: every, target: { channelType: 'feishu', channelId: '', channelName: 'Team Feishu' } })]);
+    expect(fake.calls('cron:update')[0]).toEqual(['a', expect.objectContaining({ schedule: every, target: { channelType: 'feishu', channelId: 'chat:oc_2', channelName: 'Team Feishu' } })]);
     await waitFor(() => expect(toasts()).toEqual(['success:Task updated']));
     expect(screen.getByTestId('task-schedule')).toHaveTextContent('Every 2 hours');
     expect(screen.getByText('Team Feishu')).toBeInTheDocument();
@@ -158,6 +160,7 @@ describe('cron page', () => {
     render(<CronPage />);
     fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
     fireEvent.click(screen.getByRole('button', { name: 'Weekly (Mon 9 AM)' }));
+    fireEvent.change(screen.getByLabelText('Recipient'), { target: { value: 'chat:oc_3' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
     await waitFor(() => expect(fake.calls('cron:update')[0]?.[1]).toMatchObject({ schedule: '0 9 * * 1' }));
   });

@@ -7,6 +7,7 @@ import type { Channel } from '../channels/channelsStore';
 import { channelIcon } from './channelIcon';
 import type { CronJob, CronJobInput } from '../../common/cronJob';
 import { SCHEDULE_PRESETS, cronTextOf, parseCronSchedule } from './schedule';
+import { needsTarget, recipientTexts, type TargetTexts } from './taskTargets';
 
 export interface TaskDialogProps {
   job?: CronJob;
@@ -35,7 +36,7 @@ function initialChannelId(job: CronJob | undefined, channels: Channel[]): string
 }
 
 export function TaskDialog({ job, channels, onClose, onSave }: TaskDialogProps) {
-  const { t } = useTranslation('cron');
+  const { t, i18n } = useTranslation('cron');
   const editing = job !== undefined;
   const startChoice = initialChoice(job);
   const [saving, setSaving] = useState(false);
@@ -45,10 +46,16 @@ export function TaskDialog({ job, channels, onClose, onSave }: TaskDialogProps) 
   const [customMode, setCustomMode] = useState(false);
   const [customCron, setCustomCron] = useState('');
   const [channelId, setChannelId] = useState(() => initialChannelId(job, channels));
-  const [discordChannelId, setDiscordChannelId] = useState('');
+  // The recipient of a channel that needs one (for Discord its channel ID); starts empty.
+  const [recipient, setRecipient] = useState('');
   const [enabled, setEnabled] = useState(job?.enabled ?? true);
 
   const selected = channels.find((c) => c.id === channelId);
+  const targetTexts: TargetTexts | undefined = !needsTarget(selected?.type)
+    ? undefined
+    : selected!.type === 'discord'
+      ? { label: t('dialog.discordChannelId'), placeholder: t('dialog.discordChannelIdPlaceholder'), hint: t('dialog.discordChannelIdDesc'), required: t('toast.discordIdRequired') }
+      : recipientTexts(selected!.type, i18n.language);
   // A task's own schedule that is no preset is offered as the first choice, so it survives an edit.
   const ownChoice = editing && !SCHEDULE_PRESETS.some((p) => p.value === startChoice);
 
@@ -56,7 +63,7 @@ export function TaskDialog({ job, channels, onClose, onSave }: TaskDialogProps) 
     if (!name.trim()) return void toast.error(t('toast.nameRequired'));
     if (!message.trim()) return void toast.error(t('toast.messageRequired'));
     if (!selected) return void toast.error(t('toast.channelRequired'));
-    if (selected.type === 'discord' && !discordChannelId.trim()) return void toast.error(t('toast.discordIdRequired'));
+    if (targetTexts && !recipient.trim()) return void toast.error(targetTexts.required);
     const chosen = customMode ? customCron : presetChoice;
     const keepOwn = !customMode && editing && chosen === startChoice && job.schedule !== null && typeof job.schedule === 'object';
     if (!keepOwn && (chosen === null || chosen.trim() === '')) return void toast.error(t('toast.scheduleRequired'));
@@ -66,7 +73,7 @@ export function TaskDialog({ job, channels, onClose, onSave }: TaskDialogProps) 
         name: name.trim(),
         message: message.trim(),
         schedule: keepOwn ? (job.schedule as Record<string, unknown>) : (chosen as string),
-        target: { channelType: selected.type, channelId: selected.type === 'discord' ? discordChannelId.trim() : '', channelName: selected.name },
+        target: { channelType: selected.type, channelId: targetTexts ? recipient.trim() : '', channelName: selected.name },
         enabled,
       });
       onClose();
@@ -150,11 +157,11 @@ export function TaskDialog({ job, channels, onClose, onSave }: TaskDialogProps) 
             )}
           </div>
 
-          {selected?.type === 'discord' && (
+          {targetTexts && (
             <div className="flex flex-col gap-2">
-              <Label htmlFor="task-discord">{t('dialog.discordChannelId')}</Label>
-              <Input id="task-discord" value={discordChannelId} placeholder={t('dialog.discordChannelIdPlaceholder')} onChange={(e) => setDiscordChannelId(e.target.value)} />
-              <p className="text-xs text-muted-foreground">{t('dialog.discordChannelIdDesc')}</p>
+              <Label htmlFor="task-target">{targetTexts.label}</Label>
+              <Input id="task-target" value={recipient} placeholder={targetTexts.placeholder} onChange={(e) => setRecipient(e.target.value)} className="font-mono" />
+              <p className="text-xs text-muted-foreground">{targetTexts.hint}</p>
             </div>
           )}
 
