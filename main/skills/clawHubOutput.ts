@@ -23,6 +23,13 @@ export interface ClawHubSkill {
 export interface ClawHubInstalledSkill {
   slug: string;
   version: string;
+  /**
+   * The key the runtime knows the skill by: the `name` in its SKILL.md, which may differ from
+   * the slug. Absent when the skill's folder holds no readable SKILL.md.
+   */
+  skillKey?: string;
+  /** The skill's folder (symbolic links resolved), which the gateway reports as `baseDir`. */
+  dir?: string;
 }
 
 /** Terminal escape sequences: ESC or CSI, intermediates, parameters, one final character. */

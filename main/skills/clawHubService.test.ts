@@ -1,11 +1,11 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../../shell', () => ({ shell: { openPath: async () => '' }, ipcMain: { handle: () => {} } }));
 
-const { ClawHubService, exploreArgs, installArgs, searchArgs } = await import('./clawHubService');
+const { ClawHubService, exploreArgs, installArgs, searchArgs, skillNameOf } = await import('./clawHubService');
 const { parseSkillReference } = await import('./skillReference');
 
 /**
@@ -122,6 +122,10 @@ describe('running the command line', () => {
     expect(await hub.search({ query: 'weather' })).toEqual([{ slug: 'weather', name: 'weather', version: '1.0.0', description: 'Weather' }]);
     expect(await hub.search({ query: '   ' })).toEqual([{ slug: 'daily', name: 'daily', version: '2.1.0', description: 'Daily notes' }]);
     expect(await hub.listInstalled()).toEqual([{ slug: 'weather', version: '1.0.0' }]);
+    // With its folder: the folder and the name its SKILL.md gives, which the runtime keys it by.
+    mkdirSync(join(work, 'skills', 'weather'), { recursive: true });
+    writeFileSync(join(work, 'skills', 'weather', 'SKILL.md'), '---\nname: "weather-helper"\ndescription: x\n---\n# Weather\n');
+    expect(await hub.listInstalled()).toEqual([{ slug: 'weather', version: '1.0.0', skillKey: 'weather-helper', dir: realpathSync(join(work, 'skills', 'weather')) }]);
     rmSync(entry);
     expect(await hub.search({ query: 'weather' })).toEqual([]);
     expect(await hub.explore()).toEqual([]);
@@ -185,10 +189,13 @@ describe('uninstall and the lock file', () => {
     expect(readFileSync(lockFile(), 'utf8')).toBe(text);
   });
 
-  it('succeeds and changes nothing for a skill with neither folder nor lock entry', async () => {
+  it('fails, and changes nothing, for a skill with neither folder nor lock entry; a lock entry alone is removed', async () => {
     const hub = service();
-    await expect(hub.uninstall({ slug: 'ghost' })).resolves.toBeUndefined();
+    await expect(hub.uninstall({ slug: 'ghost' })).rejects.toThrow('Skill ghost is not installed');
     expect(existsSync(lockFile())).toBe(false);
+    writeLock(JSON.stringify({ skills: { ghost: { version: '1.0.0' } } }));
+    await expect(hub.uninstall({ slug: 'ghost' })).resolves.toBeUndefined();
+    expect(JSON.parse(readFileSync(lockFile(), 'utf8')).skills).toEqual({});
   });
 
   it.each(['..', '.', 'a/../..', '@acme/..', '', '-rf'])('refuses %j and touches nothing', async (slug) => {
@@ -219,5 +226,16 @@ describe('opening a manual', () => {
   it('fails with the opener\'s error text', async () => {
     mkdirSync(join(work, 'skills', 'weather'), { recursive: true });
     await expect(service({ openFailure: 'no application' }).openSkillReadme('weather')).rejects.toThrow('no application');
+  });
+});
+
+describe('the name a SKILL.md gives its skill', () => {
+  it.each([
+    ['plain', '---\nname: weather-helper\n---\n', 'weather-helper'],
+    ['quoted, with CRLF and a byte-order mark', '\uFEFF---\r\nname: \'Weather Helper\'\r\nversion: 1\r\n---\r\n', 'Weather Helper'],
+    ['no front matter', '# name: not this\n', undefined],
+    ['no name in it', '---\ndescription: x\n---\n', undefined],
+  ])('%s', (_case, manual, name) => {
+    expect(skillNameOf(manual)).toBe(name);
   });
 });

@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmdirSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, realpathSync, rmdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { shell } from '../../shell';
 import { writeFileAtomicSync } from '../core/atomicFile';
 import { ensureDir, getClawHubCliEntryPath, getOpenClawConfigDir } from '../core/runtimePaths';
 import { SCRIPT_MODE_SWITCH } from '../deploy/cliShim';
 import { ANSI_PATTERN, parseExploreOutput, parseListOutput, parseSearchOutput, stripAnsi, type ClawHubInstalledSkill, type ClawHubSkill } from './clawHubOutput';
-import { requireSkillReference, skillFolder } from './skillReference';
+import { parseSkillReference, requireSkillReference, skillFolder } from './skillReference';
 
 export type { ClawHubInstalledSkill, ClawHubSkill } from './clawHubOutput';
 
@@ -166,38 +166,67 @@ export class ClawHubService {
     await this.runCommand(installArgs(reference.key, params?.version, params?.force), this.#installTimeoutMs);
   }
 
+  /** The installed list, each skill with its folder and the key the runtime gives it. */
   async listInstalled(): Promise<ClawHubInstalledSkill[]> {
     try {
-      return parseListOutput(await this.runCommand(['list']));
+      return parseListOutput(await this.runCommand(['list'])).map((skill) => ({ ...skill, ...this.#installedFacts(skill.slug) }));
     } catch (error) {
       console.error('ClawHub list error:', error);
       return [];
     }
   }
 
-  /** Removes the skill's folder and its lock file key; the command line is not run. */
+  #installedFacts(slug: string): Pick<ClawHubInstalledSkill, 'skillKey' | 'dir'> {
+    const reference = parseSkillReference(slug);
+    if (!reference) return {};
+    const folder = skillFolder(this.skillsDir, reference);
+    if (!existsSync(folder)) return {};
+    let dir = folder;
+    try {
+      dir = realpathSync(folder);
+    } catch {
+      // the folder as named
+    }
+    let skillKey: string | undefined;
+    try {
+      skillKey = skillNameOf(readFileSync(join(folder, 'SKILL.md'), 'utf8'));
+    } catch {
+      // no manual: the runtime has no key for it either
+    }
+    return { dir, ...(skillKey ? { skillKey } : {}) };
+  }
+
+  /**
+   * Removes the skill's folder and its lock file key; the command line is not run. A slug with
+   * neither is not installed, and the removal says so instead of answering success.
+   */
   async uninstall(params: { slug?: unknown } = {}): Promise<void> {
     const reference = requireSkillReference(params?.slug);
     const folder = skillFolder(this.skillsDir, reference);
-    if (existsSync(folder)) {
+    const hadFolder = existsSync(folder);
+    if (hadFolder) {
       console.log(`Deleting skill directory: ${folder}`);
       rmSync(folder, { recursive: true, force: true });
       if (reference.owner) removeIfEmpty(dirname(folder));
     }
-    this.#removeLockEntry(reference.key);
+    const hadLockEntry = this.#removeLockEntry(reference.key);
+    if (!hadFolder && !hadLockEntry) throw new Error(`Skill ${reference.key} is not installed`);
   }
 
-  #removeLockEntry(key: string): void {
-    if (!existsSync(this.lockFile)) return;
+  /** Whether the lock file held an entry for the key (removed now, when the file could be written). */
+  #removeLockEntry(key: string): boolean {
+    if (!existsSync(this.lockFile)) return false;
     try {
       const lock: unknown = JSON.parse(readFileSync(this.lockFile, 'utf8'));
       const skills = lock && typeof lock === 'object' ? (lock as Record<string, unknown>).skills : undefined;
-      if (!skills || typeof skills !== 'object' || !Object.hasOwn(skills, key) || !(skills as Record<string, unknown>)[key]) return;
+      if (!skills || typeof skills !== 'object' || !Object.hasOwn(skills, key) || !(skills as Record<string, unknown>)[key]) return false;
       console.log(`Removing ${key} from lock.json`);
       delete (skills as Record<string, unknown>)[key];
       writeFileAtomicSync(this.lockFile, JSON.stringify(lock, null, 2), { createDir: false });
+      return true;
     } catch (error) {
       console.error('Failed to update ClawHub lock file:', error);
+      return false;
     }
   }
 
@@ -220,6 +249,14 @@ export class ClawHubService {
     }
     return true;
   }
+}
+
+/** The `name` of a SKILL.md's front matter, quotes removed; undefined without one. */
+export function skillNameOf(manual: string): string | undefined {
+  const front = /^---\r?\n([\s\S]*?)\r?\n---/.exec(manual.replace(/^\uFEFF/, ''));
+  const line = front ? /^name:[ \t]*(.+?)[ \t]*$/m.exec(front[1]) : null;
+  const name = line?.[1].replace(/^(['"])(.*)\1$/, '$2').trim();
+  return name ? name : undefined;
 }
 
 function removeIfEmpty(dir: string): void {

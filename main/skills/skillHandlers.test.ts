@@ -35,6 +35,6 @@ it('answers search and list with success and an empty list when the command line
 it('answers failures of install, uninstall and the manual as "Error: <message>"', async () => {
   expect(await call('clawhub:install', { slug: 'weather' })).toEqual({ success: false, error: `Error: ClawHub CLI entry not found at: ${join(root, 'missing.js')}` });
   expect(await call('clawhub:uninstall', { slug: '..' })).toEqual({ success: false, error: 'Error: Invalid skill reference: ".."' });
-  expect(await call('clawhub:uninstall', { slug: 'ghost' })).toEqual({ success: true });
+  expect(await call('clawhub:uninstall', { slug: 'ghost' })).toEqual({ success: false, error: 'Error: Skill ghost is not installed' });
   expect(await call('clawhub:openSkillReadme', 'ghost')).toEqual({ success: false, error: 'Error: Skill directory not found' });
 });

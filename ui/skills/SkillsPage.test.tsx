@@ -88,6 +88,22 @@ describe('skills page', () => {
     await waitFor(() => expect(fake.calls('clawhub:search')).toEqual([[{ query: '' }], [{ query: 'wea' }], [{ query: '' }]]));
   });
 
+  it('an install switches the skill on under the key the runtime gives it, not its slug; one card shows', async () => {
+    const world = { status: [] as any[], installed: [] as any[], results: [{ slug: 'weather', name: 'weather', version: '1.2.0', description: 'W' }] };
+    serve(world);
+    fake.handle('clawhub:install', () => {
+      world.status = [{ skillKey: 'weather-helper', name: 'weather-helper', baseDir: '/w/skills/weather' }];
+      world.installed = [{ slug: 'weather', version: '1.2.0', skillKey: 'weather-helper', dir: '/w/skills/weather' }];
+      return { success: true };
+    });
+    render(<SkillsPage />);
+    fireEvent.click(screen.getByRole('tab', { name: 'Marketplace' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Install' }));
+    await waitFor(() => expect(toasts()).toEqual(['success:Skill installed and enabled']));
+    expect(fake.calls('gateway:rpc').filter(([method]) => method === 'skills.update')).toEqual([['skills.update', { skillKey: 'weather-helper', enabled: true }]]);
+    expect(useSkillsStore.getState().skills.map((skill) => [skill.id, skill.slug, skill.version])).toEqual([['weather-helper', 'weather', '1.2.0']]);
+  });
+
   it('an install whose switch-on fails says that the enable failed', async () => {
     const world = { status: [] as any[], results: [{ slug: 'weather', name: 'weather', version: '1.2.0', description: 'W' }], updateFails: true };
     serve(world);

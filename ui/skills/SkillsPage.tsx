@@ -170,7 +170,8 @@ export function SkillsPage() {
       return;
     }
     try {
-      await enableSkill(slug);
+      // Switched on under the key the runtime gives it, which may differ from its slug.
+      await enableSkill(useSkillsStore.getState().skills.find((skill) => skill.slug === slug)?.id ?? slug);
       toast.success(t('toast.installed'));
     } catch (err) {
       // Installed all the same: say what failed, not that the install did. The tables lack this

@@ -17,10 +17,26 @@ describe('merging the three sources', () => {
       [],
     );
     expect(list).toEqual([
-      { id: 'bare', slug: 'bare', name: 'bare', description: '', enabled: true, icon: '📦', version: '1.0.0', config: {}, isCore: false, isBundled: false },
+      { id: 'bare', slug: 'bare', name: 'bare', description: '', enabled: true, icon: '📦', version: '', config: {}, isCore: false, isBundled: false },
       { id: 'full', slug: 'full-slug', name: 'Full', description: 'D', enabled: true, icon: '🌦', version: '2.0.0', author: 'me', config: { a: 1, b: 2, apiKey: 'k' }, isCore: true, isBundled: true },
       { id: 'fresh', slug: 'fresh', name: 'fresh', description: 'Recently installed, initializing...', enabled: false, icon: '⌛', version: 'unknown', config: {}, isCore: false, isBundled: false },
       expect.objectContaining({ id: 'fresh2', version: '0.1.0' }),
+    ]);
+  });
+
+  it('a marketplace skill whose SKILL.md name differs from its slug is one record, with the slug and the installed version', () => {
+    const dir = '/work/skills/weather';
+    const list = mergeSkills(
+      ok({ skills: [{ skillKey: 'weather', bundled: true }, { skillKey: 'weather-helper', name: 'weather-helper', baseDir: dir, bundled: false }] }),
+      { success: true, results: [{ slug: 'weather', version: '1.2.0', skillKey: 'weather-helper', dir }, { slug: 'notes', version: '0.3.0', skillKey: 'Daily Notes' }] },
+      {},
+      [],
+    );
+    expect(list.map((s) => [s.id, s.slug, s.version, s.isBundled])).toEqual([
+      ['weather', 'weather', '', true],
+      ['weather-helper', 'weather', '1.2.0', false],
+      // Not reported yet: listed under the key the runtime will give it.
+      ['Daily Notes', 'notes', '0.3.0', false],
     ]);
   });
 

@@ -29,6 +29,10 @@ export interface ClawHubSkill {
 export interface InstalledSkill {
   slug: string;
   version?: string;
+  /** The key the runtime gives the skill (the name in its SKILL.md), when the main process found it. */
+  skillKey?: string;
+  /** The skill's folder, as the gateway reports it in `baseDir`. */
+  dir?: string;
 }
 
 /** One entry of the gateway's `skills.status`. */
@@ -44,6 +48,7 @@ export interface SkillStatusEntry {
   config?: Record<string, unknown>;
   bundled?: boolean;
   always?: boolean;
+  baseDir?: string;
 }
 
 export type SkillEntries = Record<string, Record<string, unknown>>;
@@ -84,18 +89,33 @@ export function errorText(error: unknown): string {
 /** A failure carrying an answer's own error text unchanged (it is "Error: ..." already). */
 const answerError = (reply: Envelope | undefined, fallback: string) => new Error(reply?.error || fallback);
 
-export function skillFromStatus(entry: SkillStatusEntry, configs: SkillEntries, before: Skill[]): Skill {
+/**
+ * The installed marketplace skill behind a gateway entry: the runtime keys a skill by the name in
+ * its SKILL.md, which may differ from its ClawHub slug, so the two are matched by the skill's
+ * folder (or by that name), never by the slug alone. Built-in skills are never marketplace ones.
+ */
+export function installedFor(entry: SkillStatusEntry, installed: InstalledSkill[]): InstalledSkill | undefined {
+  if (entry.bundled === true) return undefined;
+  return (
+    installed.find((item) => item.dir !== undefined && item.dir === entry.baseDir) ??
+    installed.find((item) => (item.skillKey ?? item.slug) === entry.skillKey)
+  );
+}
+
+export function skillFromStatus(entry: SkillStatusEntry, configs: SkillEntries, before: Skill[], installed?: InstalledSkill): Skill {
   const stored = isObject(configs[entry.skillKey]) ? configs[entry.skillKey] : {};
   const previous = before.find((skill) => skill.id === entry.skillKey);
   const enabled = 'enabled' in stored ? Boolean(stored.enabled) : previous?.enabled === false ? false : !entry.disabled;
   return {
     id: entry.skillKey,
-    slug: entry.slug ?? entry.skillKey,
+    // The slug is what ClawHub installed it under: removal and the marketplace go by it.
+    slug: installed?.slug ?? entry.slug ?? entry.skillKey,
     name: entry.name ?? entry.skillKey,
     description: entry.description ?? '',
     enabled,
     icon: entry.emoji ?? '📦',
-    version: entry.version ?? '1.0.0',
+    // Only a version that is known: the skill's own, else the installed one; none for most built-ins.
+    version: entry.version ?? installed?.version ?? '',
     ...(entry.author !== undefined ? { author: entry.author } : {}),
     config: { ...(isObject(entry.config) ? entry.config : {}), ...stored },
     isCore: entry.bundled === true && entry.always === true,
@@ -105,14 +125,15 @@ export function skillFromStatus(entry: SkillStatusEntry, configs: SkillEntries, 
 
 export function skillFromInstalled(item: InstalledSkill, configs: SkillEntries): Skill {
   return {
-    id: item.slug,
+    // The key the runtime will know it by, so switching it on writes that skill's entry.
+    id: item.skillKey ?? item.slug,
     slug: item.slug,
     name: item.slug,
     description: 'Recently installed, initializing...',
     enabled: false,
     icon: '⌛',
     version: item.version || 'unknown',
-    config: isObject(configs[item.slug]) ? { ...configs[item.slug] } : {},
+    config: isObject(configs[item.skillKey ?? item.slug]) ? { ...configs[item.skillKey ?? item.slug] } : {},
     isCore: false,
     isBundled: false,
   };
@@ -120,12 +141,14 @@ export function skillFromInstalled(item: InstalledSkill, configs: SkillEntries):
 
 /** The list of one fetch: the gateway's entries (or the list before), then installed skills it lacks. */
 export function mergeSkills(status: Envelope | undefined, installed: Envelope | undefined, configs: SkillEntries, before: Skill[]): Skill[] {
+  const installedList: InstalledSkill[] = installed?.success && Array.isArray(installed.results) ? installed.results : [];
   const list: Skill[] =
-    status?.success && Array.isArray(status.result?.skills) ? status.result.skills.map((entry: SkillStatusEntry) => skillFromStatus(entry, configs, before)) : [...before];
-  if (installed?.success && Array.isArray(installed.results)) {
-    for (const item of installed.results as InstalledSkill[]) {
-      if (!list.some((skill) => skill.id === item.slug)) list.push(skillFromInstalled(item, configs));
-    }
+    status?.success && Array.isArray(status.result?.skills)
+      ? status.result.skills.map((entry: SkillStatusEntry) => skillFromStatus(entry, configs, before, installedFor(entry, installedList)))
+      : [...before];
+  for (const item of installedList) {
+    const listed = list.some((skill) => skill.id === (item.skillKey ?? item.slug) || (!skill.isBundled && skill.slug === item.slug));
+    if (!listed) list.push(skillFromInstalled(item, configs));
   }
   return list;
 }
