@@ -8,10 +8,12 @@ import { startApp, type AppUnderTest } from '../support/appUnderTest';
  * Skills end to end: the real app, the real runtime and the pinned `clawhub` command line against
  * the stand-in registry. The marketplace is searched from the skills page, a skill is installed
  * (the stand-in serves its zip) and listed, switched off and on through the gateway, given an API
- * key in its detail dialog, and uninstalled.
+ * key in its detail dialog, and uninstalled. Its SKILL.md names it differently from its slug, as
+ * many marketplace skills do: the runtime keys it by that name, the marketplace by the slug.
  */
 
 const SLUG = 'weather-brief';
+const KEY = 'weather-assistant';
 let registry: FakeClawHubRegistry;
 let app: AppUnderTest;
 
@@ -32,7 +34,7 @@ beforeAll(async () => {
       owner: 'mendro',
       installs: 1234,
       files: {
-        'SKILL.md': `---\nname: ${SLUG}\ndescription: Daily weather summaries for your city\nmetadata: {"openclaw": {"emoji": "🌦", "primaryEnv": "WEATHER_API_KEY"}}\n---\n\n# Weather Brief\n\nAsk for the weather.\n`,
+        'SKILL.md': `---\nname: ${KEY}\ndescription: Daily weather summaries for your city\nmetadata: {"openclaw": {"emoji": "🌦", "primaryEnv": "WEATHER_API_KEY"}}\n---\n\n# Weather Brief\n\nAsk for the weather.\n`,
       },
     },
     { slug: 'git-helper', displayName: 'Git Helper', summary: 'Commit messages', version: '0.3.1' },
@@ -65,50 +67,58 @@ describe('skills', () => {
   it('installs the skill into the work directory, switches it on and lists it', async () => {
     await app.page.getByTestId('marketplace-card').first().getByRole('button', { name: 'Install' }).click();
     await app.page.getByText('Skill installed and enabled').waitFor({ timeout: 120_000 });
-    expect(readFileSync(join(app.fixture.workDir, 'skills', SLUG, 'SKILL.md'), 'utf8')).toContain(`name: ${SLUG}`);
+    expect(readFileSync(join(app.fixture.workDir, 'skills', SLUG, 'SKILL.md'), 'utf8')).toContain(`name: ${KEY}`);
     expect(JSON.parse(readFileSync(join(app.fixture.workDir, '.clawhub', 'lock.json'), 'utf8')).skills[SLUG]).toMatchObject({ version: '1.2.0' });
     expect(registry.requests.some((r) => r.path === '/api/v1/download' && r.query.slug === SLUG)).toBe(true);
-    expect(config().skills.entries[SLUG]).toMatchObject({ enabled: true });
+    // Switched on under the runtime's key; no settings entry under the slug, which no skill has.
+    expect(config().skills.entries[KEY]).toMatchObject({ enabled: true });
+    expect(config().skills.entries[SLUG]).toBeUndefined();
     await app.page.getByTestId('marketplace-card').first().getByRole('button', { name: 'Uninstall' }).waitFor();
 
     await app.page.getByRole('tab', { name: 'Installed' }).click();
-    await app.until('the gateway reporting the skill', async () => (await status()).some((s) => s.skillKey === SLUG), 60_000);
+    await app.until('the gateway reporting the skill', async () => (await status()).some((s) => s.skillKey === KEY), 60_000);
     await app.page.getByRole('button', { name: 'Refresh' }).click();
-    await card(SLUG).getByText('Daily weather summaries for your city').waitFor({ timeout: 30_000 });
+    await card(KEY).getByText('Daily weather summaries for your city').waitFor({ timeout: 30_000 });
+    // One card, with the installed version; none stuck at "initializing".
+    expect(await app.page.getByTestId('skill-card').filter({ hasText: /weather-(brief|assistant)/ }).count()).toBe(1);
+    expect(await app.page.getByText('Recently installed, initializing...').count()).toBe(0);
+    await card(KEY).getByText('v1.2.0').waitFor();
     await app.shot('skills-installed');
   });
 
   it('switches the skill off and on through the gateway', async () => {
-    const toggle = card(SLUG).getByRole('switch', { name: SLUG });
+    const toggle = card(KEY).getByRole('switch', { name: KEY });
     expect(await toggle.getAttribute('data-state')).toBe('checked');
     await toggle.click();
     await app.page.getByText('Skill disabled').waitFor();
-    await app.until('the gateway reporting it disabled', async () => (await status()).find((s) => s.skillKey === SLUG)?.disabled === true);
-    expect(config().skills.entries[SLUG].enabled).toBe(false);
-    await card(SLUG).getByRole('switch', { name: SLUG }).click();
+    await app.until('the gateway reporting it disabled', async () => (await status()).find((s) => s.skillKey === KEY)?.disabled === true);
+    expect(config().skills.entries[KEY].enabled).toBe(false);
+    await card(KEY).getByRole('switch', { name: KEY }).click();
     await app.page.getByText('Skill enabled').first().waitFor();
-    await app.until('the gateway reporting it enabled', async () => (await status()).find((s) => s.skillKey === SLUG)?.disabled === false);
+    await app.until('the gateway reporting it enabled', async () => (await status()).find((s) => s.skillKey === KEY)?.disabled === false);
   });
 
   it('sets its API key from the detail dialog', async () => {
-    await card(SLUG).getByText('Daily weather summaries for your city').click();
+    await card(KEY).getByText('Daily weather summaries for your city').click();
     const dialog = app.page.getByTestId('skill-detail');
     await dialog.getByLabel('API Key').fill('  wk-123456  ');
     await dialog.getByRole('button', { name: 'Save Configuration' }).click();
     await app.page.getByText('Configuration saved').waitFor();
     await app.shot('skills-detail');
-    expect(config().skills.entries[SLUG]).toEqual({ enabled: true, apiKey: 'wk-123456' });
+    expect(config().skills.entries[KEY]).toEqual({ enabled: true, apiKey: 'wk-123456' });
     await app.page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
   });
 
   it('uninstalls the skill: folder and lock key gone, list refreshed', async () => {
-    await card(SLUG).getByRole('button', { name: `delete ${SLUG}` }).click();
+    await card(KEY).getByRole('button', { name: `delete ${KEY}` }).click();
     await app.page.getByText('Skill uninstalled successfully').waitFor({ timeout: 30_000 });
     expect(existsSync(join(app.fixture.workDir, 'skills', SLUG))).toBe(false);
     expect(JSON.parse(readFileSync(join(app.fixture.workDir, '.clawhub', 'lock.json'), 'utf8')).skills).toEqual({});
-    await app.until('the gateway no longer reporting it', async () => !(await status()).some((s) => s.skillKey === SLUG), 60_000);
+    await app.until('the gateway no longer reporting it', async () => !(await status()).some((s) => s.skillKey === KEY), 60_000);
     await app.page.getByRole('button', { name: 'Refresh' }).click();
-    await app.until('the card gone', async () => (await card(SLUG).count()) === 0);
+    await app.until('the card gone', async () => (await card(KEY).count()) === 0);
+    // Removing it again finds nothing to remove, and says so.
+    expect(await app.invoke('clawhub:uninstall', { slug: SLUG })).toEqual({ success: false, error: `Error: Skill ${SLUG} is not installed` });
   });
 });
