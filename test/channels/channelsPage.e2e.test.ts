@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,13 +6,15 @@ import { startApp, type AppUnderTest, type Probe } from '../support/appUnderTest
 import type { RuntimeFixture } from '../support/runtimeFixture';
 
 /**
- * The whole application, headless, with the real runtime and the real pages: a Feishu channel
- * is added from the channels page while the gateway runs (credential check, write, announce,
- * restart), and ends listed with the gateway running again under a new process. A DingTalk
- * channel, whose entry the pinned runtime refuses, is not written: the page shows the runtime's
- * message and the running gateway is left alone. No credential reaches a log.
+ * The whole application, headless, with the real runtime, the real shipped channel plugins and
+ * the real pages, offline (the vendors' hosts are unreachable; the plugins try and fail, which
+ * is the point): the plugins are installed before the first launch, a DingTalk and a Feishu
+ * channel are saved from the channels page (check, write, restart), the gateway reports both with
+ * their accounts and the page shows what it reports; a daily task is then made from the cron page
+ * for the saved DingTalk channel and lands in the gateway's scheduler. No credential reaches a log.
  */
 
+const FEISHU_APP_ID = 'cli_a1b2c3d4e5f6a7b8';
 const FEISHU_SECRET = 'feishu-secret-e2e-7c1d9a4f';
 const DINGTALK_SECRET = 'dingtalk-secret-e2e-52be0c11';
 
@@ -23,6 +25,7 @@ let page: Page;
 const until = <T>(what: string, probe: Probe<T>, timeoutMs?: number): Promise<T> => appUnderTest.until(what, probe, timeoutMs);
 const invoke = <T = any>(channel: string, ...args: unknown[]): Promise<T> => appUnderTest.invoke<T>(channel, ...args);
 const gatewayStatus = () => invoke<{ state: string; pid?: number }>('gateway:status');
+const channelsStatus = async () => (await invoke<{ success: boolean; result?: any }>('gateway:rpc', 'channels.status', { probe: false })).result;
 
 /** The application's log file(s) and the runtime's own log files in the fixture. */
 function logTexts(): { app: string; all: string } {
@@ -42,20 +45,34 @@ function logTexts(): { app: string; all: string } {
   return { app, all: `${files.map((file) => readFileSync(file, 'utf8')).join('\n')}\n${appUnderTest.output()}` };
 }
 
-/** Screenshots when MENDRO_E2E_SHOTS names a folder: at the home window's size and at its minimum. */
-async function shots(name: string): Promise<void> {
-  const folder = process.env.MENDRO_E2E_SHOTS;
-  if (!folder) return;
-  mkdirSync(folder, { recursive: true });
-  for (const [width, height] of [
-    [1280, 800],
-    [960, 600],
-  ]) {
-    await page.setViewportSize({ width, height });
-    await page.waitForTimeout(150);
-    await page.screenshot({ path: join(folder, `channels-${name}-${width}x${height}.png`) });
-  }
-  await page.setViewportSize({ width: 1280, height: 800 });
+async function goTo(hash: string, ready: () => Promise<boolean>): Promise<void> {
+  // Other test runs may share the machine: the route change is repeated until the page shows.
+  await until(
+    `the page ${hash}`,
+    async () => {
+      await page.evaluate((target) => {
+        if (window.location.hash !== target) window.location.hash = target;
+      }, hash);
+      return ready();
+    },
+    90_000,
+  );
+}
+
+/** Saves one channel from its tile and waits until the gateway runs again under a new process. */
+async function saveFromTile(type: string, name: string, fields: [RegExp, string][]): Promise<void> {
+  const before = await gatewayStatus();
+  await page.getByTestId(`tile-${type}`).click();
+  const dialog = page.getByTestId('channel-dialog');
+  for (const [label, value] of fields) await dialog.getByLabel(label).fill(value);
+  await dialog.getByTestId('channel-save').click();
+  await page.getByText(`Channel ${name} saved`).waitFor({ timeout: 60_000 });
+  await page.getByText(`Connecting to ${name}...`).waitFor({ timeout: 120_000 });
+  await dialog.waitFor({ state: 'detached', timeout: 15_000 });
+  await until('the restarted gateway', async () => {
+    const status = await gatewayStatus();
+    return status.state === 'running' && status.pid !== before.pid;
+  }, 120_000);
 }
 
 beforeAll(async () => {
@@ -65,112 +82,113 @@ beforeAll(async () => {
       MENDRO_DISCORD_API_BASE: 'http://127.0.0.1:9',
       MENDRO_TELEGRAM_API_BASE: 'http://127.0.0.1:9',
     },
-    // English pages, setup done, with the page reloading itself.
     english: 'page-reload',
-    gatewayTimeoutMs: 60_000,
+    channelPlugins: true,
+    // The first launch installs the plugins (about 30 s on a fresh runtime home).
+    gatewayTimeoutMs: 180_000,
   });
   fixture = appUnderTest.fixture;
   page = appUnderTest.page;
-  // Other test runs may share the machine: the route change is repeated until the page shows.
-  await until(
-    'the channels page',
-    async () => {
-      await page.evaluate(() => {
-        if (window.location.hash !== '#/channels') window.location.hash = '#/channels';
-      });
-      return (await page.getByTestId('tile-feishu').count()) > 0;
-    },
-    90_000,
-  );
-}, 240_000);
+  await goTo('#/channels', async () => (await page.getByTestId('tile-feishu').count()) > 0);
+}, 300_000);
 
 afterAll(async () => {
   await appUnderTest?.close();
 }, 60_000);
 
-describe('channels page against the pinned runtime', () => {
-  it('adds a Feishu channel: check, save, announce, restart; the channel is listed and the gateway runs again', async () => {
-    await shots('page-empty');
-    const before = await gatewayStatus();
-    expect(before.state).toBe('running');
-
-    await page.getByTestId('tile-feishu').click();
-    const dialog = page.getByTestId('channel-dialog');
-    await dialog.getByText('Configure Feishu / Lark').waitFor();
-    await dialog.getByLabel(/App ID/).fill('cli_e2e_feishu');
-    await dialog.getByLabel(/App Secret/).fill(FEISHU_SECRET);
-    await shots('feishu-form');
-    await dialog.getByTestId('channel-save').click();
-
-    // The check: no online check for this type, shown in the green box while the save goes on.
-    await dialog.getByTestId('check-result').getByText('No online validation available for this channel type.').waitFor({ timeout: 15_000 });
-    await page.getByText('Channel 飞书 saved').waitFor({ timeout: 15_000 });
-    await page.getByText('Connecting to 飞书...').waitFor({ timeout: 60_000 });
-    await dialog.waitFor({ state: 'detached', timeout: 15_000 });
-
-    const after = await until('the restarted gateway', async () => {
-      const status = await gatewayStatus();
-      return status.state === 'running' && status.pid !== before.pid && status;
-    }, 60_000);
-    expect(after.pid).not.toBe(before.pid);
-
-    // Listed: the gateway does not report a channel whose plugin it lacks, so the page lists it from openclaw.json.
-    const card = page.getByTestId('channel-card').filter({ hasText: 'Feishu / Lark' });
-    await card.waitFor({ timeout: 15_000 });
-    await page.getByTestId('tile-feishu').getByText('Configured').waitFor();
-    await shots('feishu-listed');
-
-    expect(fixture.readConfig().channels.feishu).toEqual({ appId: 'cli_e2e_feishu', appSecret: FEISHU_SECRET, dmPolicy: 'open', allowFrom: ['*'], enabled: true });
-    expect(statSync(fixture.configFile).mode & 0o777).toBe(0o600);
-    expect(fixture.readConfig().gateway).toMatchObject({ mode: 'local', bind: 'loopback' });
-
-    // The order in the application's log: the write, then the restart of the gateway.
+describe('channels against the pinned runtime and the shipped plugins', () => {
+  it('installs the shipped plugins into the state folder before the first launch, trusted by their install records', () => {
+    for (const id of ['dingtalk', 'feishu']) expect(existsSync(join(fixture.workDir, 'extensions', id, 'package.json'))).toBe(true);
+    expect(JSON.parse(readFileSync(join(fixture.workDir, '.mendro', 'channel-plugins.json'), 'utf8'))).toEqual({
+      dingtalk: { package: '@soimy/dingtalk', version: '3.6.7' },
+      feishu: { package: '@openclaw-china/feishu', version: '0.1.10' },
+    });
+    expect(fixture.readConfig().plugins.entries).toMatchObject({ dingtalk: { enabled: true }, feishu: { enabled: true } });
+    const installs = JSON.parse(readFileSync(join(fixture.workDir, 'plugins', 'installs.json'), 'utf8')).installRecords;
+    expect(Object.keys(installs).sort()).toEqual(['dingtalk', 'feishu']);
     const { app } = logTexts();
-    const at = (text: string) => app.indexOf(text);
-    expect(at('channel:saveConfig')).toBeGreaterThan(-1);
-    expect(at('Channel config saved')).toBeGreaterThan(at('channel:saveConfig'));
-    expect(app.indexOf('Gateway stop requested', at('Channel config saved'))).toBeGreaterThan(-1);
-    expect(app.indexOf(`Gateway process started (pid=${after.pid})`, at('Channel config saved'))).toBeGreaterThan(-1);
-    // The announce reached the gateway, which has no channels.add: the page fell back to a local record.
-    expect(await invoke('gateway:rpc', 'channels.add', { type: 'feishu', name: 'probe' })).toMatchObject({ success: false });
-  }, 180_000);
+    const installed = app.indexOf('Channel plugin feishu 0.1.10 installed');
+    expect(app.indexOf('Channel plugin dingtalk 3.6.7 installed')).toBeGreaterThan(-1);
+    expect(installed).toBeGreaterThan(-1);
+    expect(app.indexOf('Gateway process started', installed)).toBeGreaterThan(installed);
+  });
 
-  it('a DingTalk channel, refused by the runtime, is not written; the page shows why and the gateway stays up', async () => {
+  it('saves a Feishu and a DingTalk channel from the page; the gateway restarts and reports both, and the page shows what it reports', async () => {
+    await saveFromTile('feishu', '飞书', [
+      [/App ID/, FEISHU_APP_ID],
+      [/App Secret/, FEISHU_SECRET],
+    ]);
+    await saveFromTile('dingtalk', '钉钉', [
+      [/Client ID/, 'dingoe2eclient'],
+      [/Client Secret/, DINGTALK_SECRET],
+      [/Robot Code/, 'robot-typed'],
+      [/Agent ID/, '4242'],
+    ]);
+
+    // Written in the shapes the plugins read: DingTalk without robotCode and text agentId, never debug.
+    const document = fixture.readConfig();
+    expect(document.channels.feishu).toEqual({ appId: FEISHU_APP_ID, appSecret: FEISHU_SECRET, dmPolicy: 'open', allowFrom: ['*'], enabled: true });
+    expect(document.channels.dingtalk).toEqual({ clientId: 'dingoe2eclient', clientSecret: DINGTALK_SECRET, enabled: true });
+    expect(statSync(fixture.configFile).mode & 0o777).toBe(0o600);
+
+    const status = await until('channels.status reporting both channels with their accounts', async () => {
+      const result = await channelsStatus();
+      const accounts = result?.channelAccounts ?? {};
+      return accounts.dingtalk?.[0]?.accountId === 'default' && accounts.feishu?.[0]?.accountId === 'default' && result;
+    }, 60_000);
+    expect(status.channels).toMatchObject({ dingtalk: { configured: true }, feishu: { configured: true } });
+    // Offline, DingTalk says so; Feishu reports running and no connection field.
+    expect(status.channelAccounts.dingtalk[0]).toMatchObject({ configured: true, connected: false });
+
+    const badge = (type: string) => page.getByTestId('channel-card').filter({ hasText: type === 'feishu' ? 'Feishu / Lark' : '钉钉' }).getByTestId('status-dot').locator('..');
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await until('both cards', async () => (await page.getByTestId('channel-card').count()) === 2, 30_000);
+    expect(await badge('dingtalk').getAttribute('data-status')).toBe('disconnected');
+    const feishu = status.channelAccounts.feishu[0];
+    const feishuExpected = feishu.connected === false ? 'disconnected' : feishu.lastError ? 'error' : feishu.running ? 'connected' : 'disconnected';
+    expect(await badge('feishu').getAttribute('data-status')).toBe(feishuExpected);
+    await page.getByTestId('tile-dingtalk').getByText('Configured').waitFor();
+    await appUnderTest.shot('channels-both-saved');
+
+    // Bad (offline) credentials never stop the gateway: it stays up under the same process.
+    const running = await gatewayStatus();
+    await page.waitForTimeout(3_000);
+    expect(await gatewayStatus()).toMatchObject({ state: 'running', pid: running.pid });
+  }, 420_000);
+
+  it('an entry the runtime refuses is never kept, and the running gateway is left alone', async () => {
     const before = await gatewayStatus();
     const documentBefore = readFileSync(fixture.configFile, 'utf8');
-
-    await page.getByTestId('tile-dingtalk').click();
-    const dialog = page.getByTestId('channel-dialog');
-    await dialog.getByLabel(/Client ID/).fill('dingoe2e');
-    await dialog.getByLabel(/Client Secret/).fill(DINGTALK_SECRET);
-    await dialog.getByTestId('channel-save').click();
-
-    const box = dialog.getByTestId('check-result');
-    await box.getByText(/unknown channel id: dingtalk/).waitFor({ timeout: 30_000 });
-    await page.getByText(/^Configuration failed: .*unknown channel id: dingtalk/).waitFor();
-    await shots('dingtalk-refused');
-    expect(await dialog.isVisible()).toBe(true);
-
-    // Time for a restart that must not come.
-    await page.waitForTimeout(2_000);
-    const after = await gatewayStatus();
-    expect(after).toMatchObject({ state: 'running', pid: before.pid });
+    const answer = await invoke<{ success: boolean; error?: string }>('channel:saveConfig', 'signal', { phoneNumber: '+15550100' });
+    expect(answer).toMatchObject({ success: false, error: expect.stringContaining('The runtime refused the channel settings: channels.signal') });
     expect(readFileSync(fixture.configFile, 'utf8')).toBe(documentBefore);
-    // The candidate checked beside openclaw.json is gone again.
     expect(readdirSync(fixture.workDir).filter((name) => name.endsWith('.check.json'))).toEqual([]);
-    expect(await page.getByText('Channel 钉钉 saved').count()).toBe(0);
+    expect(await gatewayStatus()).toMatchObject({ state: 'running', pid: before.pid });
+  }, 60_000);
 
-    await dialog.getByRole('button', { name: 'Close' }).click();
-    await dialog.waitFor({ state: 'detached' });
-    await shots('after-refusal');
+  it('creates a daily task from the cron page for the saved DingTalk channel; the gateway schedules it', async () => {
+    await goTo('#/cron', async () => (await page.getByRole('button', { name: 'New Task' }).count()) > 0 && page.getByRole('button', { name: 'New Task' }).isEnabled());
+    await page.getByRole('button', { name: 'New Task' }).click();
+    const dialog = page.getByTestId('task-dialog');
+    await dialog.getByLabel('Task Name').fill('Morning brief');
+    await dialog.getByLabel('Message / Prompt').fill('Summarise the day ahead');
+    await dialog.getByRole('button', { name: 'Daily at 9 AM' }).click();
+    await dialog.getByTestId('channel-choices').getByRole('button', { name: /dingtalk/ }).click();
+    await dialog.getByLabel('Recipient').fill('user:manager01');
+    await dialog.getByRole('button', { name: 'Create Task' }).click();
+    await page.getByText('Task created').waitFor({ timeout: 30_000 });
 
-    // The type picker of "Add Channel" offers the same two types.
-    await page.getByRole('button', { name: 'Add Channel' }).click();
-    await dialog.getByText('Select a channel type to connect').waitFor();
-    expect(await dialog.getByTestId(/^pick-/).evaluateAll((tiles) => tiles.map((tile) => tile.getAttribute('data-testid')))).toEqual(['pick-dingtalk', 'pick-feishu']);
-    await shots('type-picker');
-    await page.keyboard.press('Escape');
-    await dialog.waitFor({ state: 'detached' });
+    const jobs = (await invoke<{ success: boolean; result?: { jobs: any[] } }>('gateway:rpc', 'cron.list', { includeDisabled: true })).result?.jobs ?? [];
+    expect(jobs).toEqual([
+      expect.objectContaining({
+        name: 'Morning brief',
+        enabled: true,
+        schedule: expect.objectContaining({ kind: 'cron', expr: '0 9 * * *' }),
+        delivery: expect.objectContaining({ channel: 'dingtalk', to: 'user:manager01' }),
+      }),
+    ]);
+    await page.getByTestId('task-card').filter({ hasText: 'Morning brief' }).waitFor();
+    await appUnderTest.shot('cron-task-for-saved-channel');
   }, 120_000);
 
   it('no credential appears in any log', () => {
