@@ -91,6 +91,8 @@ describe('first run: from the deployment through the setup wizard to the first a
       hasDeployed: false,
       english: false,
       gatewayTimeoutMs: false,
+      // The deployment carries the channel plugins; the first launch installs them from there.
+      channelPlugins: true,
       env: (home) => ({
         ...maker.environment(),
         MENDRO_PACKAGED: '1',
@@ -125,6 +127,9 @@ describe('first run: from the deployment through the setup wizard to the first a
     expect(await packageRow.textContent()).toContain(join(fixture.userData, 'deploy', 'openclaw'));
     expect(await page.textContent('[data-testid=row-gateway]')).toContain(setupZh.runtime.status.gatewayRunning.replace('{{port}}', String(fixture.port)));
     expect(output()).toMatch(/openclaw:status IPC called[\s\S]*"scriptHost": \{\s*"ok": true/);
+    // The shipped channel plugins came from the deployed archive's own folder, not from the project.
+    const records = JSON.parse(readFileSync(join(fixture.workDir, 'plugins', 'installs.json'), 'utf8')).installRecords;
+    for (const id of ['dingtalk', 'feishu']) expect(records[id].sourcePath).toBe(join(fixture.userData, 'deploy', 'channel-plugins', id));
     await until('Next enabled', () => next().isEnabled(), 5_000);
     await shot('2-runtime');
   }, 180_000);
