@@ -124,7 +124,8 @@ describe('first run: deployment from the deploy page', () => {
     const deploy = join(fixture.userData, 'deploy');
     expect(JSON.parse(readFileSync(join(deploy, 'openclaw', 'package.json'), 'utf8')).version).toBe('2026.5.7');
     expect(statSync(join(deploy, 'bin', 'uv')).mode & 0o777).toBe(0o755);
-    expect(readdirSync(deploy).sort()).toEqual(['bin', 'openclaw']);
+    expect(readdirSync(deploy).sort()).toEqual(['bin', 'channel-plugins', 'openclaw']);
+    expect(readdirSync(join(deploy, 'channel-plugins')).sort()).toEqual(['dingtalk', 'feishu']);
     expect(JSON.parse(readFileSync(join(fixture.userData, 'client-settings.json'), 'utf8')).hasDeployed).toBe(true);
     const query = maker.requestsTo('getOtherSource')[0];
     expect(query.signatureValid).toBe(true);

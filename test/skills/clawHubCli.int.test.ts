@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -68,9 +68,10 @@ describe('the pinned clawhub CLI', () => {
     await hub.install({ slug: '@mendro/git-helper', version: '0.3.1' });
     expect(existsSync(join(root, 'work', 'skills', 'weather-brief', 'SKILL.md'))).toBe(true);
     expect(existsSync(join(root, 'work', 'skills', '@mendro', 'git-helper', 'SKILL.md'))).toBe(true);
+    // Each with its folder and the name its SKILL.md gives it (the runtime's key for it).
     expect(await hub.listInstalled()).toEqual([
-      { slug: 'weather-brief', version: '1.2.0' },
-      { slug: '@mendro/git-helper', version: '0.3.1' },
+      { slug: 'weather-brief', version: '1.2.0', skillKey: 'weather-brief', dir: realpathSync(join(root, 'work', 'skills', 'weather-brief')) },
+      { slug: '@mendro/git-helper', version: '0.3.1', skillKey: 'git-helper', dir: realpathSync(join(root, 'work', 'skills', '@mendro', 'git-helper')) },
     ]);
     await expect(hub.install({ slug: 'weather-brief' })).rejects.toThrow(/^Command failed: Error: Already installed: .*weather-brief \(use --force\)\n$/);
     await expect(hub.install({ slug: 'missing-skill' })).rejects.toThrow('Skill not found');
