@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { dbusMenuLayout, findNode, trimNode, type DBusMenuLayout, type DBusMenuNode, type DBusMenuValue } from './dbusMenuLayout';
 import { log } from './log';
 import type { Menu } from './menu';
@@ -35,6 +37,13 @@ type Bus = ReturnType<DBus['sessionBus']>;
 type Variant = InstanceType<DBus['Variant']>;
 
 let instances = 0;
+
+/** The session bus: the address the session gives, else the usual socket in the runtime folder. */
+export function sessionBusAddress(env: NodeJS.ProcessEnv = process.env): string | null {
+  if (env.DBUS_SESSION_BUS_ADDRESS) return env.DBUS_SESSION_BUS_ADDRESS;
+  const socket = env.XDG_RUNTIME_DIR ? join(env.XDG_RUNTIME_DIR, 'bus') : null;
+  return socket && existsSync(socket) ? `unix:path=${socket}` : null;
+}
 
 /**
  * The library's Interface constructor defines empty own member tables, which hide the tables
@@ -84,7 +93,7 @@ export class StatusNotifierItem {
   }
 
   async start(): Promise<void> {
-    const address = process.env.DBUS_SESSION_BUS_ADDRESS;
+    const address = sessionBusAddress();
     if (!address) {
       log.info('No tray icon: there is no session bus (DBUS_SESSION_BUS_ADDRESS is not set); the tray menu stays in the application');
       return;

@@ -86,6 +86,10 @@ describe('tray icon', () => {
 
     await host.click(item, idOf(layout, '打开主窗口'));
     await app.until('the home window shown', async () => (await windowState(app.page)) === 'normal', 15_000);
+    // A host that activates the icon instead of showing its menu opens the window too.
+    await hideHome(app);
+    await host.activate(item);
+    await app.until('the home window shown again', async () => (await windowState(app.page)) === 'normal', 15_000);
 
     await host.click(item, idOf(layout, '退出'));
     await app.until('the quit confirmation', () => app.page.getByText('确定要退出吗？').isVisible());
