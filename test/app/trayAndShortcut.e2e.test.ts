@@ -19,7 +19,7 @@ afterEach(async () => {
 });
 
 async function display(): Promise<PrivateDisplay> {
-  const screen = await startPrivateDisplay({ windowManager: true });
+  const screen = await startPrivateDisplay();
   cleanups.push(() => screen.close());
   return screen;
 }

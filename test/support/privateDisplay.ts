@@ -1,13 +1,14 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { startDesktopSession } from './desktopSession';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 /**
- * An X display of the test's own (Xvfb on a free display number), optionally with openbox as
- * its window manager, so key grabs and window focus of one test never meet another test's. A
- * second X client, `otherClient`, stands for another application: its window can take the
- * focus, and it can grab a key before the application does.
+ * A desktop session of the test's own (Xvfb and openbox, see desktopSession.ts), so key grabs and
+ * window focus of one test never meet another test's, with xdotool pointed at it. A second X
+ * client, `otherClient`, stands for another application: its window can take the focus, and it
+ * can grab a key before the application does.
  */
 
 const run = promisify(execFile);
@@ -44,19 +45,10 @@ x11.createClient({ display: process.env.DISPLAY }, (err, display) => {
 });
 `;
 
-export async function startPrivateDisplay(options: { windowManager?: boolean } = {}): Promise<PrivateDisplay> {
+export async function startPrivateDisplay(): Promise<PrivateDisplay> {
+  const desktop = await startDesktopSession();
   const children: ChildProcess[] = [];
-  const server = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  children.push(server);
-  const number = await new Promise<string>((done, fail) => {
-    let text = '';
-    server.stdout!.on('data', (chunk) => {
-      text += chunk;
-      if (text.includes('\n')) done(text.trim());
-    });
-    server.once('exit', (code) => fail(new Error(`Xvfb ended (${code})`)));
-  });
-  const display = `:${number}`;
+  const display = desktop.display;
   const env = { DISPLAY: display, XAUTHORITY: undefined, WAYLAND_DISPLAY: undefined };
   const childEnv = (): NodeJS.ProcessEnv => {
     const merged: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
@@ -65,17 +57,6 @@ export async function startPrivateDisplay(options: { windowManager?: boolean } =
     return merged;
   };
   const xdotool = async (...args: string[]) => (await run('xdotool', args, { env: childEnv() })).stdout.trim();
-
-  if (options.windowManager) {
-    const wm = spawn('openbox', ['--sm-disable'], { env: childEnv(), stdio: 'ignore' });
-    children.push(wm);
-    // openbox owns the screen once it answers for the root window's supporting check.
-    for (let i = 0; i < 50; i += 1) {
-      const { stdout } = await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env: childEnv() }).catch(() => ({ stdout: '' }));
-      if (stdout.includes('window id')) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
 
   return {
     display,
@@ -97,8 +78,9 @@ export async function startPrivateDisplay(options: { windowManager?: boolean } =
       return { window, close: () => child.kill('SIGTERM') };
     },
     async close() {
-      for (const child of children.reverse()) child.kill('SIGTERM');
+      for (const child of children) child.kill('SIGTERM');
       await Promise.all(children.map((child) => new Promise((done) => (child.exitCode !== null || child.signalCode !== null ? done(null) : child.once('exit', done)))));
+      await desktop.stop();
     },
   };
 }
