@@ -132,6 +132,14 @@ describe('show/hide shortcut', () => {
     await app.until('the home window hidden', async () => (await windowState(app.page)) === 'minimized', 15_000);
     await screen.xdotool('key', 'ctrl+m');
     await app.until('the home window back', async () => (await windowState(app.page)) === 'normal', 15_000);
+    const home = await screen.xdotool('getactivewindow');
+    // Away to the other application and back by the window manager: in front again, the
+    // shortcut hides it.
+    await screen.xdotool('windowactivate', '--sync', other.window);
+    await screen.xdotool('windowactivate', '--sync', home);
+    await new Promise((r) => setTimeout(r, 300));
+    await screen.xdotool('key', 'ctrl+m');
+    await app.until('the home window hidden again', async () => (await windowState(app.page)) === 'minimized', 15_000);
 
     await app.invoke('process-message', { method: 'handleSettings', data: { method: 'set', key: 'settings', value: { showChatShortcut: 'Ctrl+Shift+Y' } } });
     await app.until('the refusal', () => app.output().includes('全局快捷键注册失败: Ctrl+Shift+Y'));
