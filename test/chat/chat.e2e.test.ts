@@ -247,6 +247,34 @@ describe('chat end to end', () => {
     }, 60_000);
   });
 
+  it('keeps the shown run going when a run of another session ends', async () => {
+    provider.setReply(Array.from({ length: 300 }, (_, i) => `word${i}`).join(' '));
+    try {
+      // A run of another session (as a scheduled task or a channel message would start one), ahead of ours.
+      const side = 'agent:main:side-task';
+      await invoke('gateway:rpc', 'chat.send', { sessionKey: side, message: 'A long side task.', deliver: false, idempotencyKey: `side-${Date.now()}` });
+      await new Promise((settle) => setTimeout(settle, 6000));
+      await page.getByRole('button', { name: 'New session' }).click();
+      await page.getByText('Mendro Chat').waitFor();
+      await composer().fill('And a long story here.');
+      await composer().press('Enter');
+      await expect.poll(() => stopButton().count(), { timeout: 10_000 }).toBe(1);
+      const sideEnded = async () => {
+        const stored = await invoke('gateway:rpc', 'chat.history', { sessionKey: side, limit: 200 });
+        return JSON.stringify(stored.result?.messages ?? []).includes('word299');
+      };
+      await expect.poll(sideEnded, { timeout: 90_000, interval: 200 }).toBe(true);
+      // The side run's end reached the page; ours is still in flight.
+      await new Promise((settle) => setTimeout(settle, 1000));
+      expect(await stopButton().count()).toBe(1);
+      expect(await sendButton().count()).toBe(0);
+      await stopButton().click();
+      await expect.poll(() => sendButton().count(), { timeout: 10_000 }).toBe(1);
+    } finally {
+      provider.setReply(REPLY);
+    }
+  }, 180_000);
+
   // Last: after failed calls the runtime may hold the provider back for a while.
   it('shows one translated notice for a provider that fails, and the prompt once', async () => {
     await page.getByRole('button', { name: 'New session' }).click();
