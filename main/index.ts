@@ -13,6 +13,7 @@ import { logger, startLogger } from './core/logger';
 import { getOpenClawDir, isOpenClawPresent, PATH_TO_UTILS_APPS } from './core/runtimePaths';
 import { isPackaged } from './core/appInfo';
 import { isCallAdmitted } from './core/ipcAccessPolicy';
+import { argumentFault } from '../bridge/argumentRules';
 import { checkIsDeployed, isHasDeployedStored } from './core/deployedCheck';
 import { installOpenRouterHeaderHook } from './core/requestHeaders';
 import { isWebAddress } from './core/appHandlers';
@@ -165,6 +166,7 @@ const outcome = startMainProcess({
   registerEarlyChannels: () => {
     setBridgeScripts({ app: pageBridgeSource, web: embeddedPageBridgeSource });
     ipcMain.setAccessPolicy((caller, channel, kind) => isCallAdmitted(caller, channel, kind));
+    ipcMain.setArgumentCheck((channel, args) => argumentFault(channel, args));
     registerShortcutConflictCheck();
     handleFactory = registerMethodTable(ipcMain as never).handleFactory;
   },

@@ -54,6 +54,25 @@ describe('the IPC gate', () => {
     await expect(ipc.dispatchInvoke(app, 'text', [])).rejects.toThrow('plain text');
     await expect(ipc.dispatchInvoke(app, 'fn', [])).rejects.toThrow("Could not serialise the reply of 'fn'");
   });
+
+  it('refuses arguments the check refuses before any handler or listener runs, on every kind of call', async () => {
+    const ipc = gate();
+    const ran: string[] = [];
+    ipc.setArgumentCheck((channel, args) => (typeof args[0] === 'number' ? null : `argument 1 of '${channel}' must be a number`));
+    ipc.handle('n', (_e, v) => ran.push(`invoke ${v}`));
+    ipc.on('n', (event, v) => {
+      ran.push(`listener ${v}`);
+      event.returnValue = v;
+    });
+    const refusal = "Invalid arguments for 'n': argument 1 of 'n' must be a number";
+    await expect(ipc.dispatchInvoke(app, 'n', ['x'])).rejects.toThrow(refusal);
+    await expect(ipc.dispatchSend(app, 'n', ['x'])).rejects.toThrow(refusal);
+    await expect(ipc.dispatchSync(app, 'n', ['x'])).resolves.toEqual({ ok: false, error: refusal });
+    expect(ran).toEqual([]);
+    await expect(ipc.dispatchSync(app, 'n', [3])).resolves.toEqual({ ok: true, value: 3 });
+    // A refused channel stays refused by the policy; the check never sees it.
+    await expect(ipc.dispatchInvoke(app, 'forbidden', [1])).rejects.toThrow(/Refused IPC call/);
+  });
 });
 
 describe('calls that arrive before their handler', () => {

@@ -25,6 +25,8 @@ export type BridgeKind = 'app' | 'web' | 'auto' | 'none';
 
 export type IpcKind = 'invoke' | 'send' | 'sync';
 export type IpcAccessPolicy = (caller: IpcCaller, channel: string, kind: IpcKind) => boolean;
+/** Why an admitted call's arguments are refused (a text naming the argument), or null. */
+export type IpcArgumentCheck = (channel: string, args: readonly unknown[], kind: IpcKind) => string | null;
 
 export interface IpcFrame {
   url: string;
@@ -56,6 +58,9 @@ export class IpcError extends Error {}
 export function refusedMessage(channel: string, origin: string): string {
   return `Refused IPC call on '${channel}' from ${origin}`;
 }
+export function invalidArgumentsMessage(channel: string, fault: string): string {
+  return `Invalid arguments for '${channel}': ${fault}`;
+}
 export function noHandlerMessage(channel: string): string {
   return `No handler registered for '${channel}'`;
 }
@@ -86,6 +91,7 @@ export class IpcMain {
   #waiters = new Map<string, Set<Waiter>>();
   #policy: IpcAccessPolicy = defaultPolicy;
   #policySet = false;
+  #argumentCheck: IpcArgumentCheck | null = null;
   #pendingTimeoutMs = DEFAULT_PENDING_CALL_TIMEOUT_MS;
 
   handle(channel: string, handler: InvokeHandler): void {
@@ -162,6 +168,14 @@ export class IpcMain {
     return this.#policySet;
   }
 
+  /**
+   * The gate's check of what an admitted call carries, run before any handler: a refusal rejects
+   * the call with the check's text (a synchronous call answers it as its error), and is logged.
+   */
+  setArgumentCheck(check: IpcArgumentCheck | null): void {
+    this.#argumentCheck = check;
+  }
+
   /** How long a call waits for a handler that is not registered yet. */
   setPendingCallTimeout(ms: number): void {
     this.#pendingTimeoutMs = ms;
@@ -184,9 +198,23 @@ export class IpcMain {
     return ok;
   }
 
+  /** Throws the refusal when the arguments break the channel's rules; logs it without the values. */
+  #checkArguments(caller: IpcCaller, channel: string, args: readonly unknown[], kind: IpcKind): void {
+    if (!this.#argumentCheck) return;
+    let fault: string | null;
+    try {
+      fault = this.#argumentCheck(channel, args, kind);
+    } catch (error) {
+      fault = `its arguments could not be checked (${error instanceof Error ? error.message : String(error)})`;
+    }
+    if (fault === null) return;
+    log.warn(`Refused ${kind} call on '${channel}' from ${caller.origin} (window ${caller.windowId ?? 'none'}): ${fault}`);
+    throw new IpcError(invalidArgumentsMessage(channel, fault));
+  }
+
   async dispatchInvoke(caller: IpcCaller, channel: string, args: unknown[]): Promise<unknown> {
     if (!this.admits(caller, channel, 'invoke')) throw new IpcError(refusedMessage(channel, caller.origin));
-    // The page checked the arguments; what the driver delivers is plain data.
+    this.#checkArguments(caller, channel, args, 'invoke');
     if (!this.#handlers.has(channel)) await this.#waitFor(channel, 'handle');
     const handler = this.#handlers.get(channel)!;
     let result: unknown;
@@ -201,6 +229,7 @@ export class IpcMain {
 
   async dispatchSend(caller: IpcCaller, channel: string, args: unknown[]): Promise<void> {
     if (!this.admits(caller, channel, 'send')) throw new IpcError(refusedMessage(channel, caller.origin));
+    this.#checkArguments(caller, channel, args, 'send');
     if (!this.#listeners.has(channel)) await this.#waitFor(channel, 'on');
     const event = this.#messageEvent(caller);
     for (const listener of [...(this.#listeners.get(channel) ?? [])]) {
@@ -216,6 +245,7 @@ export class IpcMain {
   async dispatchSync(caller: IpcCaller, channel: string, args: unknown[]): Promise<{ ok: true; value: unknown } | { ok: false; error: string }> {
     try {
       if (!this.admits(caller, channel, 'sync')) throw new IpcError(refusedMessage(channel, caller.origin));
+      this.#checkArguments(caller, channel, args, 'sync');
       if (!this.#listeners.has(channel)) await this.#waitFor(channel, 'on');
       const event = this.#messageEvent(caller);
       for (const listener of [...(this.#listeners.get(channel) ?? [])]) await listener(event, ...args);

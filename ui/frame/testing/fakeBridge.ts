@@ -1,8 +1,12 @@
 // A fake `window.appBridge` for page tests. It admits the same channels as the real bridge,
-// records every request and lets a test emit main-process events.
+// refuses arguments the main process's gate refuses, records every request and lets a test emit
+// main-process events.
 import { vi } from 'vitest';
 import type { AppBridge, BridgeListener } from '../../../common/appBridge';
 import { ALLOWED_EVENT_CHANNELS, ALLOWED_INVOKE_CHANNELS, SYNC_CHANNEL } from '../../../bridge/allowLists';
+import { argumentFault } from '../../../bridge/argumentRules';
+
+const invalidArguments = (channel: string, fault: string) => new Error(`Invalid arguments for '${channel}': ${fault}`);
 
 export type InvokeHandler = (...args: any[]) => unknown;
 
@@ -31,6 +35,8 @@ export function installFakeBridge(): FakeBridge {
 
   const invoke = vi.fn((channel: string, ...args: unknown[]) => {
     if (!ALLOWED_INVOKE_CHANNELS.includes(channel)) throw new Error(`Invalid IPC channel: ${channel}`);
+    const fault = argumentFault(channel, args);
+    if (fault) return Promise.reject(invalidArguments(channel, fault));
     const handler = handlers.get(channel);
     if (!handler) return Promise.reject(new Error(`No handler registered for '${channel}'`));
     try {
@@ -42,6 +48,8 @@ export function installFakeBridge(): FakeBridge {
 
   const sendSync = vi.fn((channel: string, req: any) => {
     if (channel !== SYNC_CHANNEL) throw new Error(`Invalid sync IPC channel: ${channel}`);
+    const fault = argumentFault(channel, [req]);
+    if (fault) throw invalidArguments(channel, fault);
     if (req?.method !== 'handleSettings') return undefined;
     const { method, key, value } = req.data ?? {};
     if (method === 'get') return settings[key];
