@@ -49,6 +49,35 @@ describe('formatMessage', () => {
   });
 });
 
+describe('long values', () => {
+  const huge = 'A'.repeat(10 * 1024 * 1024);
+
+  it('cuts a long text, a long member of a record and a long entry, noting the length', () => {
+    const text = mod.formatMessage('INFO', `provider:requestOAuth for ${huge}`, [], TIME);
+    expect(text.length).toBeLessThan(mod.MAX_VALUE_CHARS + 100);
+    expect(text).toMatch(/A… \[10,485,786 characters, cut\]$/);
+    const record = mod.formatMessage('INFO', 'saved:', [{ name: huge, keys: ['a'] }], TIME);
+    expect(record).toContain('"name": "AAAA');
+    expect(record).toContain('… [10,485,760 characters, cut]"');
+    expect(record).toContain('"keys": [');
+    const many = mod.formatMessage('INFO', 'parts:', Array.from({ length: 40 }, () => 'B'.repeat(mod.MAX_VALUE_CHARS)), TIME);
+    expect(many.length).toBeLessThan(mod.MAX_ENTRY_CHARS + 100);
+    expect(many).toMatch(/… \[163,\d{3} characters, cut\]$/);
+  });
+
+  it('keeps memory, the recent answer and the file tail bounded in size', () => {
+    mod.initLogger({ userDataDir: dir, now: TIME });
+    for (let i = 0; i < 4; i += 1) mod.logger.info(`provider:requestOAuth for ${huge}`);
+    for (let i = 0; i < 500; i += 1) mod.logger.info('x'.repeat(10_000), 'y'.repeat(10_000));
+    const recent = mod.getRecentLogs();
+    expect(recent.join('').length).toBeLessThanOrEqual(mod.MAX_RECENT_CHARS);
+    expect(recent.at(-1)).toMatch(/y… \[10,000 characters, cut\]$/);
+    const file = mod.getLogFilePath()!;
+    writeFileSync(file, `${'z'.repeat(3 * 1024 * 1024)}\nlast line\n`);
+    expect(mod.readLogFile(100)).toBe('last line\n');
+  });
+});
+
 describe('recent entries', () => {
   it('keeps the newest 500, oldest first, and hands out copies', () => {
     for (let i = 1; i <= 501; i += 1) mod.logger.info(`entry ${i}`);

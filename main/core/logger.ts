@@ -1,4 +1,4 @@
-import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { appendFileSync, closeSync, existsSync, fstatSync, mkdirSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_VERSION, getUserDataDir } from './appInfo';
 
@@ -14,6 +14,16 @@ export type LogLevelNumber = (typeof LogLevel)[keyof typeof LogLevel];
 
 export const RING_BUFFER_SIZE = 500;
 export const NO_LOG_FILE = '(No log file found)';
+/**
+ * What one entry may take. Entries carry values that come from pages and from outside (names,
+ * payloads, error texts): a longer text value is cut, and so is a longer entry, each with its
+ * length noted, so that no call can make the log, its memory or its readers grow without bound.
+ */
+export const MAX_VALUE_CHARS = 4_096;
+export const MAX_ENTRY_CHARS = 16_384;
+/** What the readers answer at most: the newest entries, and the end of the file. */
+export const MAX_RECENT_CHARS = 1_048_576;
+export const MAX_TAIL_BYTES = 1_048_576;
 
 const LEVEL_NAMES = ['DEBUG', 'INFO', 'WARN', 'ERROR'] as const;
 type LevelName = (typeof LEVEL_NAMES)[number];
@@ -30,23 +40,32 @@ let logDir: string | null = null;
 let logFilePath: string | null = null;
 const recentLogs: string[] = [];
 
+/** The text cut to `max` characters with its length noted; unchanged when it fits. */
+export function cutText(text: string, max: number = MAX_VALUE_CHARS): string {
+  return text.length <= max ? text : `${text.slice(0, max)}… [${text.length.toLocaleString('en-US')} characters, cut]`;
+}
+
+function cutLongTexts(_key: string, value: unknown): unknown {
+  return typeof value === 'string' ? cutText(value) : value;
+}
+
 function valueText(value: unknown): string {
-  if (value instanceof Error) return `${value.message}\n${value.stack ?? ''}`;
+  if (value instanceof Error) return cutText(`${value.message}\n${value.stack ?? ''}`, MAX_ENTRY_CHARS);
   if (value === null || typeof value === 'object') {
     try {
-      return JSON.stringify(value, null, 2);
+      return JSON.stringify(value, cutLongTexts, 2);
     } catch {
-      return String(value);
+      return cutText(String(value));
     }
   }
-  return String(value);
+  return cutText(String(value));
 }
 
 /** One entry: "[time] [LEVEL] message", then the further values joined by single blanks. */
 export function formatMessage(level: LevelName, message: unknown, args: unknown[] = [], now: Date = new Date()): string {
-  const text = typeof message === 'string' ? message : valueText(message);
+  const text = typeof message === 'string' ? cutText(message) : valueText(message);
   const head = `[${now.toISOString()}] [${level.padEnd(5)}] ${text}`;
-  return args.length === 0 ? head : `${head} ${args.map(valueText).join(' ')}`;
+  return cutText(args.length === 0 ? head : `${head} ${args.map(valueText).join(' ')}`, MAX_ENTRY_CHARS);
 }
 
 function writeLog(level: number, message: unknown, args: unknown[]): void {
@@ -108,21 +127,50 @@ function passesMinLevel(entry: string, minLevel: number): boolean {
   return entry.includes('] [ERROR');
 }
 
-/** The newest entries, oldest first: the last `count` of them (all for none or 0). */
+/**
+ * The newest entries, oldest first: the last `count` of them (all for none or 0), and no more of
+ * them than fit in `MAX_RECENT_CHARS` together.
+ */
 export function getRecentLogs(count?: number, minLevel?: number): string[] {
   const entries = minLevel === undefined || minLevel === null ? recentLogs.slice() : recentLogs.filter((entry) => passesMinLevel(entry, minLevel));
-  return count && count > 0 ? entries.slice(-count) : entries;
+  const wanted = count && count > 0 ? entries.slice(-count) : entries;
+  let first = wanted.length;
+  for (let size = 0; first > 0 && size + wanted[first - 1].length <= MAX_RECENT_CHARS; first -= 1) size += wanted[first - 1].length;
+  return first === 0 ? wanted : wanted.slice(first);
+}
+
+/** The last `MAX_TAIL_BYTES` of a file as text, starting after a line feed when it is cut. */
+function readFileEnd(file: string): string {
+  const fd = openSync(file, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    const start = Math.max(0, size - MAX_TAIL_BYTES);
+    const buffer = Buffer.alloc(size - start);
+    let read = 0;
+    while (read < buffer.length) {
+      const got = readSync(fd, buffer, read, buffer.length - read, start + read);
+      if (got === 0) break;
+      read += got;
+    }
+    const text = buffer.subarray(0, read).toString('utf8');
+    if (start === 0) return text;
+    const lineStart = text.indexOf('\n');
+    return lineStart < 0 ? '' : text.slice(lineStart + 1);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 /**
  * The end of the current log file: at most `tailLines` pieces of the text split at line feeds.
  * As the file ends with a line feed, a tail of N pieces is the last N-1 lines and that line feed.
+ * Only the file's last `MAX_TAIL_BYTES` are read, whatever the file's size.
  */
 export function readLogFile(tailLines = 200): string {
   if (!logFilePath || !existsSync(logFilePath)) return NO_LOG_FILE;
   const limit = Number.isFinite(tailLines) ? Math.floor(tailLines) : 200;
   try {
-    const text = readFileSync(logFilePath, 'utf8');
+    const text = readFileEnd(logFilePath);
     if (limit <= 0) return '';
     const pieces = text.split('\n');
     return pieces.length <= limit ? text : pieces.slice(-limit).join('\n');

@@ -56,8 +56,19 @@ export class GatewayConnection {
   private ws: WebSocket | undefined;
   private pingInterval: NodeJS.Timeout | undefined;
   private readonly pendingRequests = new Map<string, PendingRequest>();
+  /** The methods the gateway named in its hello of the current connection; none before one. */
+  private methods: ReadonlySet<string> | undefined;
 
   constructor(private readonly host: ConnectionHost) {}
+
+  /**
+   * Whether the gateway of this connection offers the method. A name it did not list would be
+   * refused by it at best; some (object member names) it never answers at all. Without a list
+   * (no hello yet, or a gateway that sends none) every name counts as known.
+   */
+  offersMethod(method: string): boolean {
+    return !this.methods || this.methods.has(method);
+  }
 
   isOpen(): boolean {
     return this.ws?.readyState === WebSocket.OPEN;
@@ -185,7 +196,9 @@ export class GatewayConnection {
             onSent: (id) => {
               connectId = id;
             },
-            onAccepted: () => {
+            onAccepted: (hello) => {
+              const listed = (hello as { features?: { methods?: unknown } } | undefined)?.features?.methods;
+              this.methods = Array.isArray(listed) ? new Set(listed.filter((name): name is string => typeof name === 'string')) : undefined;
               handshakeDone = true;
               log.debug('Gateway connect handshake completed');
               this.host.onEstablished(port);
@@ -224,7 +237,7 @@ export class GatewayConnection {
   private sendConnect(
     socket: WebSocket,
     nonce: string,
-    handlers: { onSent: (id: string) => void; onAccepted: () => void; onFailed: (error: unknown, phase: 'prepare' | 'reply' | 'timeout') => void },
+    handlers: { onSent: (id: string) => void; onAccepted: (hello: unknown) => void; onFailed: (error: unknown, phase: 'prepare' | 'reply' | 'timeout') => void },
   ): void {
     const { log, timings } = this.host;
     void (async () => {
@@ -246,7 +259,7 @@ export class GatewayConnection {
         handlers.onFailed(new Error('Connect handshake timeout'), 'timeout');
       }, timings.handshakeTimeoutMs);
       this.pendingRequests.set(frame.id, {
-        resolve: () => handlers.onAccepted(),
+        resolve: (hello) => handlers.onAccepted(hello),
         reject: (error) => handlers.onFailed(error, 'reply'),
         timer,
       });

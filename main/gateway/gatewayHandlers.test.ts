@@ -45,6 +45,8 @@ class FakeManager extends EventEmitter {
     throw new Error('stop failed');
   });
   restart = vi.fn(async () => {});
+  offers: string[] | null = null;
+  offersMethod = (method: string) => !this.offers || this.offers.includes(method);
   checkHealth = () => (this.healthy ? { ok: true, uptime: 12 } : { ok: false, error: 'WebSocket not connected' });
   rpc = async (method: string, params?: unknown, timeoutMs?: number) => {
     this.rpcCalls.push([method, params, timeoutMs]);
@@ -92,6 +94,13 @@ describe('gateway request channels', () => {
     manager.rpcError = new Error('RPC timeout: chat.send');
     expect(await call('gateway:rpc', 'chat.send', {}, 5000)).toEqual({ success: false, error: 'Error: RPC timeout: chat.send' });
     expect(manager.rpcCalls.at(-1)?.[2]).toBe(5000);
+  });
+
+  it('refuses a method the gateway does not offer without sending it', async () => {
+    manager.offers = ['chat.send'];
+    expect(await call('gateway:rpc', 'constructor')).toEqual({ success: false, error: 'Error: Unknown gateway method: constructor' });
+    expect(manager.rpcCalls).toEqual([]);
+    expect(await call('gateway:rpc', 'chat.send', {})).toMatchObject({ success: true });
   });
 
   it('reports a closed socket as a successful health answer that is not ok', async () => {

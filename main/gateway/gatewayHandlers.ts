@@ -45,7 +45,8 @@ async function envelope(work: () => Promise<Record<string, unknown> | void>): Pr
 export type GatewayHandlerManager = Pick<
   GatewayManager,
   'getStatus' | 'isConnected' | 'start' | 'stop' | 'restart' | 'rpc' | 'checkHealth' | 'on'
->;
+> &
+  Partial<Pick<GatewayManager, 'offersMethod'>>;
 
 export function registerGatewayHandlers(gatewayManager: GatewayHandlerManager, homeWindow: EventWindow): void {
   const send = (channel: string, ...args: unknown[]) => {
@@ -61,7 +62,10 @@ export function registerGatewayHandlers(gatewayManager: GatewayHandlerManager, h
   ipcMain.handle('gateway:stop', () => envelope(() => gatewayManager.stop()));
   ipcMain.handle('gateway:restart', () => envelope(() => gatewayManager.restart()));
   ipcMain.handle('gateway:rpc', (_event, method: string, params?: unknown, timeoutMs?: number) =>
-    envelope(async () => ({ result: await gatewayManager.rpc(method, params, typeof timeoutMs === 'number' ? timeoutMs : undefined) })),
+    envelope(async () => {
+      if (gatewayManager.offersMethod?.(method) === false) throw new Error(`Unknown gateway method: ${method}`);
+      return { result: await gatewayManager.rpc(method, params, typeof timeoutMs === 'number' ? timeoutMs : undefined) };
+    }),
   );
   ipcMain.handle('chat:sendWithMedia', async (_event, request: SendWithMediaRequest) => {
     try {

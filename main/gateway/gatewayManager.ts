@@ -732,6 +732,11 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
 
   // ---------------------------------------------------------------------------- client
 
+  /** Whether the connected gateway offers the method (true while it has named none). */
+  offersMethod(method: string): boolean {
+    return this.connection.offersMethod(method);
+  }
+
   /** Sends one request and answers the reply's result. */
   rpc<T = unknown>(method: string, params?: unknown, timeoutMs: number = this.timings.requestTimeoutMs): Promise<T> {
     return this.connection.request<T>(method, params, timeoutMs);

@@ -57,6 +57,13 @@ describe('provider store', () => {
     expect(await getApiKey('moonshot')).toBe('sk-old-clear-key');
   });
 
+  it('refuses a record past the store bound; the file keeps what it had', async () => {
+    await saveProvider(record('moonshot'));
+    const before = storeFile();
+    await expect(saveProvider(record('big', { name: 'A'.repeat(10 * 1024 * 1024) }))).rejects.toThrow(/the value of "providers" is too large/);
+    expect(storeFile()).toBe(before);
+  });
+
   it('an empty key counts for hasApiKey but not in the list', async () => {
     await saveProvider(record('zhipu'));
     await storeApiKey('zhipu', '');

@@ -17,7 +17,11 @@ export type { ClawHubInstalledSkill, ClawHubSkill } from './clawHubOutput';
  * Messages go to the console only, never to the log file.
  */
 
-export const SEARCH_TIMEOUT_MS = 60_000;
+/**
+ * Search, explore and list: a registry that takes the connection and never answers holds the CLI
+ * about 48 s (three tries of 15 s); the page must hear back well before that.
+ */
+export const SEARCH_TIMEOUT_MS = 20_000;
 export const INSTALL_TIMEOUT_MS = 600_000;
 /** How long a timed-out run gets between SIGTERM and SIGKILL. */
 const KILL_GRACE_MS = 3_000;

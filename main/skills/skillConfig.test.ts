@@ -70,6 +70,17 @@ describe('updateSkillConfig', () => {
     expect((reply as { error: string }).error).toMatch(/^Error: /);
     expect(readFileSync(file, 'utf8')).toBe(original);
   });
+
+  it.each([
+    ['__proto__', { apiKey: 'k' }, 'Error: the skill key must not be "__proto__"'],
+    ['A'.repeat(10 * 1024 * 1024), { apiKey: 'k' }, 'Error: the skill key is too long (10,485,760 characters, at most 256)'],
+    ['weather', { apiKey: 'k'.repeat(100_000) }, 'Error: the skill settings.apiKey is too long (100,000 characters, at most 65,536)'],
+  ])('refuses a change past its bounds (key %#) and writes nothing', (skillKey, change, error) => {
+    const original = JSON.stringify({ skills: { entries: { weather: { apiKey: 'keep' } } } });
+    writeFileSync(file, original);
+    expect(updateSkillConfig(skillKey, change, file)).toEqual({ success: false, error });
+    expect(readFileSync(file, 'utf8')).toBe(original);
+  });
 });
 
 describe('queries', () => {

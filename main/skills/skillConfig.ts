@@ -1,5 +1,6 @@
 import { readOpenClawDocument, writeOpenClawDocument, type OpenClawDocument } from '../core/openclawDocument';
 import { getOpenClawConfigFile } from '../core/runtimePaths';
+import { checkValue, dictionary, key, label, LIMITS, optional, record, text } from '../../common/valueRules';
 
 /**
  * The skill entries of openclaw.json (`skills.entries.<skillKey>`): an API key and environment
@@ -86,9 +87,15 @@ export function applySkillConfigChange(stored: unknown, change: SkillConfigChang
   return entry;
 }
 
+/** What one change may write into the document: a key named like a member, bounded texts. */
+const SKILL_KEY = key();
+const SKILL_CHANGE = record({ apiKey: optional(text(LIMITS.setting)), env: optional(dictionary(label(), text(LIMITS.setting))) });
+
 export function updateSkillConfig(skillKey: unknown, change: SkillConfigChange = {}, file: string = getOpenClawConfigFile()): SkillConfigReply {
   try {
     if (typeof skillKey !== 'string' || skillKey === '') throw new Error('A skill key is required');
+    const fault = checkValue(SKILL_KEY, skillKey, 'the skill key') ?? checkValue(SKILL_CHANGE, change ?? {}, 'the skill settings');
+    if (fault) throw new Error(fault);
     const document = readConfig(file);
     if (!isObject(document.skills)) document.skills = {};
     if (!isObject(document.skills.entries)) document.skills.entries = {};

@@ -132,13 +132,22 @@ describe('updater', () => {
     ['update:version', [], '1.2.0-beta.3'],
     ['update:status', [], { status: 'idle' }],
     ['update:download', [], { success: true }],
-    ['update:install', [], { success: true }],
+    ['update:install', [], { success: false, error: 'No update has been downloaded' }],
     ['update:setChannel', ['alpha'], { success: true }],
     ['update:setAutoDownload', [true], { success: true }],
     ['update:cancelAutoInstall', [], { success: true }],
   ])('%s answers %j', async (channel, args, expected) => {
     setup();
     await expect(call(channel, ...args)).resolves.toEqual(expected);
+  });
+
+  it('update:install asks the client to install only a finished download', async () => {
+    setup();
+    await call('update:install');
+    expect(fakes.client.quitAndInstall).not.toHaveBeenCalled();
+    fakes.client.emit('update-downloaded', { version: '9' });
+    await expect(call('update:install')).resolves.toEqual({ success: true });
+    expect(fakes.client.quitAndInstall).toHaveBeenCalledTimes(1);
   });
 
   it('setChannel and setAutoDownload change the client; cancelling sends the cancelled countdown', async () => {

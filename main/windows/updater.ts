@@ -190,6 +190,8 @@ export function registerUpdateHandlers(updater: AppUpdater, mainWindow: StatusWi
     }
   });
   ipcMain.handle('update:install', () => {
+    // Quitting to install nothing would end the application and report success.
+    if (updater.getStatus().status !== 'downloaded') return { success: false, error: 'No update has been downloaded' };
     updater.quitAndInstall();
     return { success: true };
   });

@@ -96,6 +96,13 @@ describe('the real runtime under the supervisor', () => {
     await expect(manager.rpc('channels.add', {})).rejects.toThrow('unknown method: channels.add');
   });
 
+  it('knows the methods the runtime offers: the pages\' own, and not the names it never answers', () => {
+    for (const method of ['chat.send', 'chat.history', 'chat.abort', 'sessions.list', 'skills.status', 'skills.update', 'channels.status', 'cron.add', 'health']) {
+      expect(manager.offersMethod(method)).toBe(true);
+    }
+    for (const method of ['constructor', 'toString', '__proto__', 'channels.add']) expect(manager.offersMethod(method)).toBe(false);
+  });
+
   it('restarts into a new child', async () => {
     const before = manager.getStatus();
     await manager.restart();
