@@ -10,8 +10,9 @@ import { embeddedPageBridgeSource } from '../bridge/embeddedPageBridge';
 import { config as buildConfig, externalAddresses, platformMarkers, serverConfig, signingKeys } from './core/buildConfig';
 import { clientStoreFile, getClientStore, type ClientStore } from './core/clientStore';
 import { logger, startLogger } from './core/logger';
-import { getOpenClawDir, isOpenClawPresent, PATH_TO_UTILS_APPS } from './core/runtimePaths';
-import { isPackaged } from './core/appInfo';
+import { getOpenClawDir, getOpenClawWorkDir, isOpenClawPresent, PATH_TO_UTILS_APPS } from './core/runtimePaths';
+import { getUserDataDir, isPackaged } from './core/appInfo';
+import { removeStaleTempFiles, wholeFileFolders } from './core/staleTempFiles';
 import { isCallAdmitted } from './core/ipcAccessPolicy';
 import { argumentFault } from '../bridge/argumentRules';
 import { checkIsDeployed, isHasDeployedStored } from './core/deployedCheck';
@@ -132,6 +133,10 @@ function initialize(): Promise<void> {
     ...postDeployDeps(),
     gatewayManager,
     startLogger: () => startLogger(),
+    removeStaleTempFiles: () => {
+      const removed = removeStaleTempFiles(wholeFileFolders(getUserDataDir(), getOpenClawWorkDir()));
+      if (removed.length > 0) logger.info(`Removed ${removed.length} temporary file(s) that an earlier run left: ${removed.join(', ')}`);
+    },
     runtimeLine,
     checkIsDeployed: () => checkIsDeployed({ store: settings, packaged: isPackaged(), packagePresent: isOpenClawPresent(), keyStoredBeforeOpen: hasDeployedStoredBeforeOpen }),
     createMenu: () => createMenu(openWebAddress),

@@ -15,6 +15,19 @@ function tempPathFor(file: string): string {
 }
 
 /**
+ * The name of a temporary file beside a file being written: of a whole-file write here (".tmp"),
+ * or of a candidate document checked before it replaces the real one (".check.json"). The pid of
+ * the writing process is part of the name, so that a later run can tell what a killed run left.
+ */
+const TEMP_FILE_NAME = /^\..+\.(\d+)\.[0-9a-f]{8}\.(?:tmp|check\.json)$/;
+
+/** The writer's pid when `name` is such a temporary file, else undefined. */
+export function tempFileWriterPid(name: string): number | undefined {
+  const match = TEMP_FILE_NAME.exec(name);
+  return match ? Number(match[1]) : undefined;
+}
+
+/**
  * Flushes the folder entry of a renamed file, so the rename itself survives a power cut.
  * Best effort: some platforms (Windows) cannot open a folder for this, and nothing is lost there
  * beyond what the rename already guarantees.

@@ -60,6 +60,8 @@ export async function runPostDeployInit(gatewayManager: StartableGateway, mainWi
 
 export interface InitializeDeps extends PostDeployDeps {
   startLogger(): void;
+  /** Removes what whole-file writes of a killed earlier run left behind. */
+  removeStaleTempFiles?(): void;
   runtimeLine(): string;
   checkIsDeployed(): void;
   createMenu(): void;
@@ -97,6 +99,7 @@ export async function initialize(deps: InitializeDeps): Promise<void> {
 
   await step('logger', () => deps.startLogger());
   deps.log.info('=== Mendro Application Starting ===');
+  await step('stale temporary files', () => deps.removeStaleTempFiles?.());
   await step('runtime line', () => deps.log.debug(deps.runtimeLine()));
   await step('deployed check', () => deps.checkIsDeployed());
   let deployed = false;

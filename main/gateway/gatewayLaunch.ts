@@ -145,6 +145,13 @@ async function uvMirrorEnv(deps: GatewayDeps, log: Logger): Promise<Record<strin
   }
 }
 
+function supervisorWatch(deps: GatewayDeps, log: Logger): { script: string; pid: number } | undefined {
+  const script = join(deps.getResourcesDir(), 'gateway', 'supervisorWatch.mjs');
+  if (existsSync(script)) return { script, pid: process.pid };
+  log.warn(`Gateway supervisor watch not found at ${script}; the gateway would outlive a crash of the application`);
+  return undefined;
+}
+
 function binFolder(deps: GatewayDeps, packaged: boolean): string {
   return packaged
     ? join(deps.getResourcesPath(), 'bin')
@@ -209,6 +216,7 @@ export async function prepareLaunch(deps: GatewayDeps, port: number, log: Logger
     token,
     stateDir: deps.getOpenClawWorkDir(),
     packaged,
+    supervisorWatch: supervisorWatch(deps, log),
   });
 
   const shownArgs = sanitizeSpawnArgs(args).join(' ');

@@ -109,6 +109,12 @@ describe('child environment', () => {
     expect(env.NODE_OPTIONS).toBe('--max-old-space-size=100 --disable-warning=ExperimentalWarning');
   });
 
+  it('loads the supervisor watch, by a file address that survives blanks in the path', () => {
+    const env = buildGatewayEnv({ ...input, packaged: true, platform: 'linux', supervisorWatch: { script: '/opt/My App/gateway/supervisorWatch.mjs', pid: 4321 } });
+    expect(env.MENDRO_SUPERVISOR_PID).toBe('4321');
+    expect(env.NODE_OPTIONS).toBe('--max-old-space-size=100 --disable-warning=ExperimentalWarning --import=file:///opt/My%20App/gateway/supervisorWatch.mjs');
+  });
+
   it.each([
     [undefined, '--disable-warning=ExperimentalWarning'],
     ['', '--disable-warning=ExperimentalWarning'],

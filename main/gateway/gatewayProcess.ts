@@ -1,6 +1,7 @@
 import { exec } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { withoutTestRunnerMarker } from '../core/runtimeChildEnv';
 
 /**
@@ -69,6 +70,9 @@ export function splitOutputChunk(chunk: string): string[] {
   return chunk.replace(ANSI_ESCAPE, '').split(/\r?\n/);
 }
 
+/** The variable that tells the gateway which process supervises it (see resources/gateway/supervisorWatch.mjs). */
+export const SUPERVISOR_PID_VARIABLE = 'MENDRO_SUPERVISOR_PID';
+
 const EXPERIMENTAL_WARNING_FLAG = '--disable-warning=ExperimentalWarning';
 
 export function withExperimentalWarningsSilenced(inherited: string | undefined): string {
@@ -79,6 +83,8 @@ export function withExperimentalWarningsSilenced(inherited: string | undefined):
 
 export interface GatewayEnvInput {
   baseEnv: NodeJS.ProcessEnv;
+  /** The script that makes the gateway end itself when this process is gone; loaded through NODE_OPTIONS. */
+  supervisorWatch?: { script: string; pid: number };
   binDir?: string;
   providerEnv: Record<string, string>;
   uvMirrorEnv: Record<string, string>;
@@ -103,6 +109,10 @@ export function buildGatewayEnv(input: GatewayEnvInput): NodeJS.ProcessEnv {
     // The application's executable is a plain Node binary, so it needs no switch to run a script.
     env.OPENCLAW_NO_RESPAWN = '1';
     env.NODE_OPTIONS = withExperimentalWarningsSilenced(input.baseEnv.NODE_OPTIONS);
+  }
+  if (input.supervisorWatch) {
+    env[SUPERVISOR_PID_VARIABLE] = String(input.supervisorWatch.pid);
+    env.NODE_OPTIONS = `${env.NODE_OPTIONS ?? ''} --import=${pathToFileURL(input.supervisorWatch.script).href}`.trim();
   }
   return env;
 }

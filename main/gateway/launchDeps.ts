@@ -1,6 +1,6 @@
 import { APP_PRODUCT_NAME, getShellResourcesPath, getUserDataDir, isPackaged } from '../core/appInfo';
 import { logger, type Logger } from '../core/logger';
-import { getOpenClawDir, getOpenClawEntryPath, getOpenClawWorkDir, isOpenClawBuilt, isOpenClawPresent } from '../core/runtimePaths';
+import { getOpenClawDir, getOpenClawEntryPath, getOpenClawWorkDir, getResourcesDir, isOpenClawBuilt, isOpenClawPresent } from '../core/runtimePaths';
 import { ensureChannelPlugins } from '../channels/channelPlugins';
 import { getUvMirrorEnv } from '../deploy/uvMirror';
 import { isPythonReady, setupManagedPython } from '../deploy/uvPython';
@@ -25,6 +25,8 @@ export interface GatewayDeps {
   appName: string;
   /** The shell's resources path; the packaged "bin" folder lies in it. */
   getResourcesPath(): string;
+  /** The application's resources folder (its shipped files). */
+  getResourcesDir(): string;
   getOpenClawWorkDir(): string;
   getOpenClawDir(): string;
   getOpenClawEntryPath(): string;
@@ -55,6 +57,7 @@ export function createDefaultGatewayDeps(): GatewayDeps {
     isPackaged: () => isPackaged(),
     appName: APP_PRODUCT_NAME,
     getResourcesPath: () => getShellResourcesPath(),
+    getResourcesDir,
     getOpenClawWorkDir: () => getOpenClawWorkDir(),
     getOpenClawDir,
     getOpenClawEntryPath,
