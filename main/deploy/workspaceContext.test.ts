@@ -77,19 +77,27 @@ describe('workspace files', () => {
     writeFileSync(path, text);
   };
 
-  it('folders: the configured ones (tilde expanded, repeats once), then workspace* folders, links and files not counted', () => {
+  it('folders: the configured ones (tilde expanded as the runtime does, repeats once), then workspace* folders, links and files not counted', () => {
     put(join(work, 'openclaw.json'), JSON.stringify({ agents: { defaults: { workspace: '~/ws' }, list: [{ workspace: '~/ws' }, { workspace: '  ' }, { id: 'x' }, null] } }));
     mkdirSync(join(work, 'workspace-b'), { recursive: true });
     put(join(work, 'workspace-file'), '');
     mkdirSync(join(work, 'other'));
     symlinkSync(join(work, 'other'), join(work, 'workspace-link'));
-    expect(resolveAllWorkspaceDirs()).toEqual([join(home, 'ws'), join(work, 'workspace-b')]);
+    // The runtime takes OPENCLAW_HOME for its home folder, so "~" means the work directory here.
+    expect(resolveAllWorkspaceDirs()).toEqual([join(work, 'ws'), join(work, 'workspace-b')]);
   });
 
-  it('folders: an invalid openclaw.json or no work directory gives W/workspace', () => {
-    expect(resolveAllWorkspaceDirs()).toEqual([join(work, 'workspace')]);
+  it('folders: without a configured one, the workspace the runtime uses: <its home>/.openclaw/workspace', () => {
+    // OPENCLAW_HOME set: the runtime's home is that folder, not the work directory's workspace.
+    expect(resolveAllWorkspaceDirs()).toEqual([join(work, '.openclaw', 'workspace')]);
     put(join(work, 'openclaw.json'), '{not json');
-    expect(resolveAllWorkspaceDirs()).toEqual([join(work, 'workspace')]);
+    expect(resolveAllWorkspaceDirs()).toEqual([join(work, '.openclaw', 'workspace')]);
+    vi.stubEnv('OPENCLAW_PROFILE', 'team');
+    expect(resolveAllWorkspaceDirs()[0]).toBe(join(work, '.openclaw', 'workspace-team'));
+    // A work directory from the setting: the runtime's home is the user's.
+    vi.stubEnv('OPENCLAW_PROFILE', '');
+    vi.stubEnv('OPENCLAW_HOME', '');
+    expect(resolveAllWorkspaceDirs()[0]).toBe(join(home, '.openclaw', 'workspace'));
   });
 
   it('merge: only existing targets, written when changed; a second run writes nothing', () => {
@@ -108,10 +116,30 @@ describe('workspace files', () => {
 
   it('merge: creates a missing workspace folder; with no context folder it creates and writes nothing', () => {
     ensureMendroContext();
-    expect(existsSync(join(work, 'workspace'))).toBe(false);
+    expect(existsSync(join(work, '.openclaw', 'workspace'))).toBe(false);
     sources({});
     ensureMendroContext();
-    expect(readdirSync(join(work, 'workspace'))).toEqual([]);
+    expect(readdirSync(join(work, '.openclaw', 'workspace'))).toEqual([]);
+  });
+
+  it('merge: seeds a missing target from the runtime\'s template, so that the first turn has the section', () => {
+    const templates = join(root, 'userData', 'deploy', 'openclaw', 'docs', 'reference', 'templates');
+    put(join(templates, 'AGENTS.md'), '---\nsummary: "template"\n---\n\n# AGENTS.md - Your Workspace\nRuntime rules.\n');
+    sources({ 'AGENTS.mendro.md': 'Our rules', 'TOOLS.mendro.md': 'Our tools' });
+    const ws = join(work, '.openclaw', 'workspace');
+    ensureMendroContext();
+    expect(readFileSync(join(ws, 'AGENTS.md'), 'utf8')).toBe(`# AGENTS.md - Your Workspace\nRuntime rules.\n\n${wrapped('Our rules')}\n`);
+    // No template: left to the runtime, as before.
+    expect(existsSync(join(ws, 'TOOLS.md'))).toBe(false);
+    // A brand-new workspace gets the repository the runtime would have made for it.
+    expect(existsSync(join(ws, '.git'))).toBe(true);
+    // An existing file is merged, never seeded over; a second run writes nothing.
+    put(join(ws, 'AGENTS.md'), 'user text');
+    ensureMendroContext();
+    expect(readFileSync(join(ws, 'AGENTS.md'), 'utf8')).toBe(`user text\n\n${wrapped('Our rules')}\n`);
+    infos = [];
+    ensureMendroContext();
+    expect(infos).toEqual([]);
   });
 
   it('merge: stops at the first file-system failure', () => {

@@ -1,15 +1,21 @@
+import { spawnSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { logger } from '../core/logger';
-import { getOpenClawWorkDir, getResourcesDir } from '../core/runtimePaths';
+import { getOpenClawDir, getOpenClawWorkDir, getResourcesDir } from '../core/runtimePaths';
 
 /**
  * The application's context sections in the runtime's workspace files. Each section source
  * "<name>.mendro.md" of resources/context is merged into "<name>.md" of every workspace folder,
  * between the two marker lines; text outside the markers is the user's and the runtime's and is
- * never changed. Files that hold nothing but a section are removed, so the runtime seeds them
- * again from its own templates.
+ * never changed. Files that hold nothing but a section are removed, so that they are seeded again
+ * from the runtime's own templates.
+ *
+ * The runtime seeds its workspace files from its templates at an agent's first turn and reads them
+ * right after, so sections merged only into files that already exist would miss every first
+ * conversation. A missing target is therefore seeded here from the same template, with the section
+ * in it; the runtime then finds it and leaves it as it is.
  */
 
 export const MENDRO_BEGIN = '<!-- mendro:begin -->';
@@ -43,11 +49,32 @@ export function mergeMendroSection(existing: string, section: string): string {
   return `${existing.trimEnd()}\n\n${wrapped}\n`;
 }
 
-function expandHome(value: string): string {
-  return value.startsWith('~') ? homedir() + value.slice(1) : value;
+/**
+ * The home folder as the runtime sees it. The gateway inherits OPENCLAW_HOME, and the runtime
+ * takes it for its home folder: "~" in its configuration and its default workspace are relative
+ * to it, not to the user's home folder, nor to the work directory.
+ */
+function runtimeHome(): string {
+  const explicit = process.env.OPENCLAW_HOME?.trim();
+  if (!explicit) return homedir();
+  return resolve(/^~(?=$|[\\/])/.test(explicit) ? homedir() + explicit.slice(1) : explicit);
 }
 
-/** Workspace folders: those named in openclaw.json, then "workspace*" folders of the work directory. */
+function expandHome(value: string): string {
+  return /^~(?=$|[\\/])/.test(value) ? runtimeHome() + value.slice(1) : value;
+}
+
+/** The default agent's workspace when openclaw.json names none, as the runtime works it out. */
+export function runtimeDefaultWorkspaceDir(): string {
+  const profile = process.env.OPENCLAW_PROFILE?.trim();
+  const name = profile && profile.toLowerCase() !== 'default' ? `workspace-${profile}` : 'workspace';
+  return join(runtimeHome(), '.openclaw', name);
+}
+
+/**
+ * Workspace folders: the default agent's (the one openclaw.json names, else the runtime's default),
+ * those of the listed agents, then "workspace*" folders of the work directory.
+ */
 export function resolveAllWorkspaceDirs(): string[] {
   const workDir = getOpenClawWorkDir();
   const dirs: string[] = [];
@@ -60,18 +87,19 @@ export function resolveAllWorkspaceDirs(): string[] {
     if (existsSync(file)) {
       const doc = JSON.parse(readFileSync(file, 'utf8')) as { agents?: { defaults?: { workspace?: unknown }; list?: unknown } };
       const fromDefaults = doc?.agents?.defaults?.workspace;
-      if (usable(fromDefaults)) add(expandHome(fromDefaults));
+      if (usable(fromDefaults)) add(expandHome(fromDefaults.trim()));
       const list = doc?.agents?.list;
       if (Array.isArray(list)) {
         for (const agent of list) {
           const workspace = (agent as { workspace?: unknown } | null)?.workspace;
-          if (usable(workspace)) add(expandHome(workspace));
+          if (usable(workspace)) add(expandHome(workspace.trim()));
         }
       }
     }
   } catch {
-    // an unreadable document names no folders; the work directory's own still count
+    // an unreadable document names no folders; the default and the work directory's own still count
   }
+  if (dirs.length === 0) add(runtimeDefaultWorkspaceDir());
   try {
     for (const entry of readdirSync(workDir, { withFileTypes: true })) {
       if (entry.isDirectory() && entry.name.startsWith('workspace')) add(join(workDir, entry.name));
@@ -79,7 +107,6 @@ export function resolveAllWorkspaceDirs(): string[] {
   } catch {
     // no work directory yet
   }
-  if (dirs.length === 0) add(join(workDir, 'workspace'));
   return dirs;
 }
 
@@ -114,10 +141,38 @@ export function repairMendroOnlyBootstrapFiles(): void {
   }
 }
 
+/** The runtime's template of a workspace file, as the runtime writes it (front matter removed). */
+export function readRuntimeTemplate(name: string): string | undefined {
+  let text: string;
+  try {
+    text = readFileSync(join(getOpenClawDir(), 'docs', 'reference', 'templates', name), 'utf8');
+  } catch {
+    return undefined;
+  }
+  if (!text.startsWith('---')) return text;
+  const end = text.indexOf('\n---', 3);
+  return end < 0 ? text : text.slice(end + 4).replace(/^\s+/, '');
+}
+
+/** The runtime's test for a workspace it has never seeded (it then also puts it under git). */
+const RUNTIME_TEMPLATE_FILES = ['AGENTS.md', 'SOUL.md', 'TOOLS.md', 'IDENTITY.md', 'USER.md', 'HEARTBEAT.md'];
+function isBrandNewWorkspace(dir: string): boolean {
+  return [...RUNTIME_TEMPLATE_FILES, 'MEMORY.md', 'memory', '.git'].every((name) => !existsSync(join(dir, name)));
+}
+
 /**
- * Merges every section source into every existing target; creates missing workspace folders but
- * no target file (the gateway seeds those). A target is written only when its text changes. The
- * first file-system failure ends the run and reaches the caller.
+ * Seeding a file of a workspace the runtime has never seen makes it no longer brand new to the
+ * runtime, which then skips the repository it creates for a new workspace; that step is made here.
+ */
+function initWorkspaceRepository(dir: string): void {
+  spawnSync('git', ['init'], { cwd: dir, stdio: 'ignore', timeout: 10_000, windowsHide: true });
+}
+
+/**
+ * Merges every section source into every target, seeding a missing target from the runtime's
+ * template (a target without a template is left to the gateway); creates missing workspace
+ * folders. A target is written only when its text changes. The first file-system failure ends
+ * the run and reaches the caller.
  */
 export function ensureMendroContext(): void {
   const contextDir = join(getResourcesDir(), 'context');
@@ -136,11 +191,18 @@ export function ensureMendroContext(): void {
     for (const source of sources) {
       const target = `${source.slice(0, -SECTION_SUFFIX.length)}.md`;
       const targetPath = join(dir, target);
+      const section = readFileSync(join(contextDir, source), 'utf8');
       if (!existsSync(targetPath)) {
-        logger.debug(`Skipping ${target} in ${dir} (file does not exist yet, will be seeded by gateway)`);
+        const template = readRuntimeTemplate(target);
+        if (template === undefined) {
+          logger.debug(`Skipping ${target} in ${dir} (file does not exist yet, will be seeded by gateway)`);
+          continue;
+        }
+        if (isBrandNewWorkspace(dir)) initWorkspaceRepository(dir);
+        writeFileSync(targetPath, mergeMendroSection(template, section), 'utf8');
+        logger.info(`Seeded ${target} from the runtime's template with Mendro context (${dir})`);
         continue;
       }
-      const section = readFileSync(join(contextDir, source), 'utf8');
       const current = readFileSync(targetPath, 'utf8');
       const merged = mergeMendroSection(current, section);
       if (merged !== current) {
