@@ -89,7 +89,8 @@ describe('the real runtime under the supervisor', () => {
     expect(statSync(dirname(file)).mode & 0o777).toBe(0o700);
     expect(readFileSync(file, 'utf8')).not.toContain(token);
     const shared = join('/tmp/openclaw', `openclaw-${new Date().toISOString().slice(0, 10)}.log`);
-    if (existsSync(shared)) expect(readFileSync(shared, 'utf8')).not.toContain(`:${fixture.port}`);
+    // The fixture's folder is unique to this run, and the runtime names it in its start-up lines.
+    if (existsSync(shared)) expect(readFileSync(shared, 'utf8')).not.toContain(fixture.root);
   });
 
   it('passes the runtime\'s refusal of an unknown method on to the caller', async () => {
