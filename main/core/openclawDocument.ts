@@ -57,7 +57,11 @@ export function writeOpenClawDocument(file: string, document: OpenClawDocument):
     // What this write changes, against what is on disk now, is kept so that it can be made again
     // on whatever the runtime writes over it.
     const before = readOpenClawDocument(file);
-    if (!before.error) window.changes.push(...diffDocuments(before.document, document));
+    if (!before.error) {
+      const steps = diffDocuments(before.document, document);
+      window.changes.push(...steps);
+      window.sinceSettle += steps.length;
+    }
   }
   writeFileAtomicSync(file, serializeOpenClawDocument(document), { mode: 0o600 });
 }
@@ -86,6 +90,8 @@ export type DocumentChange = { path: Path; value: unknown } | { path: Path; remo
 
 interface ChangeWindow {
   changes: DocumentChange[];
+  /** How many of them came after the last settle. */
+  sinceSettle: number;
 }
 
 const changeWindows = new Map<string, ChangeWindow>();
@@ -130,15 +136,34 @@ export function applyDocumentChanges(document: OpenClawDocument, changes: readon
 }
 
 export interface ChangeWindowOutcome {
-  /** The application changed the document while the window was open. */
+  /** The application changed the document since the window was opened or last settled. */
   changed: boolean;
   /** Its changes had been written over, and were written again. */
   restored: boolean;
 }
 
 export interface DocumentChangeWindow {
+  /**
+   * Makes the kept changes again on the file as it is now and starts counting changes afresh; they
+   * are still kept, to be made again at the close.
+   */
+  settle(): ChangeWindowOutcome;
   /** Makes the kept changes again on the file as it is now, and forgets them. */
   close(): ChangeWindowOutcome;
+}
+
+function reapply(file: string, window: ChangeWindow): ChangeWindowOutcome {
+  const changed = window.sinceSettle > 0;
+  window.sinceSettle = 0;
+  if (window.changes.length === 0) return { changed, restored: false };
+  const { document, error } = readOpenClawDocument(file);
+  if (error) return { changed, restored: false };
+  const before = serializeOpenClawDocument(document);
+  applyDocumentChanges(document, window.changes);
+  const after = serializeOpenClawDocument(document);
+  if (after === before) return { changed, restored: false };
+  writeFileAtomicSync(file, after, { mode: 0o600 });
+  return { changed, restored: true };
 }
 
 /**
@@ -146,23 +171,19 @@ export interface DocumentChangeWindow {
  * nest: opening a second one closes the first into it (its changes are kept).
  */
 export function openDocumentChangeWindow(file: string): DocumentChangeWindow {
-  const window: ChangeWindow = { changes: [...(changeWindows.get(file)?.changes ?? [])] };
+  const previous = changeWindows.get(file);
+  const window: ChangeWindow = { changes: [...(previous?.changes ?? [])], sinceSettle: previous?.sinceSettle ?? 0 };
   changeWindows.set(file, window);
   let closed = false;
   return {
+    settle() {
+      return closed ? { changed: false, restored: false } : reapply(file, window);
+    },
     close() {
       if (closed) return { changed: false, restored: false };
       closed = true;
       if (changeWindows.get(file) === window) changeWindows.delete(file);
-      if (window.changes.length === 0) return { changed: false, restored: false };
-      const { document, error } = readOpenClawDocument(file);
-      if (error) return { changed: true, restored: false };
-      const before = serializeOpenClawDocument(document);
-      applyDocumentChanges(document, window.changes);
-      const after = serializeOpenClawDocument(document);
-      if (after === before) return { changed: true, restored: false };
-      writeFileAtomicSync(file, after, { mode: 0o600 });
-      return { changed: true, restored: true };
+      return reapply(file, window);
     },
   };
 }

@@ -286,9 +286,9 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
    */
   private async launchUntilConfigSettled(deadline: number, checkpoint: () => void): Promise<void> {
     for (let launch = 1; ; launch += 1) {
-      await this.startProcess(checkpoint);
       let outcome: ChangeWindowOutcome;
       try {
+        await this.startProcess(checkpoint);
         await this.waitForReady(deadline, checkpoint);
         await this.connectUntilAccepted(this.status.port, deadline, checkpoint);
       } finally {
@@ -308,6 +308,14 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       this.connection.close(1000, 'Gateway restarting to load its configuration');
       await this.endLaunchedChildren();
       checkpoint();
+    }
+  }
+
+  private settleConfigWindow(): void {
+    try {
+      this.configWindow?.settle();
+    } catch (error) {
+      this.log.warn('Failed to write the application\'s changes to openclaw.json again:', error);
     }
   }
 
@@ -619,12 +627,16 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     await this.unloadLaunchctlService();
     // A child of ours that is still there but did not answer on the port is hung: end it first.
     await this.endLaunchedChildren();
+    // The launch itself runs the runtime's plugin install, which writes openclaw.json from its own
+    // copy too: the application's changes are kept from here on, and made again right before the
+    // spawn, so that the gateway reads them at its launch.
+    this.closeConfigWindow();
+    this.configWindow = openDocumentChangeWindow(join(this.deps.getOpenClawWorkDir(), 'openclaw.json'));
     const plan = await prepareLaunch(this.deps, this.status.port, this.log);
     this.lastSpawnSummary = plan.summary;
 
     checkpoint();
-    this.closeConfigWindow();
-    this.configWindow = openDocumentChangeWindow(join(this.deps.getOpenClawWorkDir(), 'openclaw.json'));
+    this.settleConfigWindow();
     // The child leads a process group of its own, so that the group signal of a stop reaches every
     // process of the runtime, including one it re-spawned itself into. It stays attached to us: it
     // is not unreferenced and its output is read.

@@ -1,0 +1,91 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { applyDocumentChanges, diffDocuments, openDocumentChangeWindow, updateOpenClawDocument, type OpenClawDocument } from './openclawDocument';
+
+let root: string;
+let file: string;
+
+beforeEach(() => {
+  root = mkdtempSync(join(tmpdir(), 'mendro-doc-'));
+  file = join(root, 'openclaw.json');
+});
+
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+const read = (): OpenClawDocument => JSON.parse(readFileSync(file, 'utf8'));
+/** The runtime writing the file from the copy it read earlier, with its own additions. */
+const runtimeWritesFrom = (copy: OpenClawDocument) =>
+  writeFileSync(file, JSON.stringify({ ...copy, plugins: { entries: { browser: { enabled: true } } }, meta: { lastTouchedVersion: '2026.5.7' } }, null, 2));
+
+describe('changes made again over a runtime write from an older copy', () => {
+  it('come back, beside what the runtime added, and the caller learns of them', () => {
+    updateOpenClawDocument(file, (d) => void (d.gateway = { mode: 'local', auth: { token: 't' } }));
+    const launchCopy = read();
+    const window = openDocumentChangeWindow(file);
+    updateOpenClawDocument(file, (d) => {
+      d.agents = { defaults: { model: { primary: 'custom/m' } } };
+      d.models = { providers: { custom: { baseUrl: 'http://127.0.0.1:9/v1', models: [{ id: 'm' }] } } };
+      delete d.gateway.auth;
+    });
+    runtimeWritesFrom(launchCopy);
+    expect(window.close()).toEqual({ changed: true, restored: true });
+    expect(read()).toEqual({
+      gateway: { mode: 'local' },
+      plugins: { entries: { browser: { enabled: true } } },
+      meta: { lastTouchedVersion: '2026.5.7' },
+      agents: { defaults: { model: { primary: 'custom/m' } } },
+      models: { providers: { custom: { baseUrl: 'http://127.0.0.1:9/v1', models: [{ id: 'm' }] } } },
+    });
+    // Closed: later changes are not kept.
+    updateOpenClawDocument(file, (d) => void (d.skills = { entries: {} }));
+    runtimeWritesFrom(launchCopy);
+    expect(window.close()).toEqual({ changed: false, restored: false });
+    expect(read().skills).toBeUndefined();
+  });
+
+  it('no change while open: nothing is written; settle counts afresh but keeps the changes for the close', () => {
+    updateOpenClawDocument(file, () => undefined);
+    const quiet = openDocumentChangeWindow(file);
+    const before = readFileSync(file, 'utf8');
+    expect(quiet.close()).toEqual({ changed: false, restored: false });
+    expect(readFileSync(file, 'utf8')).toBe(before);
+
+    const window = openDocumentChangeWindow(file);
+    updateOpenClawDocument(file, (d) => void (d.channels = { signal: { enabled: true } }));
+    const copy = read();
+    expect(window.settle()).toEqual({ changed: true, restored: false });
+    runtimeWritesFrom({});
+    expect(window.close()).toEqual({ changed: false, restored: true });
+    expect(read().channels).toEqual(copy.channels);
+  });
+
+  it('an unreadable file is never written over', () => {
+    updateOpenClawDocument(file, () => undefined);
+    const window = openDocumentChangeWindow(file);
+    updateOpenClawDocument(file, (d) => void (d.a = 1));
+    writeFileSync(file, '{ not json');
+    expect(window.close()).toEqual({ changed: true, restored: false });
+    expect(readFileSync(file, 'utf8')).toBe('{ not json');
+  });
+});
+
+describe('document steps', () => {
+  it.each([
+    ['a member set, one removed, one nested', { a: 1, b: 2, c: { d: 1 } }, { a: 1, c: { d: 2, e: [1] } }],
+    ['a value replaced by an object and back', { a: 'x', b: { c: 1 } }, { a: { y: 1 }, b: null }],
+    ['lists whole', { l: [1, 2, 3] }, { l: [3] }],
+  ])('%s: applied to the old document they give the new one', (_label, before, after) => {
+    const document = structuredClone(before) as OpenClawDocument;
+    applyDocumentChanges(document, diffDocuments(before, after));
+    expect(document).toEqual(after);
+  });
+
+  it('a removal under a parent that is gone meanwhile changes nothing, a set creates the parent', () => {
+    const document: OpenClawDocument = { x: 1 };
+    applyDocumentChanges(document, [{ path: ['gone', 'key'], remove: true }, { path: ['made', 'key'], value: 2 }]);
+    expect(document).toEqual({ x: 1, made: { key: 2 } });
+  });
+});
