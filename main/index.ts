@@ -40,6 +40,7 @@ import {
   makerClient,
   registerMethodTable,
   sendTokenLog,
+  systemMessageSyncDialog,
   setServiceDeps,
   initClient,
   checkUpdate,
@@ -182,7 +183,7 @@ const outcome = startMainProcess({
       relaunchApp: () => app.relaunch(),
       sendTokenLog: () => sendTokenLog(),
       shortcuts: () => globalShortcutManager,
-      showMessageBox: async (message, options, window) => (await dialog.showMessageBox((window ?? null) as never, { ...options, message } as never)).response,
+      showMessageBox: (message, options, window) => systemMessageSyncDialog(message, options, window),
       warn: (message, ...values) => logger.warn(message, ...values),
     });
     homeModule = new HomeWindowModule({
@@ -211,11 +212,8 @@ const outcome = startMainProcess({
         openPath: (path) => shell.openPath(path),
         showOpenDialog: (window, options) => dialog.showOpenDialog((window ?? null) as never, options as never),
         showSaveDialog: (window, options) => dialog.showSaveDialog((window ?? null) as never, options as never) as never,
-        // This shell has no blocking message box: a synchronous one counts as dismissed.
-        showMessageBoxSync: (_window, options) => {
-          logger.warn('A synchronous message box was asked for; it counts as dismissed:', options.message);
-          return typeof options.cancelId === 'number' ? options.cancelId : 1;
-        },
+        // Drawn in a window of its own over the given one: the page that asked may be waiting.
+        showMessageBoxSync: (window, options) => dialog.showMessageBoxSync((window ?? null) as never, options as never),
         relaunch: () => app.relaunch(),
         getPath: (name) => app.getPath(name),
       },

@@ -154,6 +154,13 @@ export function resolveUiFile(root: string, pathname: string): string | null {
   return file.startsWith(base) ? file : null;
 }
 
+/** Pages of the layer itself (its dialog windows), served on the app origin beside the UI. */
+const shellPages = new Map<string, string>();
+
+export function registerShellPage(pathname: string, html: string): void {
+  shellPages.set(pathname, html);
+}
+
 export interface InternalCall {
   page: Page;
   frame: Frame;
@@ -300,6 +307,8 @@ export class BrowserHost {
     const request = route.request();
     const url = new URL(request.url());
     if (url.pathname === SYNC_PATH || url.pathname === BARE_SYNC_PATH) return route.fallback();
+    const own = shellPages.get(url.pathname);
+    if (own !== undefined) return route.fulfill({ status: 200, body: own, headers: { 'content-type': MIME['.html'], 'cache-control': 'no-cache' } });
     // Our pages are served only to windows made for them: a remote page that navigates its window
     // (or a pop-up) to the app origin, or loads files from it, is refused.
     let page: Page | null;

@@ -5,7 +5,9 @@ import { basename, dirname, extname, isAbsolute, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { resolveNamedPath } from './appPaths';
 import { DIALOG_PAGE_SOURCE, type DialogPageInput } from './dialogPage';
+import { app } from './app';
 import { log } from './log';
+import { askInWindow } from './questionWindow';
 import { currentHost, getPathOverrides } from './runtime';
 import { registerInternal } from './pageRouting';
 import { BrowserWindow } from './windows';
@@ -222,10 +224,29 @@ export const dialog = {
 
   /**
    * The synchronous form: the usual shell blocks the main process here, which this layer cannot
-   * do (the page it draws in is served by this process). It answers a promise of the index.
+   * do (it serves the window the box is drawn in). It answers a promise of the index. The box is
+   * a window of its own over the given window, as the page that asked may be waiting, blocked.
    */
   async showMessageBoxSync(a: BrowserWindow | MessageBoxOptions | null, b?: MessageBoxOptions): Promise<number> {
-    return (await dialog.showMessageBox(a, b)).response;
+    const [win, options] = splitArgs<MessageBoxOptions>(a, b);
+    if (typeof options.message !== 'string') throw new TypeError('showMessageBoxSync: message must be a text');
+    const canned = answered<MessageBoxReturnValue>('message', options);
+    if (canned) return canned.response;
+    const buttons = options.buttons?.length ? options.buttons : ['OK'];
+    const cancelId = options.cancelId ?? Math.max(0, buttons.findIndex((t) => /^(cancel|no|取消)$/i.test(t)));
+    const parent = win && !win.isDestroyed() ? win : BrowserWindow.getFocusedWindow();
+    const answer = await askInWindow(parent, {
+      title: options.title || app.getName(),
+      message: options.message,
+      detail: options.detail,
+      buttons,
+      defaultId: options.defaultId ?? 0,
+      cancelId,
+      type: options.type,
+      checkboxLabel: options.checkboxLabel,
+      checkboxChecked: options.checkboxChecked,
+    });
+    return answer.response;
   },
 
   showErrorBox(title: string, content: string): void {

@@ -43,16 +43,22 @@ export class WindowFrame {
    * only there) and answers the bounds it applied, or null when it is not in the normal state.
    */
   async placeNormal(b: Rectangle): Promise<Rectangle | null> {
-    await this.set({ windowState: 'normal' });
+    if ((await this.read()).windowState !== 'normal') await this.set({ windowState: 'normal' });
     await this.set({ left: b.x, top: b.y, width: b.width, height: b.height });
     // A window manager applies a change a moment later, and a window coming back from the
     // minimised state passes through places of its own first: the browser reports those
     // meanwhile. Wait until it reports the asked bounds, or for a bounded time what it settled on.
     const deadline = Date.now() + SETTLE_MS;
     let r = await this.read();
+    let asked = 1;
     while (!(r.windowState === 'normal' && sameBounds(r, b)) && Date.now() < deadline) {
       await new Promise((done) => setTimeout(done, 20));
       r = await this.read();
+      // Once more halfway: a change of the user's still on its way can land over ours.
+      if (asked === 1 && Date.now() > deadline - SETTLE_MS / 2 && r.windowState === 'normal' && !sameBounds(r, b)) {
+        asked += 1;
+        await this.set({ left: b.x, top: b.y, width: b.width, height: b.height });
+      }
     }
     return r.windowState === 'normal' ? { x: r.left, y: r.top, width: r.width, height: r.height } : null;
   }

@@ -208,6 +208,8 @@ export class BrowserWindow extends EventEmitter {
   #page: Page | null = null;
   #cdp: CDPSession | null = null;
   #frame: WindowFrame | null = null;
+  /** Page events are on for the window's own protocol session. */
+  #pageEventsOn = false;
   #windowId = 0;
   #ready: Promise<Page>;
   #queue: Promise<unknown> = Promise.resolve();
@@ -329,6 +331,7 @@ export class BrowserWindow extends EventEmitter {
     await page.addInitScript(host.windowScript(this.bridge));
     if (this.bridge === 'app') await this.#keepOnAppOrigin(page);
     this.#cdp = await host.context!.newCDPSession(page);
+    this.#pageEventsOn = false;
     const { windowId } = (await this.#cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.#windowId = windowId;
     this.#frame = new WindowFrame(this.#cdp, windowId);
@@ -401,6 +404,21 @@ export class BrowserWindow extends EventEmitter {
   /** Waits until the window's page exists. */
   _ready(): Promise<Page> {
     return this.#ready;
+  }
+
+  /**
+   * Settles when the page's current alert, confirm or prompt has been closed in the browser,
+   * whoever answered it (the browser draws its own box too when there is a display).
+   */
+  async _javaScriptDialogClosed(): Promise<void> {
+    const cdp = this.#cdp;
+    if (!cdp) return new Promise(() => {});
+    const closed = new Promise<void>((done) => cdp.once('Page.javascriptDialogClosed', () => done()));
+    if (!this.#pageEventsOn) {
+      this.#pageEventsOn = true;
+      await cdp.send('Page.enable').catch(() => {});
+    }
+    return closed;
   }
 
   /** The page of this window, for the layer's own modules (dialogs). */

@@ -53,14 +53,17 @@ async function seen(win: BrowserWindow): Promise<Seen> {
   )) as Seen;
 }
 
-/** The page has the size, and the window sits in the middle of the work area. */
+/** The page has the size, and the window sits in the middle of the work area (within a pixel). */
 async function expectSizedAndCentred(win: BrowserWindow, width: number, height: number): Promise<void> {
-  // A route switch does not wait for its page: ask again until the new page answers.
-  await expect.poll(() => seen(win).then((now) => now.content, () => null), { timeout: 10_000 }).toEqual([width, height]);
-  const { place, workArea } = await seen(win);
-  const [left, top, areaWidth, areaHeight] = workArea;
-  expect(Math.abs(place[0] - (left + (areaWidth - width) / 2))).toBeLessThanOrEqual(1);
-  expect(Math.abs(place[1] - (top + (areaHeight - height) / 2))).toBeLessThanOrEqual(1);
+  // A route switch does not wait for its page, and the window manager places a window a moment
+  // after it is asked: look until both have happened.
+  const offCentre = (now: Seen) => {
+    const [left, top, areaWidth, areaHeight] = now.workArea;
+    return Math.max(Math.abs(now.place[0] - (left + (areaWidth - width) / 2)), Math.abs(now.place[1] - (top + (areaHeight - height) / 2)));
+  };
+  await expect
+    .poll(() => seen(win).then((now) => ({ content: now.content, centred: offCentre(now) <= 1 }), () => null), { timeout: 10_000 })
+    .toEqual({ content: [width, height], centred: true });
 }
 
 const GUARD = {
