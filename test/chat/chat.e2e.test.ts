@@ -42,6 +42,14 @@ const composer = () => page.locator('textarea');
 const sendButton = () => page.getByRole('button', { name: 'Send', exact: true });
 const stopButton = () => page.getByRole('button', { name: 'Stop', exact: true });
 const assistantTexts = () => page.locator('[data-role="assistant"]:not([data-streaming])').allTextContents();
+const longReply = () => Array.from({ length: 300 }, (_, i) => `word${i}`).join(' ');
+
+/** A new, empty session on the page; answers its key. */
+async function openNewSession(): Promise<string> {
+  await page.getByRole('button', { name: 'New session' }).click();
+  await page.getByText('Mendro Chat').waitFor();
+  return page.getByRole('combobox', { name: 'Session' }).inputValue();
+}
 
 /** Text of the user messages the gateway stored for a session. */
 async function storedUserTexts(sessionKey: string): Promise<string[]> {
@@ -129,10 +137,8 @@ describe('chat end to end', () => {
   it('stops a running reply', async () => {
     // The long reply runs on a session of its own: on a busy machine, a message sent right after
     // a session's previous run did not always come back as a streamed run of its own.
-    await page.getByRole('button', { name: 'New session' }).click();
-    await page.getByText('Mendro Chat').waitFor();
-    const storyKey = await page.getByRole('combobox', { name: 'Session' }).inputValue();
-    provider.setReply(Array.from({ length: 300 }, (_, i) => `word${i}`).join(' '));
+    const storyKey = await openNewSession();
+    provider.setReply(longReply());
     await composer().fill('Tell me a very long story.');
     await composer().press('Enter');
     await page.locator('[data-role="assistant"][data-streaming]').waitFor({ timeout: 60_000 });
@@ -152,9 +158,7 @@ describe('chat end to end', () => {
   }, 120_000);
 
   it('opens a new session and comes back to the first', async () => {
-    await page.getByRole('button', { name: 'New session' }).click();
-    await page.getByText('Mendro Chat').waitFor();
-    const key = await page.getByRole('combobox', { name: 'Session' }).inputValue();
+    const key = await openNewSession();
     expect(key).toMatch(/^agent:main:session-\d+$/);
     await composer().fill('A fresh topic.');
     await composer().press('Enter');
@@ -248,14 +252,13 @@ describe('chat end to end', () => {
   });
 
   it('keeps the shown run going when a run of another session ends', async () => {
-    provider.setReply(Array.from({ length: 300 }, (_, i) => `word${i}`).join(' '));
+    provider.setReply(longReply());
     try {
       // A run of another session (as a scheduled task or a channel message would start one), ahead of ours.
       const side = 'agent:main:side-task';
       await invoke('gateway:rpc', 'chat.send', { sessionKey: side, message: 'A long side task.', deliver: false, idempotencyKey: `side-${Date.now()}` });
       await new Promise((settle) => setTimeout(settle, 6000));
-      await page.getByRole('button', { name: 'New session' }).click();
-      await page.getByText('Mendro Chat').waitFor();
+      await openNewSession();
       await composer().fill('And a long story here.');
       await composer().press('Enter');
       await expect.poll(() => stopButton().count(), { timeout: 10_000 }).toBe(1);
@@ -277,9 +280,7 @@ describe('chat end to end', () => {
 
   // Last: after failed calls the runtime may hold the provider back for a while.
   it('shows one translated notice for a provider that fails, and the prompt once', async () => {
-    await page.getByRole('button', { name: 'New session' }).click();
-    await page.getByText('Mendro Chat').waitFor();
-    const sessionKey = await page.getByRole('combobox', { name: 'Session' }).inputValue();
+    const sessionKey = await openNewSession();
     provider.setBehaviour({ kind: 'status', status: 500 });
     try {
       await composer().fill('Will this one fail?');
