@@ -1,15 +1,19 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureChannelPlugins } from '../../main/channels/channelPlugins';
+import { NODE } from '../support/appUnderTest';
 import { applyChannelSave } from '../../main/channels/channelTransforms';
 import { createRuntimeConfigCheck, type RuntimeCheckOutcome } from '../../main/channels/runtimeConfigCheck';
 import { offlineRuntimeConfig, RUNTIME_DIR } from '../support/runtimeFixture';
 
 /**
  * Which channel entries, written exactly as the application writes them, the pinned runtime's
- * own configuration check accepts. The application keeps a save only when this check accepts
- * it, so this table is what a user can save. No gateway runs here: only `config validate`.
+ * own configuration check accepts, with the shipped channel plugins installed into its state
+ * folder as the application installs them. The application keeps a save only when this check
+ * accepts it, so this table is what a user can save. No gateway runs here: only the plugin
+ * install and `config validate`.
  */
 
 const root = mkdtempSync(join(tmpdir(), 'mendro-channel-acceptance-'));
@@ -19,6 +23,16 @@ for (const [name, folder] of [['HOME', join(root, 'home')], ['TMPDIR', join(root
   mkdirSync(folder, { recursive: true });
   process.env[name] = folder;
 }
+const state = join(root, 'state');
+mkdirSync(state, { recursive: true });
+writeFileSync(join(state, 'openclaw.json'), JSON.stringify(offlineRuntimeConfig(), null, 2));
+const log = { info: () => undefined, warn: () => undefined, error: (message: string) => console.error(message) };
+
+beforeAll(async () => {
+  // The development run's sources: the pinned packages in node_modules, assembled by the installer.
+  expect(await ensureChannelPlugins({ workDir: state, runtimeDir: RUNTIME_DIR, execPath: NODE, log })).toEqual(['dingtalk', 'feishu']);
+}, 180_000);
+
 afterAll(() => {
   for (const [name, value] of Object.entries(saved)) {
     if (value === undefined) delete process.env[name];
@@ -26,7 +40,7 @@ afterAll(() => {
   }
   rmSync(root, { recursive: true, force: true });
 });
-const check = createRuntimeConfigCheck({ runtimeDir: RUNTIME_DIR });
+const check = createRuntimeConfigCheck({ runtimeDir: RUNTIME_DIR, workDir: state, execPath: NODE });
 
 async function checkSave(name: string, type: string, values: Record<string, unknown>): Promise<RuntimeCheckOutcome> {
   const document = offlineRuntimeConfig();
@@ -39,7 +53,8 @@ async function checkSave(name: string, type: string, values: Record<string, unkn
 // [case, type, form values, accepted, the refusal's path when refused]
 const CASES: [string, string, Record<string, unknown>, boolean, string?][] = [
   ['feishu', 'feishu', { appId: 'cli_a', appSecret: 's' }, true],
-  ['dingtalk', 'dingtalk', { clientId: 'ding', clientSecret: 's', robotCode: '', corpId: '', agentId: '' }, false, 'channels.dingtalk'],
+  ['dingtalk as the page sends it', 'dingtalk', { clientId: 'ding', clientSecret: 's', robotCode: 'r', corpId: '', agentId: '42' }, true],
+  ['dingtalk with a corp ID', 'dingtalk', { clientId: 'ding', clientSecret: 's', corpId: 'ding9' }, true],
   ['telegram', 'telegram', { botToken: '1:A', allowedUsers: '42, 7' }, true],
   ['discord without a guild', 'discord', { token: 't', guildId: '', channelId: '' }, true],
   ['discord with a guild', 'discord', { token: 't', guildId: '123', channelId: '' }, false, 'channels.discord.guilds.123.channels.*'],
@@ -64,9 +79,16 @@ describe('the pinned runtime and the channel entries as written', () => {
     }
     const table = CASES.map(([name], index) => [name, outcomes[index].kind, outcomes[index].kind === 'refused' ? (outcomes[index] as any).issues[0].path : undefined]);
     expect(table).toEqual(CASES.map(([name, , , accepted, path]) => [name, accepted ? 'accepted' : 'refused', path]));
-    const dingtalk = outcomes[1] as Extract<RuntimeCheckOutcome, { kind: 'refused' }>;
-    expect(dingtalk.issues).toEqual([{ path: 'channels.dingtalk', message: 'unknown channel id: dingtalk' }]);
   }, 60_000);
+
+  it("refuses the DingTalk fields the plugin doesn't read, which is why the writer leaves them out", async () => {
+    const file = join(root, 'dingtalk-as-typed.json');
+    const document = { ...offlineRuntimeConfig(), channels: { dingtalk: { clientId: 'ding', clientSecret: 's', robotCode: 'r', agentId: '42', enabled: true } } };
+    writeFileSync(file, JSON.stringify(document, null, 2), { mode: 0o600 });
+    const outcome = await check(file);
+    expect(outcome.kind).toBe('refused');
+    expect(JSON.stringify(outcome)).toContain('channels.dingtalk');
+  }, 30_000);
 
   it('an unparsable document is refused, and a missing runtime cannot check anything', async () => {
     const broken = join(root, 'broken.json');
