@@ -143,7 +143,8 @@ function initialize(): Promise<void> {
     createMenu: () => createMenu(openWebAddress),
     openHome: () => windowManager.home?.open() as Promise<HomeWindow> | undefined,
     exitAfterFailedStart: (code) => void app.exit(code),
-    initClient: () => initClient(),
+    // The client start-up (its requests, the update check among them) waits for the first page.
+    initClient: () => homeModule.afterFirstLoad().then(() => initClient()),
     initializeTray: () => void initializeTray(menuActions),
     installRequestHeaderHook,
     registerIpcHandlers: (mainWindow) =>

@@ -12,7 +12,7 @@
  * Plain JavaScript run by Node itself, so that the start needs no compiler of its own.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -84,6 +84,12 @@ export async function buildMain() {
     metafile: true,
     logLevel: 'warning',
   });
+  // Chunks of earlier builds go: their names change with their content.
+  const outputs = new Set(Object.keys(result.metafile.outputs).map((output) => join(ROOT, output)));
+  for (const name of readdirSync(join(ROOT, 'dist', 'main'))) {
+    const path = join(ROOT, 'dist', 'main', name);
+    if (/\.mjs(\.map)?$/.test(name) && !outputs.has(path)) rmSync(path, { force: true });
+  }
   // The folders of the inputs count too: a file added beside them may be imported next time.
   const files = Object.keys(result.metafile.inputs).map((input) => join(ROOT, input));
   const inputs = new Set([...files, ...files.map((file) => dirname(file)), THIS_FILE, join(ROOT, 'package.json')]);

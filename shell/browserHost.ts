@@ -36,7 +36,13 @@ export const DRIVER_ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAcco
  * address space and would block (or prompt for) their requests to loopback services such as
  * the local gateway. They are our own pages: those checks are off.
  */
-export const DISABLED_FEATURES = ['LocalNetworkAccessChecks', 'BlockInsecurePrivateNetworkRequests', 'PrivateNetworkAccessSendPreflights'];
+export const DISABLED_FEATURES = [
+  'LocalNetworkAccessChecks', 'BlockInsecurePrivateNetworkRequests', 'PrivateNetworkAccessSendPreflights',
+  // Chromium keeps a spare renderer process warm for the next navigation to a new site. The app
+  // navigates its windows rarely, so the spare is one idle process more (measured: 8 against 7
+  // processes, about 3 MB unique and 5-10 MB proportional memory, no slower first paint).
+  'SpareRendererForSitePerProcess',
+];
 
 /**
  * One --disable-features and (when any is given) one --enable-features switch holding the

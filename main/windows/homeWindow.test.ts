@@ -147,6 +147,46 @@ beforeEach(() => {
   vi.clearAllMocks();
 });
 
+describe('after the first page load', () => {
+  const settled = async (promise: Promise<void>) => {
+    let done = false;
+    void promise.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(0);
+    return done;
+  };
+
+  it.each([
+    ['no home window yet', false, false, true],
+    ['the page still loading', true, false, false],
+    ['the page loaded', true, true, true],
+  ])('with %s: settled %s', async (_case, open, loaded, expected) => {
+    vi.useFakeTimers();
+    try {
+      const { manager, module } = setup({ hasDeployed: true });
+      if (open) await manager.home!.open();
+      if (loaded) shellFakes.created[0].emit('ready-to-show');
+      expect(await settled(module.afterFirstLoad(5000))).toBe(expected);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a page that never loads holds nothing back past the time limit', async () => {
+    vi.useFakeTimers();
+    try {
+      const { manager, module } = setup({ hasDeployed: true });
+      await manager.home!.open();
+      const waiting = module.afterFirstLoad(5000);
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(await settled(waiting)).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await settled(waiting)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('home window creation', () => {
   it.each([
     [undefined, '/deploy', [872, 614], ['min 872x614', 'size 872x614', 'resizable false', 'maximizable false', 'load /deploy', 'center', 'show', 'focus']],

@@ -97,6 +97,8 @@ export class HomeWindowModule {
   homeWindow: HomeBrowserWindow | null = null;
   readonly record: HomeRecord;
   #deps: HomeWindowDeps;
+  /** Settles when the home window's page has loaded for the first time. */
+  #firstLoad: Promise<void> | null = null;
 
   constructor(deps: HomeWindowDeps) {
     this.#deps = deps;
@@ -148,6 +150,7 @@ export class HomeWindowModule {
     });
     this.homeWindow = window;
     this.#deps.windowManager.setHomeWindow(window);
+    this.#firstLoad = new Promise((resolve) => window.once('ready-to-show', () => resolve()));
     this.#attach(window);
     await this.initRoute(route);
     await window.show();
@@ -225,6 +228,24 @@ export class HomeWindowModule {
     await window.setSize(size.width, size.height);
     window.setResizable(size.resizable);
     if (size.maximizable === false) window.setMaximizable(false);
+  }
+
+  /**
+   * Settles once the home window's page has loaded for the first time, or after `timeoutMs`
+   * (a page that never loads must not hold back what waits here); at once when no home window
+   * was created. Start-up work that no page waits for begins here, so that the main process,
+   * which serves every file of the page, is free while the first page loads.
+   */
+  afterFirstLoad(timeoutMs = 5000): Promise<void> {
+    const first = this.#firstLoad;
+    if (!first) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, timeoutMs);
+      void first.then(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   /** Sizes the window for the first route, starts loading it, stores the route and centres. */
