@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startApp, type AppUnderTest } from '../support/appUnderTest';
+import { clickThatEndsApp, startApp, type AppUnderTest } from '../support/appUnderTest';
 import { startPrivateDisplay, type PrivateDisplay } from '../support/privateDisplay';
 import { idOf, startTrayHost, type TrayHost } from '../support/trayHost';
 
@@ -93,7 +93,7 @@ describe('tray icon', () => {
 
     await host.click(item, idOf(layout, '退出'));
     await app.until('the quit confirmation', () => app.page.getByText('确定要退出吗？').isVisible());
-    await app.page.getByRole('button', { name: '确定' }).click();
+    await clickThatEndsApp(app.page.getByRole('button', { name: '确定' }));
     await expect(app.exited).resolves.toBe(0);
   });
 

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { builtUi, type BuiltUi } from './builtUi';
 import { freePortRange } from './ports';
 import { createRuntimeFixture, killProcessGroup, type RuntimeFixture } from './runtimeFixture';
@@ -102,6 +102,16 @@ export interface AppUnderTest {
 /** A request from a page of the application through its bridge. */
 export function invokeIn<T = any>(page: Page, channel: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(([name, rest]) => (window as any).appBridge.ipc.invoke(name, ...(rest as unknown[])), [channel, args] as const) as Promise<T>;
+}
+
+/**
+ * A click that ends the application: the page may close before the driver has seen the click
+ * through, which is the expected outcome, not a failure.
+ */
+export async function clickThatEndsApp(target: Locator): Promise<void> {
+  await target.click({ noWaitAfter: true }).catch((error: Error) => {
+    if (!/closed/.test(error.message)) throw error;
+  });
 }
 
 function settle(ms: number): Promise<void> {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { placeOverHome } from '../../main/windows/webPageWindow';
-import { invokeIn, startApp as startAppUnderTest, type AppUnderTest, type Probe } from '../support/appUnderTest';
+import { clickThatEndsApp, invokeIn, startApp as startAppUnderTest, type AppUnderTest, type Probe } from '../support/appUnderTest';
 import { startFakeMakerServer, type FakeMakerServer } from '../support/fakeMakerServer';
 
 /**
@@ -135,7 +135,7 @@ describe('updates, packaged, against a local feed', () => {
         if (message?.method === 'updateProgress') console.log(`progress ${JSON.stringify(message.data)}`);
       }),
     );
-    await about.getByRole('button', { name: '立即更新' }).click();
+    await clickThatEndsApp(about.getByRole('button', { name: '立即更新' }));
 
     await expect(app.exited).resolves.toBe(0);
     expect(progress.length).toBeGreaterThan(0);
