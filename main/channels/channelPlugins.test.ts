@@ -73,6 +73,8 @@ describe('installing the shipped channel plugins', () => {
     expect(existsSync(join(work, 'extensions', 'dingtalk', 'package.json'))).toBe(true);
     expect(readPluginRecord(work)).toEqual({ dingtalk: { package: '@x/dingtalk', version: '3.6.7' } });
     expect(lines.find((line) => line.startsWith('ERROR'))).toContain(reason);
+    // Tried once a run: the next launch of this run does not wait for it again.
+    expect(await ensureChannelPlugins({ workDir: work, sources: [feishu, dingtalk], runRuntime: failing, check: checkFeishu, log })).toEqual([]);
   });
 
   it('a plugin this installation does not ship is skipped with a warning', async () => {

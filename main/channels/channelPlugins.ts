@@ -55,6 +55,12 @@ export interface ChannelPluginOptions {
   log: Pick<Logger, 'info' | 'warn' | 'error'>;
 }
 
+/**
+ * Installs that failed in this run, by work directory, plugin and version: each is tried once a
+ * run, so a plugin that can't be installed does not hold up every later restart of the gateway.
+ */
+const failedThisRun = new Set<string>();
+
 /** Where each shipped plugin comes from in this run. */
 export function shippedPluginSources(): PluginSource[] {
   return SHIPPED_CHANNEL_PLUGINS.map((plugin) =>
@@ -128,6 +134,8 @@ export async function ensureChannelPlugins(options: ChannelPluginOptions): Promi
       continue;
     }
     if (version === undefined || isCurrent(record, workDir, id, version)) continue;
+    const attempt = `${workDir}\0${id}\0${version}`;
+    if (failedThisRun.has(attempt)) continue;
 
     const started = Date.now();
     const extension = join(workDir, 'extensions', id);
@@ -148,6 +156,7 @@ export async function ensureChannelPlugins(options: ChannelPluginOptions): Promi
       installed.push(id);
       log.info(`Channel plugin ${id} ${version} installed in ${Date.now() - started} ms`);
     } catch (error) {
+      failedThisRun.add(attempt);
       rmSync(extension, { recursive: true, force: true });
       delete record[id];
       try {
@@ -155,7 +164,7 @@ export async function ensureChannelPlugins(options: ChannelPluginOptions): Promi
       } catch {
         // the next start tries again either way
       }
-      log.error(`Channel plugin ${id} could not be installed: ${error instanceof Error ? error.message : String(error)}`);
+      log.error(`Channel plugin ${id} could not be installed (tried again at the next start of the application): ${error instanceof Error ? error.message : String(error)}`);
     } finally {
       if (staging) rmSync(staging, { recursive: true, force: true });
     }
