@@ -175,6 +175,7 @@ describe('channels against the pinned runtime and the shipped plugins', () => {
     await dialog.getByRole('button', { name: 'Daily at 9 AM' }).click();
     await dialog.getByTestId('channel-choices').getByRole('button', { name: /dingtalk/ }).click();
     await dialog.getByLabel('Recipient').fill('user:manager01');
+    await appUnderTest.shot('cron-task-dialog');
     await dialog.getByRole('button', { name: 'Create Task' }).click();
     await page.getByText('Task created').waitFor({ timeout: 30_000 });
 
