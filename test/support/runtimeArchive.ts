@@ -26,12 +26,20 @@ export interface ZipEntrySpec {
   symlink?: string;
   /** Deflate the content (default stored). */
   deflate?: boolean;
+  /** Crafted archives: the size the directory declares instead of the real one. */
+  declaredSize?: number;
+  /** Crafted archives: the CRC the headers declare instead of the real one. */
+  declaredCrc?: number;
+  /** Crafted archives: no data of its own; the directory points this entry at an earlier entry's. */
+  sameDataAs?: number;
 }
 
 /** A zip file's bytes (version made by Unix, so link modes are kept in the external attributes). */
 export function buildZip(entries: ZipEntrySpec[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
+  const localOffsets: number[] = [];
+  const centralFields: { method: number; crc: number; body: Buffer; size: number }[] = [];
   let offset = 0;
   for (const spec of entries) {
     const name = Buffer.from(spec.name, 'utf8');
@@ -39,32 +47,39 @@ export function buildZip(entries: ZipEntrySpec[]): Buffer {
     const isDir = spec.name.endsWith('/');
     const method = spec.deflate && !spec.symlink ? 8 : 0;
     const body = method === 8 ? deflateRawSync(raw) : raw;
-    const crc = crc32(raw);
+    const crc = spec.declaredCrc ?? crc32(raw);
+    const size = spec.declaredSize ?? raw.length;
     const mode = spec.symlink ? 0o120777 : isDir ? 0o040755 : 0o100644;
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6);
-    local.writeUInt16LE(method, 8);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(body.length, 18);
-    local.writeUInt32LE(raw.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    locals.push(local, name, body);
+    const shared = spec.sameDataAs;
+    localOffsets.push(shared === undefined ? offset : localOffsets[shared]);
+    if (shared === undefined) {
+      const local = Buffer.alloc(30);
+      local.writeUInt32LE(0x04034b50, 0);
+      local.writeUInt16LE(20, 4);
+      local.writeUInt16LE(0x0800, 6);
+      local.writeUInt16LE(method, 8);
+      local.writeUInt32LE(crc >>> 0, 14);
+      local.writeUInt32LE(body.length, 18);
+      local.writeUInt32LE(size, 22);
+      local.writeUInt16LE(name.length, 26);
+      locals.push(local, name, body);
+    }
+    const source = shared === undefined ? { method, crc, body, size } : centralFields[shared];
+    centralFields.push(source);
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE((3 << 8) | 20, 4);
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(0x0800, 8);
-    central.writeUInt16LE(method, 10);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(body.length, 20);
-    central.writeUInt32LE(raw.length, 24);
+    central.writeUInt16LE(source.method, 10);
+    central.writeUInt32LE(source.crc >>> 0, 16);
+    central.writeUInt32LE(source.body.length, 20);
+    central.writeUInt32LE(source.size, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE(((mode << 16) | (isDir ? 0x10 : 0)) >>> 0, 38);
-    central.writeUInt32LE(offset, 42);
+    central.writeUInt32LE(localOffsets.at(-1)!, 42);
     centrals.push(central, name);
-    offset += local.length + name.length + body.length;
+    if (shared === undefined) offset += 30 + name.length + body.length;
   }
   const directory = Buffer.concat(centrals);
   const end = Buffer.alloc(22);
@@ -75,7 +90,6 @@ export function buildZip(entries: ZipEntrySpec[]): Buffer {
   end.writeUInt32LE(offset, 16);
   return Buffer.concat([...locals, directory, end]);
 }
-
 /**
  * A 7z archive made with `7zz` from a folder tree written by the test. `renames` turns entry
  * names into ones 7-Zip would never store itself ("../x", "/abs/x"); links are kept as links.
