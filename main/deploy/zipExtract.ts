@@ -212,7 +212,7 @@ async function smallEntryContent(reader: BlockReader, entry: RawEntry, name: str
     try {
       data = inflateRawSync(raw, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new Error(`Zip entry inflates past its declared size: ${name}`);
+      if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') throw new Error(`Zip entry inflates past its declared size: ${name}`, { cause: error });
       throw error;
     }
   } else throw new Error(`Unsupported compression method ${entry.compressionMethod} of zip entry: ${name}`);
