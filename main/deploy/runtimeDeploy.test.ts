@@ -16,8 +16,10 @@ import {
   getDeploySaveDir,
   resetDeployForTests,
   runDeploy,
+  SOURCE_NOT_CONFIGURED,
   type DeployDeps,
 } from './runtimeDeploy';
+import { logger } from '../core/logger';
 
 type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -77,6 +79,7 @@ function configure(partial: Partial<DeployDeps>, url = `${base}/files/openclaw.z
     getOtherSource: async () => ({ code: 200, result: { url } }),
     wssGenerateSign: (record) => `SIGN(${Object.keys(record).join(',')})`,
     randomBit: (n) => `nonce${n}`,
+    sourceConfigured: () => true,
     homeWindow: () => ({ isDestroyed: () => false, webContents: { send: (channel: string, ...payload: unknown[]) => events.push([channel, payload[0]]) } }),
     stallTimeoutMs: 5000,
     ...partial,
@@ -289,14 +292,25 @@ describe('failures end in the failed record and touch nothing outside the deploy
 
 describe('source request', () => {
   it.each([
-    ['code 201', { code: 201, result: { url: 'x' } }],
-    ['no code', { result: { url: 'x' } }],
-    ['the client error object', { code: 'ECONNREFUSED', message: 'connect refused' }],
-    ['no body', undefined],
-  ])('%s gives deploy:reset and no progress record', async (_label, reply) => {
+    ['code 201', { code: 201, msg: 'paused', result: { url: 'x' } }, '下载服务器拒绝了部署请求（code 201：paused）'],
+    ['no code', { result: { url: 'x' } }, '下载服务器拒绝了部署请求（code 无）'],
+    ['the client error object', { code: 'ECONNREFUSED', message: 'connect refused' }, '无法连接到下载服务器，无法开始部署（connect refused）'],
+    ['an HTTP error status', { code: 'ERR_BAD_RESPONSE', message: 'Request failed with status code 502' }, '无法连接到下载服务器，无法开始部署（Request failed with status code 502）'],
+    ['no body', undefined, '下载服务器没有应答，无法开始部署'],
+  ])('%s gives deploy:reset with the reason, a log line and no progress record', async (_label, reply, reason) => {
+    const warn = vi.spyOn(logger, 'warn');
     configure({ getOtherSource: async () => reply });
     expect(await runDeploy()).toBe('reset');
-    expect(events).toEqual([['deploy:reset', undefined]]);
+    expect(events).toEqual([['deploy:reset', { message: reason }]]);
+    expect(warn).toHaveBeenCalledWith(`Deployment could not start: ${reason}`);
+  });
+
+  it('a build without a source server says so and sends no request', async () => {
+    const getOtherSource = vi.fn(async () => ({ code: 200 }));
+    configure({ getOtherSource, sourceConfigured: () => false });
+    expect(await runDeploy()).toBe('reset');
+    expect(events).toEqual([['deploy:reset', { message: SOURCE_NOT_CONFIGURED }]]);
+    expect(getOtherSource).not.toHaveBeenCalled();
   });
 
   it('code "200" as text is accepted; 200 without result, or a rejected request, give failed without preparing', async () => {

@@ -6,6 +6,7 @@ import { clientStore } from '../core/clientStore';
 import { logger } from '../core/logger';
 import { ensureDir } from '../core/runtimePaths';
 import { getOtherSource as makerGetOtherSource } from '../service/makerClient';
+import { serverTable } from '../service/serviceConfig';
 import { randomBit as makerRandomBit, wssGenerateSign as makerWssGenerateSign } from '../service/signing';
 import { DEFAULT_STALL_TIMEOUT_MS, downloadToFile } from './archiveDownload';
 import {
@@ -41,6 +42,8 @@ export interface DeployDeps {
   randomBit: (length: number) => string;
   /** The home window of the moment, or nothing before it exists. */
   homeWindow: () => DeployWindow | null | undefined;
+  /** Whether the build names a source server at all (a build without one cannot deploy). */
+  sourceConfigured: () => boolean;
   /** No byte for this long fails the download. */
   stallTimeoutMs: number;
   now: () => number;
@@ -52,6 +55,7 @@ const defaults: DeployDeps = {
   wssGenerateSign: makerWssGenerateSign,
   randomBit: makerRandomBit,
   homeWindow: () => null,
+  sourceConfigured: () => serverTable().WSS_URL !== '',
   stallTimeoutMs: DEFAULT_STALL_TIMEOUT_MS,
   now: Date.now,
 };
@@ -91,8 +95,34 @@ export function sendDeployProgress(status: number, percent: number, message?: st
   sendToHome(DEPLOY_PROGRESS_CHANNEL, makeProgressRecord(status, percent, message, speed));
 }
 
-function sendDeployReset(): void {
-  sendToHome(DEPLOY_RESET_CHANNEL);
+/** Tells the page that the deployment could not start, and why (the page shows the reason). */
+function sendDeployReset(reason: string): void {
+  logger.warn(`Deployment could not start: ${reason}`);
+  sendToHome(DEPLOY_RESET_CHANNEL, { message: reason });
+}
+
+export const SOURCE_NOT_CONFIGURED = '未配置运行环境的下载服务器，无法开始部署';
+
+function textField(record: Record<string, unknown>, ...names: string[]): string {
+  for (const name of names) {
+    const value = record[name];
+    if (typeof value === 'string' && value !== '') return value;
+  }
+  return '';
+}
+
+/** Why a source reply that is not an acceptance stops the deployment, in the page's words. */
+export function sourceRefusalReason(reply: unknown): string {
+  if (reply === undefined || reply === null || typeof reply !== 'object') return '下载服务器没有应答，无法开始部署';
+  const record = reply as Record<string, unknown>;
+  const code = record.code;
+  const detail = textField(record, 'msg', 'message', 'error');
+  // The service client's failure object: its code is a text such as ECONNREFUSED, never a number.
+  if (record.result === undefined && (typeof code !== 'number' || typeof record.error === 'string')) {
+    if (typeof code === 'string' && /^\d+$/.test(code)) return `下载服务器拒绝了部署请求（code ${code}${detail ? `：${detail}` : ''}）`;
+    return `无法连接到下载服务器，无法开始部署（${detail || (typeof code === 'string' ? code : '没有应答')}）`;
+  }
+  return `下载服务器拒绝了部署请求（code ${code === undefined ? '无' : String(code)}${detail ? `：${detail}` : ''}）`;
 }
 
 export function unlinkAsync(file: string): Promise<void> {
@@ -256,6 +286,10 @@ function fail(label: string, error: unknown): DeployOutcome {
 }
 
 async function deployFlow(): Promise<DeployOutcome> {
+  if (!deps.sourceConfigured()) {
+    sendDeployReset(SOURCE_NOT_CONFIGURED);
+    return 'reset';
+  }
   let reply: unknown;
   try {
     const query = buildSourceQuery(deps);
@@ -266,7 +300,7 @@ async function deployFlow(): Promise<DeployOutcome> {
   }
   console.log('getOtherSource', reply);
   if (!isAccepted(reply)) {
-    sendDeployReset();
+    sendDeployReset(sourceRefusalReason(reply));
     return 'reset';
   }
 

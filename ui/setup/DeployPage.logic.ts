@@ -18,9 +18,11 @@ export interface DeployPageState {
   percent: number;
   speed: number;
   attempts: number;
+  /** Why the last start could not begin (the source request failed), until the next click. */
+  notice: string | null;
 }
 
-export const INITIAL_DEPLOY_STATE: DeployPageState = { status: PageStatus.IDLE, percent: 0, speed: 0, attempts: 0 };
+export const INITIAL_DEPLOY_STATE: DeployPageState = { status: PageStatus.IDLE, percent: 0, speed: 0, attempts: 0, notice: null };
 
 export interface DeployProgressPayload {
   status?: number;
@@ -29,7 +31,7 @@ export interface DeployProgressPayload {
   speed?: number;
 }
 
-export type DeployAction = { type: 'click' } | { type: 'record'; record: DeployProgressPayload | null | undefined } | { type: 'reset' };
+export type DeployAction = { type: 'click' } | { type: 'record'; record: DeployProgressPayload | null | undefined } | { type: 'reset'; message?: string };
 
 const CLICKABLE = new Set<number>([PageStatus.IDLE, PageStatus.FAILED, PageStatus.NO_SPACE, PageStatus.FAILED_AGAIN]);
 
@@ -41,7 +43,7 @@ export function deployReducer(state: DeployPageState, action: DeployAction): Dep
   switch (action.type) {
     case 'click':
       if (!canStartDeploy(state.status)) return state;
-      return { ...state, attempts: state.attempts + 1, status: PageStatus.REQUESTED, percent: 0 };
+      return { ...state, attempts: state.attempts + 1, status: PageStatus.REQUESTED, percent: 0, notice: null };
     case 'record': {
       const record = action.record ?? {};
       let status = typeof record.status === 'number' ? record.status : PageStatus.REQUESTED;
@@ -54,7 +56,7 @@ export function deployReducer(state: DeployPageState, action: DeployAction): Dep
       };
     }
     case 'reset':
-      return { ...INITIAL_DEPLOY_STATE };
+      return { ...INITIAL_DEPLOY_STATE, notice: action.message || null };
   }
 }
 

@@ -131,6 +131,16 @@ describe('DeployPage', () => {
     expect(screen.getByTestId('deploy-detail')).toHaveTextContent('请检查网络后重新下载');
   });
 
+  it('a start that could not begin says why in the page, until the next click', async () => {
+    renderPage();
+    await user.click(button());
+    act(() => fake.emit('deploy:reset', { message: '未配置运行环境的下载服务器，无法开始部署' }));
+    expect(button()).toHaveTextContent('点击立即部署');
+    expect(screen.getByTestId('deploy-notice')).toHaveTextContent('未配置运行环境的下载服务器，无法开始部署');
+    await user.click(button());
+    expect(screen.queryByTestId('deploy-notice')).not.toBeInTheDocument();
+  });
+
   it('the support link opens the support page (or the fallback) and starts no retry', async () => {
     let answer: string | Error = 'https://support.test/kefu';
     fake.handle('process-message', (req: { method: string; data?: unknown }) => {

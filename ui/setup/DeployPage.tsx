@@ -146,7 +146,10 @@ export function DeployPage() {
       dispatch({ type: 'record', record });
       if (record.status === PageStatus.DONE) void complete();
     });
-    const offReset = onBridgeEvent('deploy:reset', () => dispatch({ type: 'reset' }));
+    const offReset = onBridgeEvent('deploy:reset', (payload: unknown) => {
+      const message = payload && typeof payload === 'object' ? (payload as { message?: unknown }).message : undefined;
+      dispatch({ type: 'reset', message: typeof message === 'string' ? message : undefined });
+    });
     return () => {
       mounted.current = false;
       offProgress();
@@ -285,6 +288,11 @@ export function DeployPage() {
           )}
           <span className="relative">{label}</span>
         </button>
+        {state.notice && (
+          <p role="alert" className="mt-2 max-w-[480px] text-center text-[13px] text-destructive" data-testid="deploy-notice">
+            {state.notice}
+          </p>
+        )}
       </main>
       <BottomBar />
     </div>
