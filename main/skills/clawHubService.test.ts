@@ -117,7 +117,7 @@ describe('running the command line', () => {
     await expect(service().runCommand(['list'])).rejects.toThrow(`ClawHub CLI entry not found at: ${entry}`);
   });
 
-  it('search, explore and list parse the output and never fail', async () => {
+  it('search, explore and list parse the output; a search or explore that cannot run fails, the list is empty', async () => {
     const hub = service();
     expect(await hub.search({ query: 'weather' })).toEqual([{ slug: 'weather', name: 'weather', version: '1.0.0', description: 'Weather' }]);
     expect(await hub.search({ query: '   ' })).toEqual([{ slug: 'daily', name: 'daily', version: '2.1.0', description: 'Daily notes' }]);
@@ -127,9 +127,16 @@ describe('running the command line', () => {
     writeFileSync(join(work, 'skills', 'weather', 'SKILL.md'), '---\nname: "weather-helper"\ndescription: x\n---\n# Weather\n');
     expect(await hub.listInstalled()).toEqual([{ slug: 'weather', version: '1.0.0', skillKey: 'weather-helper', dir: realpathSync(join(work, 'skills', 'weather')) }]);
     rmSync(entry);
-    expect(await hub.search({ query: 'weather' })).toEqual([]);
-    expect(await hub.explore()).toEqual([]);
+    await expect(hub.search({ query: 'weather' })).rejects.toThrow('ClawHub CLI entry not found');
+    await expect(hub.explore()).rejects.toThrow('ClawHub CLI entry not found');
     expect(await hub.listInstalled()).toEqual([]);
+  });
+
+  it('a registry that cannot be reached fails the search with the command line\'s own words', async () => {
+    writeFileSync(entry, "process.stderr.write('Error: Network request failed: DNS lookup failed. fetch failed: getaddrinfo ENOTFOUND clawhub.ai\\n'); process.exit(1);");
+    const hub = service();
+    await expect(hub.search({ query: 'weather' })).rejects.toThrow(/ENOTFOUND clawhub\.ai/);
+    await expect(hub.search({ query: '' })).rejects.toThrow(/ENOTFOUND clawhub\.ai/);
   });
 
   it('install refuses a reference before running anything, and passes a sound one', async () => {

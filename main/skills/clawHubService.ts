@@ -151,8 +151,9 @@ export class ClawHubService {
     try {
       return parseSearchOutput(await this.runCommand(searchArgs(query, limit)));
     } catch (error) {
+      // A registry that cannot be reached is a failed search, not a search without results.
       console.error('ClawHub search error:', error);
-      return [];
+      throw error;
     }
   }
 
@@ -161,7 +162,7 @@ export class ClawHubService {
       return parseExploreOutput(await this.runCommand(exploreArgs(params?.limit)));
     } catch (error) {
       console.error('ClawHub explore error:', error);
-      return [];
+      throw error;
     }
   }
 

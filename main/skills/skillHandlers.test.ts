@@ -26,9 +26,10 @@ afterAll(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-it('answers search and list with success and an empty list when the command line is missing', async () => {
-  expect(await call('clawhub:search', { query: 'weather' })).toEqual({ success: true, results: [] });
-  expect(await call('clawhub:search')).toEqual({ success: true, results: [] });
+it('answers a search that cannot run as a failure, and the installed list as empty, when the command line is missing', async () => {
+  const missing = `Error: ClawHub CLI entry not found at: ${join(root, 'missing.js')}`;
+  expect(await call('clawhub:search', { query: 'weather' })).toEqual({ success: false, error: missing });
+  expect(await call('clawhub:search')).toEqual({ success: false, error: missing });
   expect(await call('clawhub:list')).toEqual({ success: true, results: [] });
 });
 

@@ -56,10 +56,17 @@ describe('the pinned clawhub CLI', () => {
     expect(registry.requests.at(-1)).toMatchObject({ path: '/api/v1/skills', query: { limit: '2' } });
   });
 
-  it('answers an empty list when the registry fails', async () => {
+  it('fails a search and an explore when the registry fails or cannot be reached, instead of answering nothing found', async () => {
     registry.failNext(10, 500);
-    expect(await hub.search({ query: 'weather' })).toEqual([]);
+    await expect(hub.search({ query: 'weather' })).rejects.toThrow();
     registry.failNext(0);
+    process.env.CLAWHUB_REGISTRY = 'http://127.0.0.1:1';
+    try {
+      await expect(hub.search({ query: 'weather' })).rejects.toThrow(/Command failed/);
+      await expect(hub.search({ query: '' })).rejects.toThrow(/Command failed/);
+    } finally {
+      process.env.CLAWHUB_REGISTRY = registry.url;
+    }
   });
 
   it('installs plain and scoped skills, lists them, refuses a second install, and removes them', async () => {

@@ -104,6 +104,20 @@ describe('skills page', () => {
     expect(useSkillsStore.getState().skills.map((skill) => [skill.id, skill.slug, skill.version])).toEqual([['weather-helper', 'weather', '1.2.0']]);
   });
 
+  it('with no registry reachable, the first load and a search say they failed, never "no skills found"', async () => {
+    serve({ status: [] });
+    fake.handle('clawhub:search', () => ({ success: false, error: 'Error: Command failed: Error: Network request failed: getaddrinfo ENOTFOUND clawhub.ai' }));
+    render(<SkillsPage />);
+    fireEvent.click(screen.getByRole('tab', { name: 'Marketplace' }));
+    expect(await screen.findByTestId('marketplace-error')).toHaveTextContent('ClawHub search failed. Check your connection or installation.');
+    expect(screen.queryByText('Search ClawHub to discover new skills.')).toBeNull();
+    fireEvent.change(screen.getByLabelText('Search the marketplace...'), { target: { value: 'weather' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Search' }));
+    await waitFor(() => expect(fake.calls('clawhub:search')).toHaveLength(2));
+    expect(await screen.findByTestId('marketplace-error')).toBeInTheDocument();
+    expect(screen.queryByText('No skills found matching your search.')).toBeNull();
+  });
+
   it('an install whose switch-on fails says that the enable failed', async () => {
     const world = { status: [] as any[], results: [{ slug: 'weather', name: 'weather', version: '1.2.0', description: 'W' }], updateFails: true };
     serve(world);

@@ -309,13 +309,12 @@ export function SkillsPage() {
             </Button>
           </form>
 
-          {searchError && (
+          {searchError && !searching ? (
+            // A failed search or explore is said as such, never as a search without results.
             <Notice tone="error" icon={<AlertCircle size={17} />} testId="marketplace-error">
               {t('marketplace.searchError')}
             </Notice>
-          )}
-
-          {searchResults.length > 0 ? (
+          ) : searchResults.length > 0 ? (
             <div className="grid grid-cols-[repeat(auto-fill,minmax(min(100%,300px),1fr))] gap-3" data-testid="marketplace-list">
               {searchResults.map((result) => (
                 <MarketplaceSkillCard
