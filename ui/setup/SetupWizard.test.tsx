@@ -221,7 +221,8 @@ describe('installing and summary', () => {
     await walkTo('installing');
     expect(screen.getByTestId('install-percent')).toHaveTextContent('10%');
     expect(new Set(items().map((i) => i.split('=')[1]))).toEqual(new Set(['installing']));
-    vi.useFakeTimers({ shouldAdvanceTime: true });
+    // Only the fake clock moves: a loaded machine must not carry the 1 ms boundary below over.
+    vi.useFakeTimers();
     await act(async () => answer({ success: true }));
     expect(screen.getByTestId('install-percent')).toHaveTextContent('100%');
     expect(new Set(items().map((i) => i.split('=')[1]))).toEqual(new Set(['completed']));
