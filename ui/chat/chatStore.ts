@@ -311,31 +311,33 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
         return;
       }
 
-      const shaped = collapseRuntimeTurns(shapeHistory(Array.isArray(reply.result.messages) ? reply.result.messages : []));
+      const stored = shapeHistory(Array.isArray(reply.result.messages) ? reply.result.messages : []);
       const thinkingLevel = reply.result.thinkingLevel === undefined || reply.result.thinkingLevel === null ? null : String(reply.result.thinkingLevel);
       const before = get();
       const nearUserMessage = (sentAt: number) => (m: ChatMessage) => {
         const at = toMillis(m.timestamp);
         return m.role === 'user' && at !== null && Math.abs(at - sentAt) < OPTIMISTIC_WINDOW_MS;
       };
-      for (const turn of shaped.filter((m) => turnFailureOf(m))) {
+      for (const turn of stored.filter((m) => turnFailureOf(m))) {
         const prompt = promptsOfFailedTurns.get(failedTurnKey(key, turn));
         const sentAt = prompt ? toMillis(prompt.timestamp) : null;
-        if (prompt && sentAt !== null && !shaped.some(nearUserMessage(sentAt))) insertByTime(shaped, prompt);
+        if (prompt && sentAt !== null && !stored.some(nearUserMessage(sentAt))) insertByTime(stored, prompt);
       }
       if (before.lastUserMessageAt !== null) {
         const sentAt = before.lastUserMessageAt;
         const near = nearUserMessage(sentAt);
         // Without a provider the runtime stores the failure but not the prompt: the user's words stay.
-        const failedTurn = shaped.find((m) => turnFailureOf(m) && (toMillis(m.timestamp) ?? sentAt) >= sentAt);
-        if ((before.sending || failedTurn) && !shaped.some(near)) {
+        const failedTurn = stored.find((m) => turnFailureOf(m) && (toMillis(m.timestamp) ?? sentAt) >= sentAt);
+        if ((before.sending || failedTurn) && !stored.some(near)) {
           const optimistic = [...before.messages].reverse().find(near);
           if (optimistic) {
-            insertByTime(shaped, optimistic);
+            insertByTime(stored, optimistic);
             if (failedTurn) promptsOfFailedTurns.set(failedTurnKey(key, failedTurn), optimistic);
           }
         }
       }
+      // Each failure and each stopped reply once, with the prompts put back before it.
+      const shaped = collapseRuntimeTurns(stored);
       const last = shaped.at(-1);
       const failureShown = !!last && turnFailureOf(last) !== null;
       const clearError =

@@ -114,6 +114,26 @@ describe('the chat over histories of the real runtime', () => {
     shown();
   });
 
+  it('gives each send without a provider its own prompt and notice', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    await useGatewayStore.getState().init();
+    await openPage([]);
+    const [failure] = noProvider.messages;
+    const sendAndFail = async (text: string, at: number, id: string) => {
+      vi.setSystemTime(at - 1500);
+      await act(async () => useChatStore.getState().sendMessage(text));
+      const stored = { ...failure, timestamp: at, __openclaw: { id, seq: 1 } };
+      history = [...history, stored];
+      await act(async () => useChatStore.getState().handleChatEvent({ runId: 'run-noprov', sessionKey: 'agent:main:main', state: 'final', message: stored }));
+      await waitFor(() => expect(useChatStore.getState().loading).toBe(false));
+    };
+    await sendAndFail('First question', failure.timestamp, 'failed-1');
+    await sendAndFail('Second question', failure.timestamp + 60_000, 'failed-2');
+    expect(bubbles('user')).toEqual([expect.stringContaining('First question'), expect.stringContaining('Second question')]);
+    const shown = [...document.querySelectorAll('[data-role]')].map((n) => (n.hasAttribute('data-failed') ? 'notice' : n.getAttribute('data-role')));
+    expect(shown).toEqual(['user', 'notice', 'user', 'notice']);
+  });
+
   it('shows the words of a message with a picture without the runtime\'s envelope, and the picture only on it', async () => {
     const text = attachment.messages[0].content[0].text;
     expect(text).toMatch(/\[Fri 2027-01-01 \d\d:\d\d UTC\]/);
