@@ -5,6 +5,8 @@ import './styles.css';
 import i18n from './i18n';
 import { useSettingsStore } from './frame/stores/settingsStore';
 import { subscribeMainProcessMessages } from './frame/stores/appStore';
+// The user store loads its record from "mendro-user" when the page starts.
+import './frame/stores/userStore';
 import { AppRoot } from './frame/AppRoot';
 
 // The main process may talk to the page before the root is drawn.

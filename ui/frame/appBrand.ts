@@ -2,7 +2,28 @@
 import appLogoUrl from './assets/app-logo.svg';
 import defaultAvatarUrl from './assets/default-avatar.svg';
 
-export const APP_TITLE = 'Tovrin for Mac';
+const PRODUCT = 'Tovrin';
+const PLATFORM_NAMES: Record<string, string> = { darwin: 'Mac', win32: 'Windows', linux: 'Linux' };
+
+/** The product's title for the system it runs on: "Tovrin for Mac", "Tovrin for Linux" … */
+export function appTitle(platform: string | undefined): string {
+  const name = platform && Object.hasOwn(PLATFORM_NAMES, platform) ? PLATFORM_NAMES[platform] : undefined;
+  return name ? `${PRODUCT} for ${name}` : PRODUCT;
+}
+
+/** The main process's system as the bridge reports it; a page outside the shell guesses from the browser. */
+function runningPlatform(): string | undefined {
+  if (typeof window === 'undefined') return undefined;
+  const reported = window.appBridge?.platform;
+  if (typeof reported === 'string' && reported) return reported;
+  const browser = typeof navigator === 'undefined' ? '' : navigator.platform;
+  if (/^Mac/.test(browser)) return 'darwin';
+  if (/^Win/.test(browser)) return 'win32';
+  if (/Linux/.test(browser)) return 'linux';
+  return undefined;
+}
+
+export const APP_TITLE = appTitle(runningPlatform());
 export const appLogo: string = appLogoUrl;
 export const defaultAvatar: string = defaultAvatarUrl;
 

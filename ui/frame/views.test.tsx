@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from './testing/fakeBridge';
 import { useAppStore } from './stores/appStore';
 import { IntroducePage } from './IntroducePage';
+import { APP_TITLE } from './appBrand';
 import { AppErrorBoundary } from './AppErrorBoundary';
 import { Toaster } from './Toaster';
 import { toast, useToastStore, TOAST_LIFETIME_MS } from './toast';
@@ -23,7 +24,7 @@ describe('about/update view', () => {
   it('shows the version of the window facts in the about view', () => {
     useAppStore.getState().setCurrentWindow({ pageType: 'aboutus', appVersion: '1.4.2', closable: true });
     render(<IntroducePage />);
-    expect(screen.getByText('Tovrin for Mac')).toBeInTheDocument();
+    expect(screen.getByText(APP_TITLE)).toBeInTheDocument();
     expect(screen.getByText('v 1.4.2')).toBeInTheDocument();
     fireEvent.click(screen.getByLabelText('close'));
     expect(fake.methodCalls('closeWindow')).toEqual([{ windowName: 'introduce' }]);

@@ -11,8 +11,12 @@ export function WebPageMask() {
   const setState = useAppStore.getState().setState;
 
   return (
-    <div data-testid="webpage-mask" className={cn('app-no-drag fixed inset-0 flex items-center justify-center', LAYER.webPageMask, isWebpageLoadError ? 'bg-transparent' : 'bg-black/60')}>
-      <div className="relative flex min-w-[140px] flex-col items-center gap-3 rounded-xl bg-[#3a3a42]/95 px-6 py-5 text-sm text-white shadow-2xl">
+    // The failure form is a box only: the clear layer around it lets every click through to the window.
+    <div
+      data-testid="webpage-mask"
+      className={cn('app-no-drag fixed inset-0 flex items-center justify-center', LAYER.webPageMask, isWebpageLoadError ? 'pointer-events-none bg-transparent' : 'bg-black/60')}
+    >
+      <div className="pointer-events-auto relative flex min-w-[140px] flex-col items-center gap-3 rounded-xl bg-[#3a3a42]/95 px-6 py-5 text-sm text-white shadow-2xl">
         {isWebpageLoadError ? (
           <>
             <span

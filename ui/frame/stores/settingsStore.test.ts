@@ -23,6 +23,12 @@ describe('page settings store', () => {
     expect(useSettingsStore.getState()).toMatchObject({ ...DEFAULT_SETTINGS, sidebarCollapsed: true, language: 'ja' });
   });
 
+  it.each([42, 'fr', '', { en: true }, null])('takes the default language for a stored language %j, keeping the other fields', async (language) => {
+    localStorage.setItem('mendro-settings', JSON.stringify({ state: { language, sidebarCollapsed: true }, version: 1 }));
+    const { useSettingsStore } = await freshStore();
+    expect(useSettingsStore.getState()).toMatchObject({ language: 'zh', sidebarCollapsed: true });
+  });
+
   it('reads a version 0 record that held English as Chinese', async () => {
     localStorage.setItem('mendro-settings', JSON.stringify({ state: { language: 'en', hasDeployed: true }, version: 0 }));
     const { useSettingsStore } = await freshStore();

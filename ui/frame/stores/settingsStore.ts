@@ -2,10 +2,14 @@
 // into the main process's client settings (gatewayAutoStart, openclawWorkDir, hasDeployed).
 import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
-import i18n from '../../i18n';
+import i18n, { LANGUAGES } from '../../i18n';
 import { syncMainSetting } from '../processMessage';
 
 export type LanguageCode = 'en' | 'zh' | 'ja';
+
+function isLanguage(value: unknown): value is LanguageCode {
+  return typeof value === 'string' && (LANGUAGES as readonly string[]).includes(value);
+}
 
 export interface SettingsFields {
   theme: 'light' | 'dark' | 'system';
@@ -131,8 +135,11 @@ export const useSettingsStore = create<SettingsState>()(
       partialize: pickFields,
       migrate: migrateSettings as (persisted: unknown, version: number) => SettingsState,
       merge: (persisted, current) => {
-        const stored = persisted && typeof persisted === 'object' ? (persisted as Partial<SettingsFields>) : {};
+        const stored = persisted && typeof persisted === 'object' ? { ...(persisted as Partial<SettingsFields>) } : {};
         storedFields = new Set(Object.keys(stored));
+        // A language the tables do not hold (or no text at all) would leave the page without
+        // texts, or without a page: the default language answers instead.
+        if (!isLanguage(stored.language)) delete stored.language;
         return { ...current, ...stored };
       },
     },
