@@ -82,5 +82,7 @@ describe('argument rules', () => {
   it('counts the values of one call together, so a wide shallow record is refused too', () => {
     const wide = Object.fromEntries([...Array(900)].map((_, i) => [`k${i}`, [...Array(30)].map(() => 1)]));
     expect(argumentFault('gateway:rpc', ['health', wide])).toMatch(/holds more than 20,000 values/);
+    const settings = Object.fromEntries([...Array(600)].map((_, i) => [`k${i}`, 'v'.repeat(65_536)]));
+    expect(argumentFault('channel:saveConfig', ['feishu', settings])).toMatch(/^argument 2 \(config\)\.k\d+ takes the call past 36,000,000 characters of text$/);
   });
 });

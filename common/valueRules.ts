@@ -25,6 +25,8 @@ export const LIMITS = Object.freeze({
   media: 32,
   /** Values in all the arguments of one call together. */
   nodes: 20_000,
+  /** Characters of all the texts in the arguments of one call together: an attachment and a message. */
+  chars: 36_000_000,
 });
 
 /** Member names that would reach an object's prototype when used as a key. */
@@ -131,7 +133,16 @@ function textFault(value: string, form: TextForm): string | null {
 
 class Budget {
   nodes = 0;
+  chars = 0;
+
+  /** Counts a text; false once the call's texts together are past their bound. */
+  text(value: string): boolean {
+    this.chars += value.length;
+    return this.chars <= LIMITS.chars;
+  }
 }
+
+const tooMuchText = (where: string) => `${where} takes the call past ${LIMITS.chars.toLocaleString('en-US')} characters of text`;
 
 function memberName(base: string, name: string): string {
   return /^[A-Za-z_$][\w$]*$/.test(name) ? `${base}.${name}` : `${base}[${JSON.stringify(name.length > 40 ? `${name.slice(0, 40)}…` : name)}]`;
@@ -144,6 +155,7 @@ function check(rule: Rule, value: unknown, where: string, depth: number, budget:
     case 'text': {
       if (typeof value !== 'string') return `${where} must be text (got ${typeName(value)})`;
       if (value.length > rule.max) return `${where} is too long (${ordinal(value.length)} characters, at most ${ordinal(rule.max)})`;
+      if (!budget.text(value)) return tooMuchText(where);
       const fault = textFault(value, rule.form);
       if (fault) return `${where} ${fault}`;
       if (rule.pattern && !rule.pattern.test(value)) return `${where} must be ${rule.what ?? `text of the form ${rule.pattern}`}`;
@@ -226,7 +238,10 @@ function checkRecord(rule: Extract<Rule, { kind: 'record' | 'dictionary' }>, val
 
 function checkData(maxText: number, value: unknown, where: string, depth: number, budget: Budget): string | null {
   if (value === null || value === undefined || typeof value === 'boolean') return null;
-  if (typeof value === 'string') return value.length > maxText ? `${where} is too long (${ordinal(value.length)} characters, at most ${ordinal(maxText)})` : null;
+  if (typeof value === 'string') {
+    if (value.length > maxText) return `${where} is too long (${ordinal(value.length)} characters, at most ${ordinal(maxText)})`;
+    return budget.text(value) ? null : tooMuchText(where);
+  }
   if (typeof value === 'number') return Number.isFinite(value) ? null : `${where} must be a finite number (got ${value})`;
   if (Array.isArray(value)) {
     if (depth >= LIMITS.depth) return `${where} is nested too deeply (more than ${LIMITS.depth} levels)`;

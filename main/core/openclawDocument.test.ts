@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { applyDocumentChanges, diffDocuments, openDocumentChangeWindow, updateOpenClawDocument, type OpenClawDocument } from './openclawDocument';
+import { applyDocumentChanges, diffDocuments, MAX_DOCUMENT_BYTES, openDocumentChangeWindow, readOpenClawDocument, updateOpenClawDocument, type OpenClawDocument } from './openclawDocument';
 
 let root: string;
 let file: string;
@@ -87,5 +87,27 @@ describe('document steps', () => {
     const document: OpenClawDocument = { x: 1 };
     applyDocumentChanges(document, [{ path: ['gone', 'key'], remove: true }, { path: ['made', 'key'], value: 2 }]);
     expect(document).toEqual({ x: 1, made: { key: 2 } });
+  });
+});
+
+describe('the document bound', () => {
+  it('refuses a change that would grow the document past its bound and leaves the file as it was', () => {
+    writeFileSync(file, '{\n  "gateway": {\n    "port": 1\n  }\n}');
+    expect(() =>
+      updateOpenClawDocument(file, (document) => {
+        document.skills = { entries: { weather: { apiKey: 'A'.repeat(MAX_DOCUMENT_BYTES) } } };
+      }),
+    ).toThrow(/would grow past 8,388,608 bytes; the change is refused/);
+    expect(readFileSync(file, 'utf8')).toBe('{\n  "gateway": {\n    "port": 1\n  }\n}');
+  });
+
+  it('takes a file past the bound as unreadable: queries see an empty document and no change writes over it', () => {
+    const huge = JSON.stringify({ skills: { entries: { k: 'A'.repeat(MAX_DOCUMENT_BYTES) } } });
+    writeFileSync(file, huge);
+    const opened = readOpenClawDocument(file);
+    expect(opened.document).toEqual({});
+    expect(opened.error?.message).toMatch(/is too large/);
+    expect(() => updateOpenClawDocument(file, (document) => void (document.gateway = {}))).toThrow(/is too large/);
+    expect(readFileSync(file, 'utf8')).toBe(huge);
   });
 });

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { writeFileAtomicSync } from './atomicFile';
 
@@ -26,10 +26,19 @@ export class UnreadableDocumentError extends Error {
   }
 }
 
+/**
+ * The bound of the document in bytes. A larger file counts as unreadable (so no change writes over
+ * it), and a change that would make it larger is refused: the runtime reads this file at every
+ * start and reload, and no page may grow it without limit.
+ */
+export const MAX_DOCUMENT_BYTES = 8_388_608;
+
 export function readOpenClawDocument(file: string): DocumentRead {
   mkdirSync(dirname(file), { recursive: true });
   if (!existsSync(file)) return { document: {} };
   try {
+    const size = statSync(file).size;
+    if (size > MAX_DOCUMENT_BYTES) throw new Error(`${file} is too large (${size.toLocaleString('en-US')} bytes, at most ${MAX_DOCUMENT_BYTES.toLocaleString('en-US')})`);
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
       throw new Error(`${file} does not hold a JSON object`);
@@ -48,7 +57,9 @@ export function readOpenClawDocumentForChange(file: string): OpenClawDocument {
 }
 
 export function serializeOpenClawDocument(document: OpenClawDocument): string {
-  return JSON.stringify(document, null, 2);
+  const text = JSON.stringify(document, null, 2);
+  if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) throw new RangeError(`openclaw.json would grow past ${MAX_DOCUMENT_BYTES.toLocaleString('en-US')} bytes; the change is refused`);
+  return text;
 }
 
 export function writeOpenClawDocument(file: string, document: OpenClawDocument): void {
