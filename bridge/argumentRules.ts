@@ -213,7 +213,8 @@ export const ARGUMENT_RULES: Readonly<Record<string, readonly ArgumentRule[]>> =
   // attachments
   'file:stage': [arg('paths', list(path(), LIMITS.entries))],
   'file:stageBuffer': [arg('file', record({ base64: text(LIMITS.base64), fileName: shortText, mimeType: optional(mimeType) }, null))],
-  'media:getThumbnails': [arg('entries', list(record({ filePath: path(), mimeType: optional(mimeType) }, null), LIMITS.entries))],
+  // The paths come from the chat history, whatever it holds; each one is checked on its own.
+  'media:getThumbnails': [arg('entries', list(record({ filePath: text(LIMITS.path, 'label'), mimeType: optional(mimeType) }, null), LIMITS.entries))],
   'media:saveImage': [
     arg('request', record({ defaultFileName: shortText, mimeType: optional(mimeType), filePath: optional(path()), base64: optional(text(LIMITS.base64)) }, null)),
   ],

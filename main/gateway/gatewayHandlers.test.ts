@@ -175,6 +175,16 @@ describe('chat with media', () => {
     ]);
   });
 
+  it.each([
+    ['a device that never ends', () => '/dev/zero', /^Error: Not a regular file: \/dev\/zero$/],
+    ['a folder', () => dir, /^Error: Not a regular file: /],
+    ['pictures past what one frame carries', () => file('big.png', Buffer.alloc(19 * 1024 * 1024)), /^Error: The images of one message may take 18 MiB together; big.png goes past that$/],
+  ])('refuses %s as a picture without reading it whole or sending', async (_what, path, error) => {
+    const reply = await call('chat:sendWithMedia', request([{ filePath: path(), mimeType: 'image/png', fileName: 'big.png' }]));
+    expect(reply).toEqual({ success: false, error: expect.stringMatching(error) });
+    expect(manager.rpcCalls).toEqual([]);
+  });
+
   it('references a GIF without attaching it', async () => {
     const gif = file('x.gif', 'GIF89a');
     await call('chat:sendWithMedia', request([{ filePath: gif, mimeType: 'image/gif', fileName: 'x.gif' }]));

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mediaReferenceLine, type SendWithMediaRequest } from '../../common/stagedFile';
 import { logger } from '../core/logger';
 import { VISION_MIME_TYPES } from './mediaStaging';
@@ -12,6 +12,11 @@ import { VISION_MIME_TYPES } from './mediaStaging';
 
 export const SEND_TIMEOUT_MS = 30_000;
 export const SEND_WITH_IMAGES_TIMEOUT_MS = 120_000;
+/**
+ * The images of one message together: as base64 they travel in one request frame, which the
+ * gateway takes up to 25 MiB.
+ */
+export const MAX_IMAGE_BYTES = 18 * 1024 * 1024;
 
 export interface ChatAttachment {
   content: string;
@@ -37,6 +42,7 @@ export interface ComposedSend {
 export function composeMediaSend(request: SendWithMediaRequest): ComposedSend {
   const lines: string[] = [];
   const attachments: ChatAttachment[] = [];
+  let imageBytes = 0;
   for (const media of request.media ?? []) {
     const isVision = VISION_MIME_TYPES.has(media.mimeType);
     logger.info(
@@ -44,6 +50,10 @@ export function composeMediaSend(request: SendWithMediaRequest): ComposedSend {
     );
     lines.push(mediaReferenceLine(media.filePath, media.mimeType));
     if (isVision) {
+      const info = statSync(media.filePath);
+      if (!info.isFile()) throw new Error(`Not a regular file: ${media.filePath}`);
+      imageBytes += info.size;
+      if (imageBytes > MAX_IMAGE_BYTES) throw new Error(`The images of one message may take ${MAX_IMAGE_BYTES / 1024 / 1024} MiB together; ${media.fileName} goes past that`);
       const bytes = readFileSync(media.filePath);
       const content = bytes.toString('base64');
       logger.info(`[chat:sendWithMedia] Read ${bytes.length} bytes, base64 length: ${content.length}`);

@@ -129,6 +129,13 @@ describe('staging files', () => {
     expect(svg).toMatchObject({ mimeType: 'image/svg+xml', preview: null });
   });
 
+  it('refuses a source that is not a regular file, such as a device that never ends, before copying anything', async () => {
+    await expect(stageFiles(['/dev/zero'])).rejects.toThrow('Not a regular file: /dev/zero');
+    await expect(stageFiles([root])).rejects.toThrow(`Not a regular file: ${root}`);
+    const { readdirSync } = await import('node:fs');
+    expect(readdirSync(getOutboundDir())).toHaveLength(0);
+  });
+
   it('rejects on a missing source and keeps the copies made before it', async () => {
     const first = source('first.txt', 'one');
     await expect(stageFiles([first, join(root, 'gone.txt')])).rejects.toThrow(/ENOENT/);

@@ -14,6 +14,19 @@ import { getOpenClawWorkDir } from '../core/runtimePaths';
  */
 
 const STAGED_FILE_MODE = 0o600;
+/** The largest file a chat may stage: the copy lands in the runtime's folder. */
+export const MAX_STAGED_BYTES = 1_073_741_824;
+
+/**
+ * The size of a file that may be copied or read whole; anything else (a folder, a device such as
+ * /dev/zero that never ends, a file past `limit`) fails with a text that says why.
+ */
+export async function readableFileSize(path: string, limit: number): Promise<number> {
+  const info = await stat(path);
+  if (!info.isFile()) throw new Error(`Not a regular file: ${path}`);
+  if (info.size > limit) throw new Error(`File too large: ${path} (${info.size.toLocaleString('en-US')} bytes, at most ${limit.toLocaleString('en-US')})`);
+  return info.size;
+}
 
 /** File extensions (leading dot, lower case) and their media types, in lookup order. */
 export const EXT_MIME_MAP: ReadonlyArray<readonly [string, string]> = Object.freeze([
@@ -119,6 +132,7 @@ export async function stageFiles(paths: string[]): Promise<StagedFile[]> {
     const id = randomUUID();
     const ext = extensionOf(source);
     const stagedPath = join(dir, `${id}${ext}`);
+    await readableFileSize(source, MAX_STAGED_BYTES);
     await copyFile(source, stagedPath);
     // copyFile carries the source's permission bits over.
     await chmod(stagedPath, STAGED_FILE_MODE);
@@ -172,7 +186,7 @@ export async function getThumbnails(entries: Array<{ filePath: string; mimeType:
         result[filePath] = { preview: null, fileSize: 0 };
         continue;
       }
-      const { size } = await stat(filePath);
+      const size = await readableFileSize(filePath, MAX_STAGED_BYTES);
       const type = entry.mimeType;
       if (typeof type !== 'string') throw new TypeError('mimeType missing');
       result[filePath] = { preview: await previewFor(filePath, type), fileSize: size };
