@@ -290,6 +290,14 @@ describe('the calls of the report', () => {
     expect(await call('gateway:rpc', ['health', {}, 10_000])).toMatchObject({ ok: true, value: { success: true } });
   });
 
+  it('a device named as an attachment is refused at once, not read without end', async () => {
+    const staged = await within(CALL_LIMIT_MS, call('file:stage', [['/dev/zero']]));
+    expect(staged).toMatchObject({ ok: false, error: expect.stringContaining('Not a regular file: /dev/zero') });
+    const sent = await within(CALL_LIMIT_MS, call('chat:sendWithMedia', [{ sessionKey: 'main', message: 'x', idempotencyKey: 'k-2', media: [{ filePath: '/dev/zero', mimeType: 'image/png', fileName: 'zero.png' }] }]));
+    expect(sent).toMatchObject({ ok: true, value: { success: false, error: 'Error: Not a regular file: /dev/zero' } });
+    await expectAlive('the device attachments');
+  });
+
   it('a marketplace search while the registry never answers ends within its limit', async () => {
     const answer = await call('clawhub:search', [{ query: 'weather' }]);
     expect(answer.ok).toBe(true);
