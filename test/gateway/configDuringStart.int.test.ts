@@ -4,7 +4,7 @@ import { updateAgentModelProvider } from '../../main/providers/modelsJson';
 import { setOpenClawDefaultModelWithOverride } from '../../main/providers/openclawSync';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
 import { createRuntimeFixture, killProcessGroup, type RuntimeFixture } from '../support/runtimeFixture';
-import { captureLogger, waitUntil } from './managerHarness';
+import { captureLogger, chatRunStates, waitUntil } from './managerHarness';
 
 // The runtime writes openclaw.json itself while it starts (from the copy it read at launch), and
 // it only watches the file once it runs. A provider the application saves and makes the default
@@ -35,18 +35,7 @@ function saveDefaultCustomProvider(): void {
 
 async function chatReachesProvider(manager: GatewayManager): Promise<void> {
   const before = provider.chatRequests().length;
-  const states: string[] = [];
-  const onChat = (payload: unknown) => {
-    const state = (payload as { message?: { state?: string } }).message?.state;
-    if (state) states.push(state);
-  };
-  manager.on('chat:message', onChat);
-  try {
-    await manager.rpc('chat.send', { sessionKey: 'main', message: 'hello', deliver: false, idempotencyKey: `race-${Date.now()}` });
-    await waitUntil(() => states.includes('final') || states.includes('error'), 60_000, 'end of the run');
-  } finally {
-    manager.off('chat:message', onChat);
-  }
+  const states = await chatRunStates(manager, 'hello', `race-${Date.now()}`);
   expect(states).toContain('final');
   expect(provider.chatRequests().length).toBeGreaterThan(before);
   expect(provider.chatRequests().at(-1)?.authorization).toBe(`Bearer ${API_KEY}`);

@@ -93,3 +93,20 @@ export async function waitUntil(condition: () => boolean, timeoutMs = 5000, what
     await new Promise((r) => setTimeout(r, 10));
   }
 }
+
+/** Sends one chat message through a running manager and answers the states its run went through. */
+export async function chatRunStates(manager: GatewayManager, message: string, idempotencyKey: string, sessionKey = 'main'): Promise<string[]> {
+  const states: string[] = [];
+  const onChat = (payload: unknown) => {
+    const state = (payload as { message?: { state?: string } }).message?.state;
+    if (state) states.push(state);
+  };
+  manager.on('chat:message', onChat);
+  try {
+    await manager.rpc('chat.send', { sessionKey, message, deliver: false, idempotencyKey });
+    await waitUntil(() => states.includes('final') || states.includes('error'), 60_000, 'end of the run');
+    return states;
+  } finally {
+    manager.off('chat:message', onChat);
+  }
+}

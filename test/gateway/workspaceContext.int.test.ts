@@ -4,7 +4,7 @@ import { ensureMendroContext, repairMendroOnlyBootstrapFiles } from '../../main/
 import { GatewayManager } from '../../main/gateway/gatewayManager';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
 import { createRuntimeFixture, killProcessGroup, type RuntimeFixture } from '../support/runtimeFixture';
-import { captureLogger, waitUntil } from './managerHarness';
+import { captureLogger, chatRunStates } from './managerHarness';
 
 // The application's context sections must reach the real runtime on the very first chat turn,
 // with OPENCLAW_HOME set (as the fixture, and the README, do): the runtime then keeps its default
@@ -41,13 +41,7 @@ it('the first chat turn of a fresh work folder already carries the context secti
   ensureMendroContext();
   await manager.start();
 
-  const states: string[] = [];
-  manager.on('chat:message', (payload) => {
-    const state = (payload as { message?: { state?: string } }).message?.state;
-    if (state) states.push(state);
-  });
-  await manager.rpc('chat.send', { sessionKey: 'main', message: 'hello', deliver: false, idempotencyKey: 'first-turn' });
-  await waitUntil(() => states.includes('final') || states.includes('error'), 60_000, 'end of the first run');
+  const states = await chatRunStates(manager, 'hello', 'first-turn');
   expect(states).toContain('final');
 
   const [first] = provider.chatRequests();
