@@ -166,11 +166,19 @@ describe('first run: from the deployment through the setup wizard to the first a
     }, 90_000);
   }, 150_000);
 
-  it('the channel step is skipped; the installing step prepares Python with the deployed uv and moves on', async () => {
+  it('the channel step saves a DingTalk channel and says saved, not connected; the installing step prepares Python with the deployed uv', async () => {
     await next().click();
     expect(await step()).toBe('channel');
     expect(await page.locator('[data-testid^=channel-tile-]').count()).toBe(2);
     await shot('4-channel');
+    await page.click('[data-testid=channel-tile-dingtalk]');
+    await page.fill('#setup-channel-clientId', 'dingwizard');
+    await page.fill('#setup-channel-clientSecret', 'wizard-secret');
+    await page.click('[data-testid=channel-save]');
+    // Written (the runtime with the deployed plugins accepted it), but the gateway has not taken it up.
+    await until('the done view', async () => (await page.textContent('[data-testid=channel-done-title]'))?.includes('钉钉 已保存'), 30_000);
+    expect(fixture.readConfig().channels.dingtalk).toEqual({ clientId: 'dingwizard', clientSecret: 'wizard-secret', enabled: true });
+    await shot('4-channel-saved');
     await page.getByRole('button', { name: setupZh.nav.skipStep }).last().click();
     expect(await step()).toBe('installing');
     await until('the summary', async () => (await step()) === 'complete', 60_000);
