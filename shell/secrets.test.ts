@@ -2,6 +2,8 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, st
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
+  MAX_SECRET_CHARS,
+  MAX_SECRETS_FILE_BYTES,
   deleteSecret,
   deleteSecretSync,
   getSecret,
@@ -110,6 +112,19 @@ describe('file backend', () => {
     expect(log.error).toHaveBeenCalledWith(expect.stringMatching(/secrets\.json could not be read .*kept as .*secrets\.json\.corrupt-/));
     setSecretSync('svc', 'a', 'fresh');
     expect(getSecretSync('svc', 'a')).toBe('fresh');
+  });
+
+  it('refuses a secret past its bound and a store that would grow the file past its bound', async () => {
+    expect(() => setSecretSync('svc', 'a', 'k'.repeat(MAX_SECRET_CHARS + 1))).toThrow(/Secret svc\/a is too long/);
+    await expect(setSecret('svc', 'a', 'A'.repeat(10 * 1024 * 1024))).rejects.toThrow(/too long \(10,485,760 characters/);
+    const each = 'k'.repeat(MAX_SECRET_CHARS);
+    let stored = 0;
+    expect(() => {
+      for (; stored < 200; stored += 1) setSecretSync('svc', `id${stored}`, each);
+    }).toThrow(/would grow past 4,194,304 bytes/);
+    expect(stored).toBeGreaterThan(50);
+    expect(statSync(secretsFilePath()).size).toBeLessThanOrEqual(MAX_SECRETS_FILE_BYTES);
+    expect(getSecretSync('svc', 'id0')).toBe(each);
   });
 
   it.each(['has space', 'quote"', '', 'a/b'])('refuses the name %j', (name) => {

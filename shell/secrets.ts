@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../main/core/atomicFile';
 import { resolveUserDataDir } from './userData';
@@ -186,6 +186,17 @@ export function secretsBackend(): SecretsBackendName {
   return backend;
 }
 
+// ---- bounds ---------------------------------------------------------------------------------
+
+/** A secret is a key or a token: its length in characters, and the file backend's whole size. */
+export const MAX_SECRET_CHARS = 65_536;
+export const MAX_SECRETS_FILE_BYTES = 4_194_304;
+
+function checkValue(service: string, account: string, value: unknown): asserts value is string {
+  if (typeof value !== 'string') throw new TypeError(`Secret ${service}/${account} must be text`);
+  if (value.length > MAX_SECRET_CHARS) throw new RangeError(`Secret ${service}/${account} is too long (${value.length.toLocaleString('en-US')} characters, at most ${MAX_SECRET_CHARS.toLocaleString('en-US')})`);
+}
+
 // ---- file backend ---------------------------------------------------------------------------
 
 type SecretsDocument = Record<string, Record<string, string>>;
@@ -194,6 +205,8 @@ function readSecretsFile(): SecretsDocument {
   const file = secretsFilePath();
   if (!existsSync(file)) return {};
   try {
+    const size = statSync(file).size;
+    if (size > MAX_SECRETS_FILE_BYTES) throw new Error(`the file is too large (${size.toLocaleString('en-US')} bytes)`);
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not a JSON object');
     return parsed as SecretsDocument;
@@ -211,7 +224,9 @@ function readSecretsFile(): SecretsDocument {
 }
 
 function writeSecretsFile(document: SecretsDocument): void {
-  writeFileAtomicSync(secretsFilePath(), JSON.stringify(document, null, 2), { mode: 0o600 });
+  const text = JSON.stringify(document, null, 2);
+  if (Buffer.byteLength(text) > MAX_SECRETS_FILE_BYTES) throw new RangeError(`The secrets file would grow past ${MAX_SECRETS_FILE_BYTES.toLocaleString('en-US')} bytes; the secret is not stored`);
+  writeFileAtomicSync(secretsFilePath(), text, { mode: 0o600 });
 }
 
 function fileGet(service: string, account: string): string | null {
@@ -266,7 +281,7 @@ export function getSecretSync(service: string, account: string): string | null {
 export function setSecretSync(service: string, account: string, value: string): void {
   checkName('service', service);
   checkName('account', account);
-  if (typeof value !== 'string') throw new TypeError(`Secret ${service}/${account} must be text`);
+  checkValue(service, account, value);
   const ops = opsFor(secretsBackend());
   if (!ops) return fileSet(service, account, value);
   expectDone(runSync(ops.set(service, account, value)), 'store');
@@ -307,7 +322,7 @@ export async function getSecret(service: string, account: string): Promise<strin
 export async function setSecret(service: string, account: string, value: string): Promise<void> {
   checkName('service', service);
   checkName('account', account);
-  if (typeof value !== 'string') throw new TypeError(`Secret ${service}/${account} must be text`);
+  checkValue(service, account, value);
   const ops = opsFor(secretsBackend());
   if (!ops) return fileSet(service, account, value);
   expectDone(await runAsync(ops.set(service, account, value)), 'store');
