@@ -92,6 +92,10 @@ export async function bareStart(fixture: RuntimeFixture): Promise<{ ms: number; 
   const started = performance.now();
   const gateway = spawnBareGateway(fixture);
   for (;;) {
+    if (performance.now() - started > 180_000) {
+      await gateway.stop();
+      throw new Error('bare gateway: no accepted connection within 180 s');
+    }
     try {
       const client = await bareConnect(fixture.port, fixture.token);
       const ms = performance.now() - started;

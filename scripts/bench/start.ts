@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findChromium, isRoot } from '../../shell/browserHost';
 import { freePortRange } from '../../test/support/ports';
-import { createRuntimeFixture, killProcessGroup } from '../../test/support/runtimeFixture';
+import { createRuntimeFixture, killProcessGroup, type RuntimeFixture } from '../../test/support/runtimeFixture';
 import { bareStart } from './gateway';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -38,7 +38,9 @@ function prepareAppLaunch(log: (line: string) => void): void {
  *   of the same runtime that polls and connects (scripts/bench/gateway.ts);
  * - memory: 20 s after launch, proportional set size (smaps_rollup) summed over the main
  *   process's own processes, the Chromium processes and the runtime's processes.
- * Each run has fresh user data and a fresh runtime home with the deployed (development) runtime.
+ * Each run has fresh user data (settings, Chromium profile); every run, the bare runtime start too,
+ * uses one runtime home with the deployed (development) runtime, prepared by a first start of the
+ * application (which installs the shipped channel plugins: that first start is reported apart).
  * Median of `runs` (default 5, BENCH_RUNS); the machine's load average is reported as well, since
  * other work on the machine moves the absolute figures (the ratios much less).
  */
@@ -49,7 +51,8 @@ export interface StartBenchResult {
   command: string;
   loadAverage: { before: number[]; after: number[] };
   firstPaintMs: { app: number; bareChromium: number; ratio: number; all: number[]; allBare: number[] };
-  gatewayRunningMs: { app: number; bare: number; ratio: number; all: number[]; allBare: number[] };
+  /** firstStart: the one start on a new runtime home, which installs the channel plugins first. */
+  gatewayRunningMs: { app: number; bare: number; ratio: number; all: number[]; allBare: number[]; firstStart: number };
   idleMemoryMB: { main: number; launcher: number; chromium: number; runtime: number; chromiumProcesses: number; mainUnique: number; chromiumUnique: number; afterMs: number };
 }
 
@@ -188,8 +191,12 @@ interface AppRun {
   memory: MemoryFigures;
 }
 
-async function appRun(idleMs: number, log: (line: string) => void): Promise<AppRun> {
-  const fixture = await createRuntimeFixture();
+/**
+ * One start of the application on the runtime home with a fresh user-data folder (its settings,
+ * its Chromium profile), until its gateway runs and then `idleMs` after the launch.
+ */
+async function appRun(fixture: RuntimeFixture, idleMs: number, log: (line: string) => void): Promise<AppRun> {
+  const userData = mkdtempSync(join(fixture.root, 'user-data-'));
   const cdpPort = await freePortRange(1);
   let child: ChildProcess | undefined;
   let browser: Browser | undefined;
@@ -198,6 +205,7 @@ async function appRun(idleMs: number, log: (line: string) => void): Promise<AppR
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       ...fixture.env,
+      MENDRO_USER_DATA: userData,
       MENDRO_SECRETS_BACKEND: 'file',
       MENDRO_HEADLESS: '1',
       // Switches given to the bench go to the application as well (for measuring one).
@@ -215,7 +223,8 @@ async function appRun(idleMs: number, log: (line: string) => void): Promise<AppR
     child.stderr!.on('data', onOutput);
     const exited = new Promise<void>((done) => child!.once('exit', () => done()));
 
-    const deadline = started + 60_000;
+    // A first start installs the shipped channel plugins into the runtime first (tens of seconds).
+    const deadline = started + 180_000;
     const failIfLate = (what: string) => {
       if (Date.now() > deadline || child!.exitCode !== null) throw new Error(`no ${what}\n--- output (tail) ---\n${output.slice(-3000)}`);
     };
@@ -260,8 +269,20 @@ async function appRun(idleMs: number, log: (line: string) => void): Promise<AppR
       await killProcessGroup(child.pid);
       for (const pid of gateways) await killProcessGroup(pid);
     }
-    fixture.cleanup();
+    rmSync(userData, { recursive: true, force: true });
   }
+}
+
+/**
+ * The runtime home every run starts on, as a returning user's is: deployed, and started once by
+ * the application, which installs its shipped channel plugins there and warms the runtime's own
+ * caches. That first start is measured once on its own.
+ */
+async function prepareRuntimeHome(log: (line: string) => void): Promise<{ fixture: RuntimeFixture; firstStart: AppRun }> {
+  const fixture = await createRuntimeFixture();
+  log('first start on a new runtime home (installs the channel plugins)');
+  const firstStart = await appRun(fixture, 0, log);
+  return { fixture, firstStart };
 }
 
 export async function benchStart(options: { runs?: number; idleMs?: number; log?: (line: string) => void } = {}): Promise<StartBenchResult> {
@@ -271,30 +292,35 @@ export async function benchStart(options: { runs?: number; idleMs?: number; log?
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium was not found: install it or set MENDRO_CHROMIUM');
   prepareAppLaunch(log);
+  const { fixture, firstStart } = await prepareRuntimeHome(log);
   const before = loadAverage();
   const paints: number[] = [];
   const barePaints: number[] = [];
   const gateways: number[] = [];
   const bareGateways: number[] = [];
   const memories: AppRun['memory'][] = [];
-  for (let i = 0; i < runs; i += 1) {
-    log(`run ${i + 1} of ${runs} (load ${loadAverage().join(' ')})`);
-    barePaints.push(round(await bareChromiumPaint(executablePath)));
-    const bareFixture = await createRuntimeFixture();
-    const restore = bareFixture.applyEnv();
-    try {
-      const bare = await bareStart(bareFixture);
-      bareGateways.push(round(bare.ms));
-      await bare.stop();
-    } finally {
-      restore();
-      bareFixture.cleanup();
+  try {
+    for (let i = 0; i < runs; i += 1) {
+      log(`run ${i + 1} of ${runs} (load ${loadAverage().join(' ')})`);
+      barePaints.push(round(await bareChromiumPaint(executablePath)));
+      // The bare contender connects with the fixture's token; the application wrote its own.
+      fixture.writeConfig({ gateway: { auth: { token: fixture.token } } });
+      const restore = fixture.applyEnv();
+      try {
+        const bare = await bareStart(fixture);
+        bareGateways.push(round(bare.ms));
+        await bare.stop();
+      } finally {
+        restore();
+      }
+      log(`  bare: Chromium paint ${barePaints.at(-1)} ms, spawn-and-connect ${bareGateways.at(-1)} ms`);
+      const run = await appRun(fixture, idleMs, log);
+      paints.push(run.paintMs);
+      gateways.push(run.gatewayMs);
+      memories.push(run.memory);
     }
-    log(`  bare: Chromium paint ${barePaints.at(-1)} ms, spawn-and-connect ${bareGateways.at(-1)} ms`);
-    const run = await appRun(idleMs, log);
-    paints.push(run.paintMs);
-    gateways.push(run.gatewayMs);
-    memories.push(run.memory);
+  } finally {
+    fixture.cleanup();
   }
   const app = median(paints);
   const bareChromium = median(barePaints);
@@ -306,7 +332,7 @@ export async function benchStart(options: { runs?: number; idleMs?: number; log?
     command: appLaunchCommand().slice(1).join(' '),
     loadAverage: { before, after: loadAverage() },
     firstPaintMs: { app, bareChromium, ratio: round(app / bareChromium, 2), all: paints, allBare: barePaints },
-    gatewayRunningMs: { app: gateway, bare: bareGateway, ratio: round(gateway / bareGateway, 2), all: gateways, allBare: bareGateways },
+    gatewayRunningMs: { app: gateway, bare: bareGateway, ratio: round(gateway / bareGateway, 2), all: gateways, allBare: bareGateways, firstStart: firstStart.gatewayMs },
     idleMemoryMB: {
       main: round(median(memories.map((m) => m.main))),
       launcher: round(median(memories.map((m) => m.launcher))),
@@ -320,6 +346,7 @@ export async function benchStart(options: { runs?: number; idleMs?: number; log?
   };
   log(result.name);
   log(`  launch to first contentful paint, median of ${runs}: app ${app} ms, bare Chromium ${bareChromium} ms (ratio ${result.firstPaintMs.ratio})`);
+  log(`  first start on a new runtime home (channel plugins installed first): gateway running after ${firstStart.gatewayMs} ms`);
   log(`  launch to gateway running, median of ${runs}: app ${gateway} ms, bare spawn-and-connect ${bareGateway} ms (ratio ${result.gatewayRunningMs.ratio})`);
   const m = result.idleMemoryMB;
   log(`  idle PSS after ${idleMs / 1000} s: main ${m.main} MB (launcher processes ${m.launcher} MB), Chromium ${m.chromium} MB over ${m.chromiumProcesses} processes, runtime ${m.runtime} MB; unique to the process: main ${m.mainUnique} MB, Chromium ${m.chromiumUnique} MB`);
