@@ -1,8 +1,8 @@
 import { execFile } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { hostname, release, totalmem, userInfo } from 'node:os';
-import * as plist from 'plist';
 import { execShell } from './execShell';
 import { buildConfig } from './serviceConfig';
 import { clientSettings, runsPackaged, serviceLog } from './serviceContext';
@@ -70,6 +70,8 @@ export interface ProfilerSection {
 export function parse_system_profiler(output: string, callback: (error: Error | null, list?: ProfilerSection[]) => void): void {
   let list: ProfilerSection[];
   try {
+    // The property-list parser (and the XML libraries under it) serves macOS only: loaded here.
+    const plist = createRequire(import.meta.url)('plist') as typeof import('plist');
     const root = plist.parse(String(output)) as unknown;
     if (!Array.isArray(root)) throw new Error('system_profiler output is not a list');
     list = root.map((entry) => {
