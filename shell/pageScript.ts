@@ -139,7 +139,7 @@ const PAGE_SCRIPT = String.raw`
     return null;
   };
   void nativeOpen;
-  document.addEventListener('click', function (e) {
+  function onLinkClick(e) {
     var a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
     if (!a || e.defaultPrevented) return;
     var t = (a.getAttribute('target') || '').toLowerCase();
@@ -147,7 +147,11 @@ const PAGE_SCRIPT = String.raw`
     if (!newWindow) return;
     e.preventDefault();
     internal('window-open', [a.href, t, '', 'foreground-tab']);
-  }, true);
+  }
+  document.addEventListener('click', onLinkClick, true);
+  // A middle click opens its tab from auxclick (no click event), with no opener when the link
+  // says noreferrer: it must be decided here like any other new window.
+  document.addEventListener('auxclick', function (e) { if (e.button === 1) onLinkClick(e); }, true);
 
   var shell = Object.freeze({
     version: 1, origin: origin, isAppOrigin: isApp, isMainFrame: isMainFrame,

@@ -166,6 +166,31 @@ describe('pages at the app origin that are no window of the app', () => {
     }
   });
 
+  it('a link in the home window opens a new window nowhere, however it is clicked', async () => {
+    const before = externalOpens().length;
+    await home.evaluate(() => {
+      for (const [id, href, top] of [['web', 'https://docs.example.test/page', '0'], ['script', 'javascript:void 0', '48px']]) {
+        const link = document.createElement('a');
+        link.id = `probe-${id}`;
+        link.href = href;
+        link.rel = 'noreferrer';
+        link.textContent = id;
+        link.style.cssText = `position:fixed;top:${top};left:0;z-index:99999;padding:8px;background:#fff`;
+        document.body.append(link);
+      }
+    });
+    const pagesBefore = app.pages().length;
+    for (const id of ['web', 'script']) {
+      const link = home.locator(`#probe-${id}`);
+      await link.click({ button: 'middle' });
+      await link.click({ modifiers: ['Control'] });
+      await link.evaluate((node) => node.remove());
+    }
+    await settle(1000);
+    expect(app.pages().length).toBe(pagesBefore);
+    expect(externalOpens().slice(before)).toEqual(['https://docs.example.test/page', 'https://docs.example.test/page']);
+  });
+
   it('the home window is never navigated away to remote content', async () => {
     await home.evaluate((address) => {
       location.href = address;
