@@ -40,7 +40,7 @@ export function TaskCard({ job, onToggle, onEdit, onDelete, onRunNow }: TaskCard
     }
   };
 
-  // Asked in the page: the shell dismisses a page's own confirm() prompt, so it would never pass.
+  // Asked in a dialog of the page itself.
   const confirmDelete = () => {
     setConfirming(false);
     onDelete();

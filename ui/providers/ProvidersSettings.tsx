@@ -26,7 +26,7 @@ export function ProvidersSettings() {
   const store = useProvidersStore.getState;
   const [dialogOpen, setDialogOpen] = useState(false);
   const [editingId, setEditingId] = useState<string | null>(null);
-  // Asked in the page: the shell dismisses a page's own confirm() prompt.
+  // Asked in a dialog of the page itself.
   const [confirmingDelete, setConfirmingDelete] = useState<ProviderWithKeyInfo | null>(null);
 
   useEffect(() => {
