@@ -36,8 +36,7 @@ describe('translation tables', () => {
     // the given 58, and our own toast for an install whose enable failed
     ['skills', 59],
     ['cron', 56],
-    // the given 83 and the channel step's fallback name, which it still asks for
-    ['setup', 84],
+    ['setup', 83],
   ])('%s holds %i keys, the same in the same order in en and zh', (ns, count) => {
     expect(keysOf('en', ns)).toHaveLength(count);
     expect(keysOf('zh', ns)).toEqual(keysOf('en', ns));

@@ -70,7 +70,6 @@ export default {
     connected: '{{name}} Connected',
     connectedDesc: 'Your channel has been configured. It will connect when the Gateway starts.',
     configureAnother: 'Configure another channel',
-    fallbackName: 'Channel',
   },
   installing: {
     title: 'Installing Essential Components',

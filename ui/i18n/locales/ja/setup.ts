@@ -68,7 +68,6 @@ export default {
     connected: '{{name}} に接続しました',
     connectedDesc: 'チャンネルを設定しました。ゲートウェイの起動時に接続されます。',
     configureAnother: '別のチャンネルを設定',
-    fallbackName: 'チャンネル',
   },
   installing: {
     title: '必要なコンポーネントをインストール中',

@@ -70,7 +70,6 @@ export default {
     connected: '{{name}} 已连接',
     connectedDesc: '频道已配置完成，网关启动后将自动连接。',
     configureAnother: '配置其他频道',
-    fallbackName: '频道',
   },
   installing: {
     title: '正在安装必要组件',
