@@ -161,6 +161,9 @@ async function main() {
       await next(failing);
       await failing.waitForSelector('[data-testid=installing-step] [role=alert]');
       await shoot(failing, lang, 'installing-failed');
+      await failing.click('[data-testid=installing-step] button >> text=' + (lang === 'zh' ? '跳过此步骤' : 'Skip this step'));
+      await failing.waitForSelector('[data-testid=complete-step]');
+      await shoot(failing, lang, 'complete-failed');
       await failing.context().close();
 
       // A successful install ends on the full summary.

@@ -30,7 +30,9 @@ export function CompleteStep({ providers, selectedProvider, installedSkills, ins
   if (failedNames.length > 0) components.push(`${failedNames.join(', ')}: ${t('installing.status.failed')}`);
   if (!finished) components.push(t('installing.status.installing'));
   else if (components.length === 0) components.push(`${installed.length} ${t('installing.status.installed')}`);
-  const subtitle = failedNames.length > 0 ? `${t('installing.error')} ${failedNames.join(', ')}` : finished ? t('complete.subtitle') : t('installing.wait');
+  // Unless the installation finished with nothing failed, the frame's heading says what is the
+  // matter, and the card does not say that all is ready.
+  const subtitle = failedNames.length === 0 && finished ? t('complete.subtitle') : null;
 
   return (
     <div className="flex flex-col items-center text-center" data-testid="complete-step">
@@ -38,9 +40,11 @@ export function CompleteStep({ providers, selectedProvider, installedSkills, ins
         🎉
       </div>
       <h3 className="mt-2 text-lg font-semibold">{t('complete.title')}</h3>
-      <p className={failedNames.length > 0 ? 'mt-1 max-w-md text-[13px] text-destructive' : 'mt-1 max-w-md text-[13px] text-muted-foreground'} data-testid="summary-subtitle">
-        {subtitle}
-      </p>
+      {subtitle && (
+        <p className="mt-1 max-w-md text-[13px] text-muted-foreground" data-testid="summary-subtitle">
+          {subtitle}
+        </p>
+      )}
       <dl className="mt-5 w-full max-w-md divide-y divide-border rounded-lg border border-border text-left text-[13px]">
         <SummaryRow label={t('complete.provider')} testId="summary-provider">
           {selectedProvider ? (

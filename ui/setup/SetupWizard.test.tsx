@@ -257,8 +257,9 @@ describe('installing and summary', () => {
     // Skipped after the failure, the summary says what happened.
     await user.click(screen.getByRole('button', { name: 'Skip this step' }));
     expect(screen.getByTestId('summary-components')).toHaveTextContent('OpenCode, Code Assist, File Tools, Terminal; Python Environment: Failed');
-    expect(screen.getByTestId('summary-subtitle')).toHaveTextContent('Installation error: Python Environment');
-    expect(screen.getByTestId('summary-subtitle')).not.toHaveTextContent('configured and ready');
+    expect(screen.queryByTestId('summary-subtitle')).toBeNull();
+    expect(screen.getByTestId('step-title')).toHaveTextContent('Setup Complete!');
+    expect(screen.getByTestId('step-description')).toHaveTextContent('Installation error: Python Environment');
   });
 
   it('the runtime parts are not shown installed when the package check fails, even when Python succeeds', async () => {
@@ -279,13 +280,15 @@ describe('installing and summary', () => {
     await user.click(screen.getByRole('button', { name: 'Skip this step' }));
     expect(stepId()).toBe('complete');
     expect(screen.getByTestId('summary-components')).toHaveTextContent('Installing...');
-    expect(screen.getByTestId('summary-subtitle')).toHaveTextContent('This may take a few moments...');
+    expect(screen.getByTestId('step-description')).toHaveTextContent('This may take a few moments...');
+    expect(screen.queryByTestId('summary-subtitle')).toBeNull();
     vi.useFakeTimers({ shouldAdvanceTime: true });
     await act(async () => answer({ success: true }));
     act(() => vi.advanceTimersByTime(1800));
     expect(stepId()).toBe('complete');
     expect(screen.getByTestId('summary-components')).toHaveTextContent('OpenCode, Python Environment, Code Assist, File Tools, Terminal');
     expect(screen.getByTestId('summary-subtitle')).toHaveTextContent('Mendro is configured and ready to use.');
+    expect(screen.getByTestId('step-description')).toHaveTextContent('Mendro is ready to use');
     setGateway({ state: 'stopped' });
     expect(screen.getByTestId('summary-gateway')).toHaveTextContent('stopped');
   });

@@ -46,6 +46,18 @@ export function SetupWizard() {
   const step = shownStep(stepIndex);
   const nav = navigationFor(step, { runtimeReady, providerConfigured });
   const id = SETUP_STEPS[step].id;
+  // The summary's heading says "all ready" only when the installation finished with nothing failed.
+  const failedNames =
+    installOutcome && installOutcome.failed.length > 0
+      ? SETUP_COMPONENTS.filter((component) => installOutcome.failed.includes(component.id))
+          .map((component) => component.name)
+          .join(', ')
+      : '';
+  const installRunning = !installOutcome && installedSkills.length === 0;
+  const heading =
+    id !== 'complete' || (!failedNames && !installRunning)
+      ? { title: t(`steps.${id}.title`), description: t(`steps.${id}.description`), warn: false }
+      : { title: t('complete.title'), description: failedNames ? `${t('installing.error')} ${failedNames}` : t('installing.wait'), warn: Boolean(failedNames) };
 
   const next = () => setStepIndex((index) => index + 1);
   const back = () => setStepIndex((index) => Math.max(0, index - 1));
@@ -71,9 +83,11 @@ export function SetupWizard() {
           <ProgressDots current={step} />
           <div className="mt-3 text-center">
             <h2 className="text-lg font-semibold tracking-tight" data-testid="step-title">
-              {t(`steps.${id}.title`)}
+              {heading.title}
             </h2>
-            <p className="mt-0.5 text-[13px] text-muted-foreground">{t(`steps.${id}.description`)}</p>
+            <p className={heading.warn ? 'mt-0.5 text-[13px] text-destructive' : 'mt-0.5 text-[13px] text-muted-foreground'} data-testid="step-description">
+              {heading.description}
+            </p>
           </div>
           <Card className="mt-3 flex min-h-0 flex-1 flex-col overflow-hidden">
             <div key={step} className="setup-step-enter min-h-0 flex-1 overflow-y-auto px-5 py-4">
