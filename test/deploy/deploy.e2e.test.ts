@@ -52,6 +52,21 @@ afterAll(async () => {
   files?.close();
 }, 60_000);
 
+describe('first run of a build without a source server', () => {
+  it('says in the page that the deployment could not start, and why, and logs it', async () => {
+    const bare = await startApp({ hasDeployed: false, english: false, gatewayTimeoutMs: false, env: { MENDRO_PACKAGED: '1', NODE_ENV: undefined } });
+    try {
+      await bare.until('the deploy route', () => new URL(bare.page.url()).hash === '#/deploy', 15_000);
+      await bare.page.click('[data-testid=deploy-button]');
+      await bare.until('the notice', async () => (await bare.page.textContent('[data-testid=deploy-notice]').catch(() => null)) === '未配置运行环境的下载服务器，无法开始部署', 15_000);
+      expect(await bare.page.getAttribute('[data-testid=deploy-button]', 'data-status')).toBe('-1');
+      expect(bare.output()).toContain('Deployment could not start: 未配置运行环境的下载服务器，无法开始部署');
+    } finally {
+      await bare.close();
+    }
+  }, 90_000);
+});
+
 describe('first run: deployment from the deploy page', () => {
   let page: Page;
 
@@ -91,6 +106,7 @@ describe('first run: deployment from the deploy page', () => {
     await page.click('[data-testid=deploy-button]');
     await until('the reset', () => page.evaluate(() => (window as unknown as { __resets: number }).__resets === 1), 15_000);
     await until('the idle button', async () => (await page.getAttribute('[data-testid=deploy-button]', 'data-status')) === '-1', 5_000);
+    expect(await page.textContent('[data-testid=deploy-notice]')).toBe('下载服务器拒绝了部署请求（code 500：refused）');
     expect(maker.requestsTo('getOtherSource')[0].signatureValid).toBe(true);
   }, 30_000);
 
