@@ -14,7 +14,10 @@ export function keyCheckMessage(t: TFunction, result: KeyCheckResult): string {
       return t('settings:aiProviders.keyCheck.badAddress', { detail });
     case 'missing-key':
       return t('settings:aiProviders.keyCheck.missingKey');
+    case 'provider-error':
+      return t('settings:aiProviders.keyCheck.providerError', { detail });
     default:
-      return detail ? t('settings:aiProviders.keyCheck.providerError', { detail }) : t('settings:aiProviders.keyCheck.failed');
+      // A check that failed on this side (or an older answer without a reason).
+      return detail ? `${t('settings:aiProviders.keyCheck.failed')}: ${detail}` : t('settings:aiProviders.keyCheck.failed');
   }
 }
