@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -222,7 +222,11 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => silentRegistry.listen(0, '127.0.0.1', resolve));
   const registry = `http://127.0.0.1:${(silentRegistry.address() as AddressInfo).port}`;
-  app = await startApp({ env: { ...maker.environment(), CLAWHUB_REGISTRY: registry, MENDRO_OPEN_EXTERNAL_LOG: '/dev/null' } });
+  app = await startApp({
+    env: { ...maker.environment(), CLAWHUB_REGISTRY: registry, MENDRO_OPEN_EXTERNAL_LOG: '/dev/null' },
+    // A providers file grown past its bound by an earlier version: set aside, and the app starts.
+    prepare: (fixture) => writeFileSync(join(fixture.userData, 'mendro-providers.json'), JSON.stringify({ providers: { big: { id: 'big', name: 'A'.repeat(9 * 1024 * 1024) } } })),
+  });
 }, 300_000);
 
 afterAll(async () => {
@@ -233,9 +237,10 @@ afterAll(async () => {
 }, 60_000);
 
 describe('the calls of the report', () => {
-  it('a 10 MB text as provider changes is refused and the providers file stays small', async () => {
+  it('an oversized providers file is set aside; a 10 MB text as provider changes is refused and the new file stays small', async () => {
     const record = { id: 'p1', type: 'openai', name: 'OpenAI', enabled: true, createdAt: 't', updatedAt: 't' };
     expect(await call('provider:save', [record])).toMatchObject({ ok: true, value: { success: true } });
+    expect(readdirSync(app.fixture.userData).filter((name) => name.startsWith('mendro-providers.json.corrupt-'))).toHaveLength(1);
     const answer = await call('provider:updateWithKey', ['p1', HUGE]);
     expect(answer).toMatchObject({ ok: false, error: "Invalid arguments for 'provider:updateWithKey': argument 2 (changes) must be a record (got text)" });
     expect(statSync(join(app.fixture.userData, 'mendro-providers.json')).size).toBeLessThan(10_000);
