@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetSecretsForTests } from '../../shell/secrets';
 import { logger } from '../core/logger';
+import { openDocumentChangeWindow } from '../core/openclawDocument';
 import { setServerCatalogueReader } from './catalogue';
 import { registerProviderHandlers } from './providerHandlers';
 import { resetProviderStoreForTests } from './providerStore';
@@ -191,6 +192,19 @@ describe('a failed change leaves every file as it was', () => {
       process.env.PATH = path;
     }
     expect(files()).toEqual(before);
+  });
+
+  it("a failed change stays undone when the gateway's start writes the file over again", async () => {
+    const file = dir.path('openclaw.json');
+    const launchCopy = dir.text('openclaw.json');
+    const window = openDocumentChangeWindow(file);
+    unreadableAuth();
+    expect((await call('provider:setDefault', 'moonshot')).success).toBe(false);
+    // The runtime writes back the copy it read at launch; then the window makes the app's changes again.
+    dir.write('openclaw.json', launchCopy);
+    window.close();
+    expect(dir.read('openclaw.json').agents.defaults.model).toEqual({ primary: 'custom/model-a' });
+    expect(dir.read('openclaw.json').models.providers).not.toHaveProperty('moonshot');
   });
 
   it('deleting the default makes the runtime follow: no default model, and no key of the removed provider', async () => {

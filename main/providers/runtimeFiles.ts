@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../core/atomicFile';
+import { writeOpenClawDocument, type OpenClawDocument } from '../core/openclawDocument';
 import { AUTH_PROFILE_FILENAME } from './authProfiles';
 import { discoverAgentIds, getAgentDir, getOpenClawJsonPath } from './runtimeDirs';
 
@@ -39,15 +40,32 @@ export function snapshotRuntimeFiles(): RuntimeFilesSnapshot {
 /** Writes back every file that differs from the snapshot; tries them all, then raises the first failure. */
 export function restoreRuntimeFiles(snapshot: RuntimeFilesSnapshot): void {
   let failure: unknown;
+  const configFile = getOpenClawJsonPath();
   for (const [file, before] of snapshot) {
     try {
       const now = contentOf(file);
       if (before === null ? now === null : now !== null && before.equals(now)) continue;
       if (before === null) rmSync(file, { force: true });
+      else if (file === configFile) restoreConfigDocument(file, before);
       else writeFileAtomicSync(file, before, { mode: 0o600 });
     } catch (error) {
       failure ??= error;
     }
   }
   if (failure !== undefined) throw failure;
+}
+
+/**
+ * openclaw.json goes back through its one writer: while the gateway starts, that writer keeps every
+ * change to make it again over the runtime's own write, so the way back must be kept there too.
+ */
+function restoreConfigDocument(file: string, before: Buffer): void {
+  let document: unknown;
+  try {
+    document = JSON.parse(before.toString('utf8'));
+  } catch {
+    document = undefined;
+  }
+  if (document !== null && typeof document === 'object' && !Array.isArray(document)) writeOpenClawDocument(file, document as OpenClawDocument);
+  else writeFileAtomicSync(file, before, { mode: 0o600 });
 }
