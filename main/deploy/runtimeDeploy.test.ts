@@ -333,6 +333,8 @@ describe('source request', () => {
     ['nothing stored', undefined, undefined],
     ['an empty text', '', undefined],
     ['a text that is not JSON', 'not json', undefined],
+    // The query leaves a field without a value out, so the signature must not cover it.
+    ['a list whose first flag is null', '[null, "x"]', undefined],
   ])('wssFlag as %s', (_label, stored, val) => {
     settingsData.wssFlag = stored;
     const signed: Record<string, unknown>[] = [];

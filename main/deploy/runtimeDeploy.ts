@@ -162,7 +162,9 @@ export function buildSourceQuery(d: Pick<DeployDeps, 'settings' | 'randomBit' | 
     version_information: text('versionInfo'),
     nonce_str: d.randomBit(32),
   };
-  if (flags.length > 0) query.val = flags[0];
+  // A flag without a value is left out of the query the client sends, so it stays out of the
+  // signature too: the server checks the signature over the fields it receives.
+  if (flags.length > 0 && flags[0] !== null && flags[0] !== undefined) query.val = flags[0];
   query.sign = d.wssGenerateSign({ ...query });
   return query;
 }

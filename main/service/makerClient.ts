@@ -47,13 +47,10 @@ export function recordToQuery(record: Record<string, unknown>): string {
     .join('&');
 }
 
-/**
- * The form encoding of a request body (URI-component encoding, a space as %20). A field without a
- * value is left out, as in a query and in the signature over the record.
- */
+/** The form encoding of a request body (URI-component encoding, a space as %20). */
 export function transFromRequest(record: Record<string, unknown>): string {
   return Object.entries(record ?? {})
-    .filter(([name, value]) => name !== '' && value !== undefined && value !== null)
+    .filter(([name]) => name !== '')
     .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`)
     .join('&');
 }

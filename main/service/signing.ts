@@ -77,14 +77,9 @@ function jsonText(record: Record<string, unknown>): string {
   return JSON.stringify(record);
 }
 
-/**
- * Ads and source signature over the key-sorted record; the caller stores it in `sign`. A field
- * whose value is null counts as absent, as it does in the query and the form body that carry the
- * record, so the server finds the signature over what it received.
- */
+/** Ads and source signature over the key-sorted record; the caller stores it in `sign`. */
 export function wssGenerateSign(record: Record<string, unknown>): string {
-  const present = Object.fromEntries(Object.entries(record).filter(([, value]) => value !== null && value !== undefined));
-  return upperDigest(jsonText(wssKeySort(present)) + makerKeys().wssKey);
+  return upperDigest(jsonText(wssKeySort(record)) + makerKeys().wssKey);
 }
 
 /** Usage-log signature over the record in its own field order. */
