@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openerCommand, revealCommand } from './desktopShell';
+import { addressForLog, openerCommand, revealCommand } from './desktopShell';
 
 describe('system opener commands', () => {
   const address = 'https://example.test/a?x=1&calc.exe|y^z';
@@ -19,5 +19,16 @@ describe('system opener commands', () => {
     ['win32', 'C:\\Users\\ada\\setup.exe', { command: 'explorer.exe', args: ['/select,C:\\Users\\ada\\setup.exe'] }],
   ] as const)('reveals an item on %s without running it', (platform, path, expected) => {
     expect(revealCommand(path, platform)).toEqual(expected);
+  });
+});
+
+describe('addresses in log lines', () => {
+  it.each([
+    ['http://127.0.0.1:18789/?token=mendro-0123456789abcdef', 'http://127.0.0.1:18789/ (query left out)'],
+    ['https://docs.example.test/guide#install', 'https://docs.example.test/guide (query left out)'],
+    ['https://docs.example.test/guide', 'https://docs.example.test/guide'],
+    ['not an address?token=secret', 'not an address'],
+  ])('%s', (address, logged) => {
+    expect(addressForLog(address)).toBe(logged);
   });
 });

@@ -41,7 +41,7 @@ function record(kind: string, target: string): boolean {
 function launch({ command, args }: LaunchCommand, target: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true });
-    child.once('error', (error) => reject(new Error(`Failed to open '${target}': ${(error as Error).message}`)));
+    child.once('error', (error) => reject(new Error(`Failed to open '${addressForLog(target)}': ${(error as Error).message}`)));
     child.once('spawn', () => {
       child.unref();
       resolve();
@@ -49,12 +49,28 @@ function launch({ command, args }: LaunchCommand, target: string): Promise<void>
   });
 }
 
+/**
+ * An address as it may appear in a log line: without its query and fragment, which can carry a
+ * secret (the gateway's control page takes its token in the query).
+ */
+export function addressForLog(url: string): string {
+  try {
+    const parsed = new URL(url);
+    const cut = parsed.search || parsed.hash ? ' (query left out)' : '';
+    parsed.search = '';
+    parsed.hash = '';
+    return `${parsed.href}${cut}`;
+  } catch {
+    return url.split(/[?#]/)[0];
+  }
+}
+
 export const shell = {
   /** Hands an address to the system (MENDRO_OPEN_EXTERNAL_LOG=file records instead). */
   async openExternal(url: string, _options?: { activate?: boolean }): Promise<void> {
     if (typeof url !== 'string' || url === '') throw new Error('openExternal: an address is required');
     if (record('openExternal', url)) return;
-    log.info(`Opening ${url} in the system browser`);
+    log.info(`Opening ${addressForLog(url)} in the system browser`);
     await launch(openerCommand(url), url);
   },
 
