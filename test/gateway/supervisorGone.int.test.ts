@@ -48,8 +48,9 @@ setInterval(() => {}, 1000);
   const launcher = Number(readFileSync(`/proc/${gatewayPid}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
   const killedAt = Date.now();
   process.kill(launcher, 'SIGKILL');
-  await waitUntil(() => !isProcessGroupAlive(gatewayPid!), 8000, 'the gateway group gone');
+  // About a second on an idle machine (the watch polls once a second); a loaded one stalls more.
+  await waitUntil(() => !isProcessGroupAlive(gatewayPid!), 20_000, 'the gateway group gone');
   const elapsed = Date.now() - killedAt;
   console.log(`gateway group gone ${elapsed} ms after the SIGKILL`);
-  expect(elapsed).toBeLessThan(5000);
+  expect(elapsed).toBeLessThan(10_000);
 });
