@@ -50,7 +50,8 @@ export interface StartBenchResult {
   runs: number;
   command: string;
   loadAverage: { before: number[]; after: number[] };
-  firstPaintMs: { app: number; bareChromium: number; ratio: number; all: number[]; allBare: number[] };
+  /** appDrawn: when the UI root had drawn its first screen (the first paint is the document's). */
+  firstPaintMs: { app: number; bareChromium: number; ratio: number; all: number[]; allBare: number[]; appDrawn: number };
   /** firstStart: the one start on a new runtime home, which installs the channel plugins first. */
   gatewayRunningMs: { app: number; bare: number; ratio: number; all: number[]; allBare: number[]; firstStart: number };
   idleMemoryMB: { main: number; launcher: number; chromium: number; runtime: number; chromiumProcesses: number; mainUnique: number; chromiumUnique: number; afterMs: number };
@@ -63,17 +64,18 @@ const loadAverage = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice
 
 const FCP_PROBE = `(() => {
   const entry = performance.getEntriesByName('first-contentful-paint')[0];
-  return entry ? { navigation: performance.timeOrigin, paint: performance.timeOrigin + entry.startTime } : null;
+  const drawn = performance.getEntriesByName('mendro:root-drawn')[0];
+  return entry ? { navigation: performance.timeOrigin, paint: performance.timeOrigin + entry.startTime, drawn: drawn ? performance.timeOrigin + drawn.startTime : 0 } : null;
 })()`;
 
 /**
  * Polls a page until its first contentful paint is there; answers the wall-clock times (ms since
  * the epoch) of the page's navigation start and of that paint.
  */
-async function firstContentfulPaint(page: Page, timeoutMs = 30_000): Promise<{ navigation: number; paint: number }> {
+async function firstContentfulPaint(page: Page, timeoutMs = 30_000): Promise<{ navigation: number; paint: number; drawn: number }> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const at = (await page.evaluate(FCP_PROBE).catch(() => null)) as { navigation: number; paint: number } | null;
+    const at = (await page.evaluate(FCP_PROBE).catch(() => null)) as { navigation: number; paint: number; drawn: number } | null;
     if (at) return at;
     if (Date.now() > deadline) throw new Error(`no first contentful paint on ${page.url()} within ${timeoutMs} ms`);
     await sleep(20);
@@ -187,6 +189,7 @@ interface MemoryFigures {
 
 interface AppRun {
   paintMs: number;
+  drawnMs: number;
   gatewayMs: number;
   memory: MemoryFigures;
 }
@@ -243,9 +246,15 @@ async function appRun(fixture: RuntimeFixture, idleMs: number, log: (line: strin
         await sleep(20);
       }
     }
-    const timing = await firstContentfulPaint(page);
+    let timing = await firstContentfulPaint(page);
+    // The UI root marks when it has drawn its first screen (after the document's own first paint).
+    for (let i = 0; i < 500 && !timing.drawn; i += 1) {
+      await sleep(20);
+      timing = await firstContentfulPaint(page);
+    }
     const paintMs = round(timing.paint - started);
     const navigationMs = round(timing.navigation - started);
+    const drawnMs = timing.drawn ? round(timing.drawn - started) : NaN;
     // The DevTools connection is the bench's, not the application's: gone before memory is read.
     await browser.close().catch(() => undefined);
     browser = undefined;
@@ -256,11 +265,11 @@ async function appRun(fixture: RuntimeFixture, idleMs: number, log: (line: strin
     const gatewayMs = gatewayAt - started;
     await sleep(Math.max(0, started + idleMs - Date.now()));
     const memory = memoryByKind(child.pid!);
-    log(`  app: paint ${paintMs} ms (page navigation began at ${navigationMs} ms), gateway ${gatewayMs} ms, idle PSS main ${round(memory.main)} MB (+${round(memory.launcher)} MB launcher), Chromium ${round(memory.chromium)} MB (${memory.chromiumProcesses}), runtime ${round(memory.runtime)} MB; unique main ${round(memory.mainUnique)} MB, Chromium ${round(memory.chromiumUnique)} MB`);
+    log(`  app: paint ${paintMs} ms (page navigation began at ${navigationMs} ms, first screen drawn at ${drawnMs} ms), gateway ${gatewayMs} ms, idle PSS main ${round(memory.main)} MB (+${round(memory.launcher)} MB launcher), Chromium ${round(memory.chromium)} MB (${memory.chromiumProcesses}), runtime ${round(memory.runtime)} MB; unique main ${round(memory.mainUnique)} MB, Chromium ${round(memory.chromiumUnique)} MB`);
     if (process.env.BENCH_DUMP) writeFileSync(process.env.BENCH_DUMP, output);
     child.kill('SIGTERM');
     await Promise.race([exited, sleep(15_000)]);
-    return { paintMs, gatewayMs, memory };
+    return { paintMs, drawnMs, gatewayMs, memory };
   } finally {
     await browser?.close().catch(() => undefined);
     if (child?.pid) {
@@ -295,6 +304,7 @@ export async function benchStart(options: { runs?: number; idleMs?: number; log?
   const { fixture, firstStart } = await prepareRuntimeHome(log);
   const before = loadAverage();
   const paints: number[] = [];
+  const drawn: number[] = [];
   const barePaints: number[] = [];
   const gateways: number[] = [];
   const bareGateways: number[] = [];
@@ -316,6 +326,7 @@ export async function benchStart(options: { runs?: number; idleMs?: number; log?
       log(`  bare: Chromium paint ${barePaints.at(-1)} ms, spawn-and-connect ${bareGateways.at(-1)} ms`);
       const run = await appRun(fixture, idleMs, log);
       paints.push(run.paintMs);
+      drawn.push(run.drawnMs);
       gateways.push(run.gatewayMs);
       memories.push(run.memory);
     }
@@ -331,7 +342,7 @@ export async function benchStart(options: { runs?: number; idleMs?: number; log?
     runs,
     command: appLaunchCommand().slice(1).join(' '),
     loadAverage: { before, after: loadAverage() },
-    firstPaintMs: { app, bareChromium, ratio: round(app / bareChromium, 2), all: paints, allBare: barePaints },
+    firstPaintMs: { app, bareChromium, ratio: round(app / bareChromium, 2), all: paints, allBare: barePaints, appDrawn: median(drawn) },
     gatewayRunningMs: { app: gateway, bare: bareGateway, ratio: round(gateway / bareGateway, 2), all: gateways, allBare: bareGateways, firstStart: firstStart.gatewayMs },
     idleMemoryMB: {
       main: round(median(memories.map((m) => m.main))),
@@ -345,7 +356,7 @@ export async function benchStart(options: { runs?: number; idleMs?: number; log?
     },
   };
   log(result.name);
-  log(`  launch to first contentful paint, median of ${runs}: app ${app} ms, bare Chromium ${bareChromium} ms (ratio ${result.firstPaintMs.ratio})`);
+  log(`  launch to first contentful paint, median of ${runs}: app ${app} ms, bare Chromium ${bareChromium} ms (ratio ${result.firstPaintMs.ratio}); the UI root's first screen at ${result.firstPaintMs.appDrawn} ms`);
   log(`  first start on a new runtime home (channel plugins installed first): gateway running after ${firstStart.gatewayMs} ms`);
   log(`  launch to gateway running, median of ${runs}: app ${gateway} ms, bare spawn-and-connect ${bareGateway} ms (ratio ${result.gatewayRunningMs.ratio})`);
   const m = result.idleMemoryMB;

@@ -170,3 +170,15 @@ describe('start-up effects', () => {
     expect(await screen.findByText('page:cron')).toBeInTheDocument();
   });
 });
+
+describe('the document splash', () => {
+  it('goes with the frame that shows the first screen, and the moment is marked', async () => {
+    const splash = document.createElement('div');
+    splash.id = 'splash';
+    document.body.appendChild(splash);
+    performance.clearMarks('mendro:root-drawn');
+    renderAt('/deploy');
+    await vi.waitFor(() => expect(document.getElementById('splash')).toBeNull());
+    expect(performance.getEntriesByName('mendro:root-drawn')).toHaveLength(1);
+  });
+});

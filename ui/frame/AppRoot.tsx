@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useRef } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useRef } from 'react';
 import { Route, Routes, useLocation, useNavigate } from 'react-router-dom';
 import i18n from '../i18n';
 import { useSettingsStore, wasStoredAtStart } from './stores/settingsStore';
@@ -101,6 +101,16 @@ export function AppRoot() {
       }),
     [navigate],
   );
+
+  // The first screen is committed: with the frame that shows it, the document's splash goes and
+  // the moment is marked (the start-up benchmark reads it).
+  useLayoutEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      document.getElementById('splash')?.remove();
+      performance.mark('mendro:root-drawn');
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
 
   useEffect(() => {
     const root = document.documentElement;
