@@ -77,6 +77,16 @@ export function writeOpenClawDocument(file: string, document: OpenClawDocument):
   writeFileAtomicSync(file, serializeOpenClawDocument(document), { mode: 0o600 });
 }
 
+/**
+ * Writes the document again as it is, so that a program watching the file (the gateway) reads it
+ * again; an unreadable or missing file is left alone.
+ */
+export function touchOpenClawDocument(file: string): void {
+  if (!existsSync(file)) return;
+  const { document, error } = readOpenClawDocument(file);
+  if (!error) writeFileAtomicSync(file, serializeOpenClawDocument(document), { mode: 0o600 });
+}
+
 /** Read, change in memory, write back; an unreadable file fails before anything is written. */
 export function updateOpenClawDocument(file: string, change: (document: OpenClawDocument) => void): OpenClawDocument {
   const document = readOpenClawDocumentForChange(file);

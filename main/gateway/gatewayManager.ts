@@ -10,7 +10,7 @@ import { isStartupRetryable, type JsonRpcNotification } from './frames';
 import { clearForeignListeners, prepareLaunch, unloadLaunchctlService } from './gatewayLaunch';
 import { classifyStderrMessage, formatExit, getProcessGroupId, isProcessGroupAlive, signalQuietly, splitOutputChunk } from './gatewayProcess';
 import { createDefaultGatewayDeps, type GatewayDeps } from './launchDeps';
-import { openDocumentChangeWindow, type ChangeWindowOutcome, type DocumentChangeWindow } from '../core/openclawDocument';
+import { openDocumentChangeWindow, touchOpenClawDocument, type ChangeWindowOutcome, type DocumentChangeWindow } from '../core/openclawDocument';
 import {
   DEFAULT_GATEWAY_TIMINGS,
   DEFAULT_RECONNECT_CONFIG,
@@ -108,6 +108,9 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
   private startGeneration = -1;
   /** Keeps the application's changes to openclaw.json from a launch until the gateway runs. */
   private configWindow: DocumentChangeWindow | undefined;
+  /** Keeps them a little longer once it runs, until it surely watches the file. */
+  private lateConfigWindow: DocumentChangeWindow | undefined;
+  private lateConfigTimer: NodeJS.Timeout | undefined;
 
   constructor(overrides: Partial<ReconnectConfig> = {}, options: GatewayManagerOptions = {}) {
     super();
@@ -294,9 +297,13 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       } finally {
         outcome = this.closeConfigWindow();
       }
-      if (!outcome.changed) return;
+      if (!outcome.changed) {
+        this.watchConfigAfterStart();
+        return;
+      }
       if (launch >= MAX_CONFIG_RELAUNCHES) {
-        this.log.warn('openclaw.json kept changing while the Gateway started; it loads the latest changes when the file changes again');
+        this.log.warn('openclaw.json kept changing while the Gateway started; its latest changes are written again in a moment');
+        this.watchConfigAfterStart(true);
         return;
       }
       this.log.info(
@@ -308,6 +315,38 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       this.connection.close(1000, 'Gateway restarting to load its configuration');
       await this.endLaunchedChildren();
       checkpoint();
+    }
+  }
+
+  /**
+   * The gateway watches openclaw.json only a moment after it accepts connections (once its
+   * channels and sidecars are up): a change written in between is in the file but not in its
+   * memory until the file changes again, and a configuration method it runs meanwhile writes the
+   * file from that memory. Changes of that moment are kept a little longer and then made again,
+   * or the file is written again as it is, so that the gateway's watcher loads them.
+   */
+  private watchConfigAfterStart(touchAnyway = false): void {
+    this.closeLateConfigWindow();
+    this.lateConfigWindow = openDocumentChangeWindow(join(this.deps.getOpenClawWorkDir(), 'openclaw.json'));
+    this.lateConfigTimer = setTimeout(() => {
+      this.lateConfigTimer = undefined;
+      this.closeLateConfigWindow(touchAnyway);
+    }, this.timings.configSettleMs);
+    this.lateConfigTimer.unref?.();
+  }
+
+  private closeLateConfigWindow(touchAnyway = false): void {
+    if (this.lateConfigTimer) clearTimeout(this.lateConfigTimer);
+    this.lateConfigTimer = undefined;
+    const window = this.lateConfigWindow;
+    this.lateConfigWindow = undefined;
+    if (!window) return;
+    try {
+      const outcome = window.close();
+      if ((outcome.changed || touchAnyway) && !outcome.restored) touchOpenClawDocument(join(this.deps.getOpenClawWorkDir(), 'openclaw.json'));
+      if (outcome.changed) this.log.debug('openclaw.json changed while the Gateway was getting ready; written again so that it loads the change');
+    } catch (error) {
+      this.log.warn('Failed to write the application\'s changes to openclaw.json again:', error);
     }
   }
 
@@ -400,6 +439,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
 
     await this.endLaunchedChildren();
     this.closeConfigWindow();
+    this.closeLateConfigWindow();
     this.process = undefined;
     this.processGroupId = undefined;
     this.ownsProcess = false;
@@ -630,6 +670,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     // The launch itself runs the runtime's plugin install, which writes openclaw.json from its own
     // copy too: the application's changes are kept from here on, and made again right before the
     // spawn, so that the gateway reads them at its launch.
+    this.closeLateConfigWindow();
     this.closeConfigWindow();
     this.configWindow = openDocumentChangeWindow(join(this.deps.getOpenClawWorkDir(), 'openclaw.json'));
     const plan = await prepareLaunch(this.deps, this.status.port, this.log);

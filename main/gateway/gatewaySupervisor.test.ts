@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { freePortRange } from '../../test/support/ports';
 import { createHarness, FAKE_RUNTIME_DIR, TEST_TOKEN, waitUntil, type Harness } from '../../test/gateway/managerHarness';
 import { isProcessRunning as isProcessAlive } from './gatewayProcess';
+import { updateOpenClawDocument } from '../core/openclawDocument';
 
 // The supervisor launching real child processes: a stand-in runtime package whose entry script
 // serves the stand-in gateway (or fails, hangs, or re-spawns itself as the real runtime may).
@@ -238,6 +239,22 @@ describe('lifecycle', () => {
     for (const pid of pids) expect(isProcessAlive(pid)).toBe(false);
     await new Promise((r) => setTimeout(r, 300));
     expect(pids).toHaveLength(2);
+  });
+
+  it('a change of openclaw.json after the handshake, before the gateway watches the file, reaches the gateway', async () => {
+    // The runtime watches the file only once its sidecars are up; the stand-in does so 400 ms in.
+    setRuntimeEnv({ FAKE_RUNTIME_CONFIG_WATCH_DELAY_MS: '400' });
+    h = createHarness({ port, timings: { configSettleMs: 800 } });
+    await h.manager.start();
+    updateOpenClawDocument(join(h.userData, 'openclaw', 'openclaw.json'), (d) => void (d.agents = { defaults: { model: { primary: 'custom/m' } } }));
+    const deadline = Date.now() + 4000;
+    let seen: any;
+    while (Date.now() < deadline) {
+      seen = await h.manager.rpc('fake.config');
+      if (seen?.agents) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(seen?.agents).toEqual({ defaults: { model: { primary: 'custom/m' } } });
   });
 
   it('a main process that exits without a stop takes its gateway group with it', async () => {

@@ -30,6 +30,8 @@ export interface GatewayTimings {
   launchctlSettleMs: number;
   stopGraceMs: number;
   killGraceMs: number;
+  /** How long after the handshake the application's changes to openclaw.json are still kept. */
+  configSettleMs: number;
 }
 
 export const DEFAULT_GATEWAY_TIMINGS: GatewayTimings = {
@@ -47,6 +49,7 @@ export const DEFAULT_GATEWAY_TIMINGS: GatewayTimings = {
   launchctlSettleMs: 2000,
   stopGraceMs: 5000,
   killGraceMs: 2000,
+  configSettleMs: 10_000,
 };
 
 export interface GatewayManagerEvents {

@@ -5,10 +5,14 @@
 // sometimes does, and the launcher exits on SIGTERM without passing it on.
 // FAKE_RUNTIME_CHILD_IGNORES_TERM=1 makes the serving process ignore SIGTERM.
 // "hang" starts and never listens.
+// FAKE_RUNTIME_CONFIG_WATCH_DELAY_MS: like the real runtime, it reads openclaw.json of its state
+// folder at launch and watches it only that long after it listens (a change before that is not
+// seen until the file changes again); "fake.config" answers the configuration in its memory.
 // FAKE_RUNTIME_PIDFILE: every process appends its pid there. FAKE_RUNTIME_ENVFILE: the launched
 // process writes its environment and arguments there as JSON.
 import { spawn } from 'node:child_process';
-import { appendFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, watch, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const args = process.argv.slice(2);
@@ -24,7 +28,19 @@ async function serve() {
   if (process.env.FAKE_RUNTIME_CHILD_IGNORES_TERM === '1') process.on('SIGTERM', () => {});
   else process.on('SIGTERM', () => process.exit(0));
   const { startFakeGateway } = await import('../../support/fakeGateway.ts');
-  await startFakeGateway({ port, token: process.env.OPENCLAW_GATEWAY_TOKEN });
+  const configFile = join(process.env.OPENCLAW_STATE_DIR ?? '.', 'openclaw.json');
+  const readConfig = () => {
+    try {
+      return JSON.parse(readFileSync(configFile, 'utf8'));
+    } catch {
+      return {};
+    }
+  };
+  let config = readConfig();
+  const gateway = await startFakeGateway({ port, token: process.env.OPENCLAW_GATEWAY_TOKEN });
+  gateway.handle('fake.config', () => config);
+  const watchDelay = process.env.FAKE_RUNTIME_CONFIG_WATCH_DELAY_MS;
+  if (watchDelay) setTimeout(() => watch(join(configFile, '..'), (_event, name) => name === 'openclaw.json' && (config = readConfig())), Number(watchDelay));
   process.stderr.write('fake gateway listening\n');
 }
 
