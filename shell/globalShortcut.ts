@@ -21,10 +21,12 @@ interface Registration {
 }
 
 let otherApplicationActive: () => void = () => {};
+let ownApplicationActive: () => void = () => {};
 
-/** What the layer does when the desktop reports another application's window active. */
-export function setOtherApplicationActiveListener(listener: () => void): void {
+/** What the layer does when the desktop reports another application's window active, or one of ours again. */
+export function setOtherApplicationActiveListener(listener: () => void, ownAgain: () => void = () => {}): void {
   otherApplicationActive = listener;
+  ownApplicationActive = ownAgain;
 }
 
 class GlobalShortcut {
@@ -43,7 +45,7 @@ class GlobalShortcut {
       log.info('Global shortcuts work only while a Mendro window has the keyboard: there is no X11 display (DISPLAY is not set)');
       this.#grabber = null;
     } else {
-      this.#grabber = new X11KeyGrabber(display, (combo) => void this._fire(combo), () => otherApplicationActive());
+      this.#grabber = new X11KeyGrabber(display, (combo) => void this._fire(combo), () => otherApplicationActive(), () => ownApplicationActive());
     }
     return this.#grabber;
   }

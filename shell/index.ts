@@ -35,8 +35,24 @@ export { resolveUserDataDir, APP_NAME } from './userData';
 // What the standard menu roles do here. Roles that a page does by itself (copy, paste, undo,
 // select all, reload by key) need nothing; the others act on the focused window or the app.
 setFocusedWindowSource(() => BrowserWindow.getFocusedWindow());
-// The pages keep reporting focus while another application is in front: the desktop tells.
-setOtherApplicationActiveListener(() => BrowserWindow.getFocusedWindow()?.blur());
+// The pages keep reporting focus while another application is in front, and report nothing when
+// the window manager gives one of ours the focus back: the desktop tells both. The window that
+// lost the focus to another application is the one given it back (the desktop names only our
+// process, not which of our windows).
+let lostToOtherApplication: BrowserWindow | null = null;
+setOtherApplicationActiveListener(
+  () => {
+    const win = BrowserWindow.getFocusedWindow();
+    if (!win) return;
+    lostToOtherApplication = win;
+    win.blur();
+  },
+  () => {
+    const win = lostToOtherApplication;
+    lostToOtherApplication = null;
+    if (win && !win.isDestroyed() && win.isVisible() && !win.isMinimized() && !BrowserWindow.getFocusedWindow()) win._pageFocus(true);
+  },
+);
 const focused = (w: unknown) => (w instanceof BrowserWindow ? w : BrowserWindow.getFocusedWindow());
 setRoleAction('quit', () => app.quit());
 setRoleAction('close', (w) => focused(w)?.close());

@@ -144,6 +144,8 @@ export class X11KeyGrabber {
     readonly onPress: (combo: string) => void,
     /** Another application's window became the active one. */
     readonly onOtherApplicationActive: () => void = () => {},
+    /** One of our own windows became the active one again (the window manager gave it back). */
+    readonly onOwnApplicationActive: () => void = () => {},
   ) {}
 
   #connect(): Promise<Connection | null> {
@@ -168,8 +170,16 @@ export class X11KeyGrabber {
               const layout: KeyboardLayout = { rows, minKeycode: min, modifiers };
               const connection: Connection = { client, root: display.screen[0].root as number, layout, masks: modifierMasks(layout) };
               client.on('event', (event) => {
-                if (event.name === 'KeyPress') this.#pressed(connection, event.keycode ?? 0, event.buttons ?? 0);
-                else if (event.name === 'PropertyNotify' && event.wid === connection.root && event.atom === this.#activeAtom) this.#activeChanged(connection);
+                // The X server sends a change of the active window before a key pressed after it,
+                // but learning whose window it is takes two more requests: a key waits for those,
+                // so that it is judged against the window really in front.
+                if (event.name === 'KeyPress') {
+                  const [keycode, state] = [event.keycode ?? 0, event.buttons ?? 0];
+                  void this.#activeKnown.then(() => this.#pressed(connection, keycode, state));
+                } else if (event.name === 'PropertyNotify' && event.wid === connection.root && event.atom === this.#activeAtom) {
+                  // Bounded, so that an answer that never comes cannot hold the keys back.
+                  this.#activeKnown = this.#activeKnown.then(() => Promise.race([this.#activeChanged(connection), new Promise<void>((done) => setTimeout(done, 1000).unref())]));
+                }
               });
               this.#watchActiveWindow(connection);
               // The connection must not keep the process alive on its own.
@@ -194,6 +204,8 @@ export class X11KeyGrabber {
 
   #activeAtom = -1;
   #pidAtom = -1;
+  /** Settles once every change of the active window received so far has been told. */
+  #activeKnown: Promise<void> = Promise.resolve();
 
   #watchActiveWindow(connection: Connection): void {
     const { client, root } = connection;
@@ -208,14 +220,21 @@ export class X11KeyGrabber {
     });
   }
 
-  #activeChanged({ client, root }: Connection): void {
-    client.GetProperty(0, root, this.#activeAtom, ATOM_WINDOW, 0, 1, (error, active) => {
-      if (error || active.data.length < 4) return;
-      const window = active.data.readUInt32LE(0);
-      // None while the focus moves between windows: wait for the window that gets it.
-      if (window === 0) return;
-      client.GetProperty(0, window, this.#pidAtom, ATOM_CARDINAL, 0, 1, (pidError, pid) => {
-        if (pidError || pid.data.length < 4 || !isOwnProcess(pid.data.readUInt32LE(0))) this.onOtherApplicationActive();
+  #activeChanged({ client, root }: Connection): Promise<void> {
+    return new Promise<void>((done) => {
+      client.GetProperty(0, root, this.#activeAtom, ATOM_WINDOW, 0, 1, (error, active) => {
+        if (error || active.data.length < 4) return done();
+        const window = active.data.readUInt32LE(0);
+        // None while the focus moves between windows: wait for the window that gets it.
+        if (window === 0) return done();
+        client.GetProperty(0, window, this.#pidAtom, ATOM_CARDINAL, 0, 1, (pidError, pid) => {
+          try {
+            if (pidError || pid.data.length < 4 || !isOwnProcess(pid.data.readUInt32LE(0))) this.onOtherApplicationActive();
+            else this.onOwnApplicationActive();
+          } finally {
+            done();
+          }
+        });
       });
     });
   }
