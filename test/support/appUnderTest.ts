@@ -114,6 +114,9 @@ export async function clickThatEndsApp(target: Locator): Promise<void> {
   });
 }
 
+/** The longest one attempt of a probe may take before `until` tries again. */
+const PROBE_ATTEMPT_MS = 15_000;
+
 function settle(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
 }
@@ -167,9 +170,10 @@ export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> 
     let lastError: unknown;
     for (;;) {
       try {
-        // A probe that never settles (a page blocked in a dialog, a browser that went away) must
-        // not hang the test past its deadline: it is given what is left of the wait.
-        const left = Math.max(1_000, deadline - Date.now());
+        // A probe that never settles must not hang the test past its deadline, and one attempt
+        // may not take the whole wait: an evaluation begun while a reload replaced the page can
+        // stay unanswered after the new page is up, and a fresh attempt then answers.
+        const left = Math.max(1_000, Math.min(PROBE_ATTEMPT_MS, deadline - Date.now()));
         let timer: NodeJS.Timeout | undefined;
         const value = await Promise.race([
           Promise.resolve().then(probe),
