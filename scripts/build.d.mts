@@ -1,5 +1,6 @@
 export const ROOT: string;
 export const MAIN_ENTRY: string;
+export const MAIN_BUILD_OPTIONS: Record<string, unknown>;
 export function isStale(output: string, record: string, root?: string): boolean;
 export function buildMain(): Promise<void>;
 export function buildUi(): void;

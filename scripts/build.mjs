@@ -65,25 +65,28 @@ export function isStale(output, record, root = ROOT) {
 
 const relativeAll = (paths) => paths.map((path) => relative(ROOT, path));
 
+/** How the main process is bundled (the tests build it the same way, in memory). */
+export const MAIN_BUILD_OPTIONS = {
+  absWorkingDir: ROOT,
+  entryPoints: { bootstrap: 'main/bootstrap.ts' },
+  outdir: 'dist/main',
+  outExtension: { '.js': '.mjs' },
+  bundle: true,
+  // The start-up hook must be in place before the main module and its packages load: the main
+  // module stays a chunk of its own that the hook imports.
+  splitting: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node24',
+  packages: 'external',
+  sourcemap: 'linked',
+  metafile: true,
+  logLevel: 'warning',
+};
+
 export async function buildMain() {
   const { build } = await import('esbuild');
-  const result = await build({
-    absWorkingDir: ROOT,
-    entryPoints: { bootstrap: 'main/bootstrap.ts' },
-    outdir: 'dist/main',
-    outExtension: { '.js': '.mjs' },
-    bundle: true,
-    // The start-up hook must be in place before the main module and its packages load: the main
-    // module stays a chunk of its own that the hook imports.
-    splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: 'node24',
-    packages: 'external',
-    sourcemap: 'linked',
-    metafile: true,
-    logLevel: 'warning',
-  });
+  const result = await build(MAIN_BUILD_OPTIONS);
   // Chunks of earlier builds go: their names change with their content.
   const outputs = new Set(Object.keys(result.metafile.outputs).map((output) => join(ROOT, output)));
   for (const name of readdirSync(join(ROOT, 'dist', 'main'))) {

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { isStale } from './build.mjs';
+import { isStale, MAIN_BUILD_OPTIONS } from './build.mjs';
 
 describe('isStale', () => {
   let root: string;
@@ -37,4 +37,14 @@ describe('isStale', () => {
     change();
     expect(isStale(output, record, root)).toBe(stale);
   });
+});
+
+describe('the main-process bundle', () => {
+  // V8 keeps a script's source at two bytes a character as soon as one character lies beyond
+  // Latin-1: esbuild escapes strings, but not the text of regular expressions.
+  it('holds no character beyond Latin-1', async () => {
+    const { build } = await import('esbuild');
+    const result = await build({ ...MAIN_BUILD_OPTIONS, write: false, sourcemap: false, metafile: false });
+    for (const file of result.outputFiles) expect({ file: file.path, wide: [...file.text].filter((c) => c.charCodeAt(0) > 0xff) }).toEqual({ file: file.path, wide: [] });
+  }, 60_000);
 });

@@ -12,6 +12,12 @@ import { currentHost, getPathOverrides } from './runtime';
 import { registerInternal } from './pageRouting';
 import { BrowserWindow } from './windows';
 
+/**
+ * A button label that cancels. The Chinese word is written as an escape: one character beyond
+ * Latin-1 in the bundle makes V8 keep the whole main-process source at two bytes a character.
+ */
+const CANCEL_LABEL = /^(cancel|no|\u53d6\u6d88)$/i;
+
 export interface FileFilter {
   name: string;
   extensions: string[];
@@ -214,7 +220,7 @@ export const dialog = {
     const canned = answered<MessageBoxReturnValue>('message', options);
     if (canned) return canned;
     const buttons = options.buttons?.length ? options.buttons : ['OK'];
-    const cancelId = options.cancelId ?? Math.max(0, buttons.findIndex((t) => /^(cancel|no|取消)$/i.test(t)));
+    const cancelId = options.cancelId ?? Math.max(0, buttons.findIndex((t) => CANCEL_LABEL.test(t)));
     return showInPage<MessageBoxReturnValue>(
       win,
       { kind: 'message', title: options.title ?? '', message: options.message, detail: options.detail, buttons, defaultId: options.defaultId ?? 0, cancelId, checkboxLabel: options.checkboxLabel, checkboxChecked: options.checkboxChecked, type: options.type },
@@ -233,7 +239,7 @@ export const dialog = {
     const canned = answered<MessageBoxReturnValue>('message', options);
     if (canned) return canned.response;
     const buttons = options.buttons?.length ? options.buttons : ['OK'];
-    const cancelId = options.cancelId ?? Math.max(0, buttons.findIndex((t) => /^(cancel|no|取消)$/i.test(t)));
+    const cancelId = options.cancelId ?? Math.max(0, buttons.findIndex((t) => CANCEL_LABEL.test(t)));
     const parent = win && !win.isDestroyed() ? win : BrowserWindow.getFocusedWindow();
     const answer = await askInWindow(parent, {
       title: options.title || app.getName(),
