@@ -74,25 +74,21 @@ function onInternal(call: InternalCall): unknown {
   const isMain = call.frame === call.page.mainFrame();
   switch (call.name) {
     case 'resize':
-      if (win && isMain) void win._refreshFromBrowser();
+      if (isMain) void win._refreshFromBrowser();
       return undefined;
     case 'focus':
-      if (win && isMain) {
-        win._pageFocus(call.args[0] === true);
-      }
+      if (isMain) win._pageFocus(call.args[0] === true);
       return undefined;
     case 'key': {
-      if (!win) return undefined;
       const [combo, input] = call.args as [string, Record<string, unknown>];
       win.webContents.emit('before-input-event', cancellable(win.webContents), input);
       routeKey(String(combo), win);
       return undefined;
     }
     case 'context-menu':
-      if (win) win.webContents.emit('context-menu', {}, call.args[0] ?? {});
+      win.webContents.emit('context-menu', {}, call.args[0] ?? {});
       return undefined;
     case 'window-open': {
-      if (!win) return undefined;
       const [url, frameName, features, disposition] = call.args.map(String);
       openWindowFor(win, url, frameName, features, disposition);
       return undefined;
