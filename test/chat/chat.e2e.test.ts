@@ -1,6 +1,6 @@
+import { listenOnLoopback } from '../support/ports';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -196,8 +196,7 @@ describe('chat end to end', () => {
         pictureRequests.push(request.url ?? '');
         response.writeHead(200, { 'content-type': 'image/png' }).end(readFileSync(join(filesDir, 'chart.png')));
       });
-      await new Promise<void>((listening) => pictures.listen(0, '127.0.0.1', listening));
-      pictureBase = `http://127.0.0.1:${(pictures.address() as AddressInfo).port}`;
+      pictureBase = await listenOnLoopback(pictures);
       provider.setReply(
         `Read [the guide](https://guide.example.invalid/start) or [a script](javascript:alert(1)), [a file](file:///etc/hostname), [a page](data:text/html,hi). ![the chart](${pictureBase}/chart.png) Done.`,
       );

@@ -1,5 +1,5 @@
+import { listenOnLoopback } from '../support/ports';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app, BrowserWindow, dialog } from '../../shell';
@@ -17,8 +17,7 @@ beforeAll(async () => {
   prepareShellForTests();
   await app.whenReady();
   remote = createServer((_request, response) => response.end('<!doctype html><title>remote</title><p>remote page</p>'));
-  await new Promise<void>((done) => remote.listen(0, '127.0.0.1', done));
-  remoteUrl = `http://127.0.0.1:${(remote.address() as AddressInfo).port}/`;
+  remoteUrl = `${await listenOnLoopback(remote)}/`;
 });
 afterAll(async () => {
   await shutdownShellForTests();

@@ -1,4 +1,4 @@
-import { createServer } from 'node:net';
+import { createServer, type Server } from 'node:net';
 
 function canListen(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -46,4 +46,10 @@ export async function freePortRange(span = 3): Promise<number> {
     if (ok) return base;
   }
   throw new Error(`no free port range of ${span} found in ${start}-${end - 1}`);
+}
+
+/** Starts a stand-in server on a port the kernel picks on 127.0.0.1 and answers its origin. */
+export async function listenOnLoopback(server: Server): Promise<string> {
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return `http://127.0.0.1:${(server.address() as { port: number }).port}`;
 }

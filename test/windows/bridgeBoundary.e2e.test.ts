@@ -1,3 +1,4 @@
+import { listenOnLoopback } from '../support/ports';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
@@ -56,8 +57,7 @@ beforeAll(async () => {
     response.writeHead(200, { 'content-type': 'text/html' });
     response.end(request.url?.startsWith('/other') ? '<title>other</title>other' : HOSTILE);
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  origin = await listenOnLoopback(server);
   app = await startApp({
     hasDeployed: null,
     english: false,

@@ -1,5 +1,5 @@
+import { listenOnLoopback } from '../support/ports';
 import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app, type BrowserWindow } from '../../shell';
 import { prepareShellForTests, shutdownShellForTests, TEST_PAGES_ROOT } from '../../shell/testing/harness';
@@ -30,8 +30,7 @@ beforeAll(async () => {
   prepareShellForTests({ headless: false });
   await app.whenReady();
   outside = createServer((_request, response) => response.end('<!doctype html><title>sign-in</title><p>outside sign-in page</p>'));
-  await new Promise<void>((done) => outside.listen(0, '127.0.0.1', done));
-  outsideUrl = `http://127.0.0.1:${(outside.address() as AddressInfo).port}/`;
+  outsideUrl = `${await listenOnLoopback(outside)}/`;
 });
 
 afterAll(async () => {
