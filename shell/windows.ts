@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
+import type { BrowserHost } from './browserHost';
 import { assertCloneable, type BridgeKind } from './ipcMain';
 import { globallySwallowedKeys, onSwallowedKeysChanged } from './keyRouting';
 import { log } from './log';
@@ -329,7 +330,7 @@ export class BrowserWindow extends EventEmitter {
     this.#page = page;
     byPage.set(page, this);
     await page.addInitScript(host.windowScript(this.bridge));
-    if (this.bridge === 'app') await this.#keepOnAppOrigin(page);
+    if (this.bridge === 'app') await this.#keepOnAppOrigin(page, host);
     this.#cdp = await host.context!.newCDPSession(page);
     this.#pageEventsOn = false;
     const { windowId } = (await this.#cdp.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -384,8 +385,7 @@ export class BrowserWindow extends EventEmitter {
    * A window made for our pages never shows anything else: a navigation of its top document to
    * another origin (a link without a target, a script setting location) is refused.
    */
-  async #keepOnAppOrigin(page: Page): Promise<void> {
-    const host = currentHost() ?? (await ensureHost());
+  async #keepOnAppOrigin(page: Page, host: BrowserHost): Promise<void> {
     await page.route(
       (url) => !host.isAppOrigin(url.origin),
       (route) => {
