@@ -38,7 +38,7 @@ describe('writing openclaw.json', () => {
   it('creates the work directory, writes only the saved section, privately, without a final line feed', async () => {
     await saveChannelConfig('feishu', { appId: 'cli_1', appSecret: 'very-secret' }, { check: accept });
     const text = readFileSync(configFile(), 'utf8');
-    expect(text).toBe(JSON.stringify({ channels: { feishu: { appId: 'cli_1', appSecret: 'very-secret', dmPolicy: 'open', allowFrom: ['*'], enabled: true } } }, null, 2));
+    expect(text).toBe(JSON.stringify({ channels: { feishu: { appId: 'cli_1', appSecret: 'very-secret', dmPolicy: 'open', allowFrom: ['*'], groupPolicy: 'allowlist', enabled: true } } }, null, 2));
     expect(statSync(configFile()).mode & 0o777).toBe(0o600);
     expect(readdirSync(workDir)).toEqual(['openclaw.json']);
     expect(logged).toEqual([expect.stringContaining('INFO Channel config saved')]);
@@ -57,7 +57,7 @@ describe('writing openclaw.json', () => {
     await expect(saveChannelConfig('dingtalk', { clientId: 'a', clientSecret: 'b' }, { check: refuse })).rejects.toThrow(
       'The runtime refused the channel settings: channels.dingtalk: unknown channel id: dingtalk',
     );
-    expect(JSON.parse(seen[0]).channels.dingtalk).toEqual({ clientId: 'a', clientSecret: 'b', enabled: true });
+    expect(JSON.parse(seen[0]).channels.dingtalk).toEqual({ clientId: 'a', clientSecret: 'b', groupPolicy: 'allowlist', enabled: true });
     expect(readFileSync(configFile(), 'utf8')).toBe(JSON.stringify({ gateway: { mode: 'local' } }));
     expect(readdirSync(workDir)).toEqual(['openclaw.json']);
   });

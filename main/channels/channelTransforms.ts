@@ -46,6 +46,19 @@ function dingTalkShape(entry: Entry): Entry {
   return shaped;
 }
 
+/**
+ * Group chats stay closed until the user names them: both messaging plugins treat a missing
+ * `groupPolicy` as "open", which lets any member of any group the bot is in drive an agent that
+ * has shell and file tools. "allowlist" with no group listed admits none; the user widens it with
+ * `groups` (DingTalk) or `groupAllowFrom` (Feishu), or sets the policy back to "open".
+ */
+const CLOSED_GROUPS = 'allowlist';
+
+function withGroupPolicy(copy: Entry, values: ChannelFormValues, stored: Entry | undefined): Entry {
+  copy.groupPolicy = values.groupPolicy ?? stored?.groupPolicy ?? CLOSED_GROUPS;
+  return copy;
+}
+
 export const DISCORD_RETRY = { attempts: 3, minDelayMs: 500, maxDelayMs: 30000, jitter: 0.1 };
 
 /** The fields a save writes for one type, before they are merged into the stored entry. */
@@ -93,8 +106,10 @@ export function transformChannelValues(channelType: string, values: ChannelFormV
       if (dmPolicy === 'open' && !allowFrom.includes('*')) allowFrom.push('*');
       copy.dmPolicy = dmPolicy;
       copy.allowFrom = allowFrom;
-      return copy;
+      return withGroupPolicy(copy, values, stored);
     }
+    case 'dingtalk':
+      return withGroupPolicy(copy, values, stored);
     default:
       return copy;
   }

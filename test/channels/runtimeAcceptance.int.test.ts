@@ -1,11 +1,12 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureChannelPlugins } from '../../main/channels/channelPlugins';
 import { NODE } from '../support/appUnderTest';
 import { applyChannelSave } from '../../main/channels/channelTransforms';
-import { createRuntimeConfigCheck, type RuntimeCheckOutcome } from '../../main/channels/runtimeConfigCheck';
+import { createRuntimeConfigCheck, runtimeCommandEnv, type RuntimeCheckOutcome } from '../../main/channels/runtimeConfigCheck';
 import { offlineRuntimeConfig, RUNTIME_DIR } from '../support/runtimeFixture';
 
 /**
@@ -97,4 +98,26 @@ describe('the pinned runtime and the channel entries as written', () => {
     const outcome = await createRuntimeConfigCheck({ runtimeDir: join(root, 'no-runtime') })(broken);
     expect(outcome).toEqual({ kind: 'unavailable', failure: expect.stringContaining('ENOENT') });
   }, 30_000);
+});
+
+describe("the runtime's security audit of the channels as saved", () => {
+  it('finds nothing critical with DingTalk and Feishu saved, and no group open to everyone', async () => {
+    // The state folder as the application leaves it: the plugins' entries from their install, and both channels saved.
+    const document = JSON.parse(readFileSync(join(state, 'openclaw.json'), 'utf8'));
+    applyChannelSave(document, 'dingtalk', { clientId: 'ding', clientSecret: 's', robotCode: '', corpId: '', agentId: '' });
+    applyChannelSave(document, 'feishu', { appId: 'cli_a', appSecret: 's' });
+    const file = join(root, 'audited.json');
+    writeFileSync(file, JSON.stringify(document, null, 2), { mode: 0o600 });
+    // The gateway gets its token the way the application hands it over.
+    const env = runtimeCommandEnv({ OPENCLAW_STATE_DIR: state, OPENCLAW_CONFIG_PATH: file, OPENCLAW_GATEWAY_TOKEN: 'mendro-0123456789abcdef0123456789abcdef' });
+    const output = await new Promise<string>((resolve, reject) =>
+      execFile(NODE, [join(RUNTIME_DIR, 'openclaw.mjs'), 'security', 'audit', '--json'], { cwd: RUNTIME_DIR, env, timeout: 60_000, maxBuffer: 8 << 20 }, (error, stdout) =>
+        error ? reject(error) : resolve(stdout),
+      ),
+    );
+    const report = JSON.parse(output.slice(output.indexOf('{')));
+    const findings: { severity: string; checkId: string; detail?: string }[] = report.findings;
+    expect(findings.filter((finding) => finding.severity === 'critical').map((finding) => finding.checkId)).toEqual([]);
+    expect(findings.find((finding) => finding.checkId === 'summary.attack_surface')?.detail).toContain('groups: open=0, allowlist=2');
+  }, 90_000);
 });
