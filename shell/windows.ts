@@ -354,10 +354,18 @@ export class BrowserWindow extends EventEmitter {
       this._pushKeys();
       this.webContents.emit('dom-ready');
     });
+    let historyCleared = false;
     page.on('framenavigated', (frame) => {
       if (this.#page !== page || frame !== page.mainFrame()) return;
       const url = frame.url();
       if (url.startsWith('data:') || url === 'about:blank') return;
+      if (!historyCleared) {
+        // The window came up on a blank start page before its first real one: Back (Alt+Left,
+        // the mouse's back button) would return to it and take the page and its bridge away.
+        historyCleared = true;
+        void this.#cdp?.send('Page.resetNavigationHistory').catch((error: Error) => log.debug(`Window ${this.id}: history kept (${error.message})`));
+      }
+      const inPage = this.#lastUrl !== '' && url.split('#')[0] === this.#lastUrl.split('#')[0] && url !== this.#lastUrl;
       this.#lastUrl = url;
       if (this.#tempPartition) {
         try {
@@ -367,7 +375,8 @@ export class BrowserWindow extends EventEmitter {
           // not a URL with an origin
         }
       }
-      this.webContents.emit('did-navigate', {}, url);
+      if (inPage) this.webContents.emit('did-navigate-in-page', {}, url, true);
+      else this.webContents.emit('did-navigate', {}, url);
     });
     page.on('requestfailed', (request) => {
       if (this.#page !== page || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
