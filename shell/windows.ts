@@ -11,6 +11,7 @@ import { handlePageDialog } from './pageDialogs';
 import { EMIT_NAME, INTERNAL_PREFIX } from './pageScript';
 import { currentHost, ensureHost } from './runtime';
 import { updatePrimaryDisplay, type Rectangle, type ScreenFacts } from './screen';
+import { clearTempSiteData, watchTempPage } from './tempSiteData';
 import { centredOnWorkArea, clampSize, WindowFrame, type WindowState } from './windowFrame';
 import { canAskWindowManager, findXWindow, setAbove } from './x11';
 
@@ -94,8 +95,6 @@ export function windowOfPage(page: Page): BrowserWindow | undefined {
   return byPage.get(page);
 }
 const appEvents = new EventEmitter();
-/** Site data of temporary partitions still to be cleared. */
-const tempOrigins = new Set<string>();
 
 /** Window events the app object re-emits ('browser-window-focus', 'window-all-closed' …). */
 export function windowAppEvents(): EventEmitter {
@@ -329,6 +328,7 @@ export class BrowserWindow extends EventEmitter {
     const host = currentHost() ?? (await ensureHost());
     this.#page = page;
     byPage.set(page, this);
+    if (this.#tempPartition) watchTempPage(page, (origin) => host.isAppOrigin(origin));
     await page.addInitScript(host.windowScript(this.bridge));
     if (this.bridge === 'app') await this.#keepOnAppOrigin(page, host);
     this.#cdp = await host.context!.newCDPSession(page);
@@ -367,14 +367,6 @@ export class BrowserWindow extends EventEmitter {
       }
       const inPage = this.#lastUrl !== '' && url.split('#')[0] === this.#lastUrl.split('#')[0] && url !== this.#lastUrl;
       this.#lastUrl = url;
-      if (this.#tempPartition) {
-        try {
-          const origin = new URL(url).origin;
-          if (origin !== 'null') tempOrigins.add(origin);
-        } catch {
-          // not a URL with an origin
-        }
-      }
       if (inPage) this.webContents.emit('did-navigate-in-page', {}, url, true);
       else this.webContents.emit('did-navigate', {}, url);
     });
@@ -940,16 +932,20 @@ export class BrowserWindow extends EventEmitter {
   }
 
   async #clearTempOrigins(): Promise<void> {
-    const host = currentHost();
-    if (!host?.context || !this.#cdp || tempOrigins.size === 0) return;
-    for (const origin of [...tempOrigins]) {
-      try {
-        await this.#cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
-        await host.context.clearCookies({ domain: new URL(origin).hostname });
-        tempOrigins.delete(origin);
-      } catch (error) {
-        log.debug(`Could not clear site data of ${origin}: ${(error as Error).message}`);
-      }
+    const context = currentHost()?.context;
+    if (context && this.#cdp) await clearTempSiteData(this.#cdp, context);
+  }
+
+  /** The window's own session went with its page: another page of the browser does the clearing. */
+  async #clearThroughAnotherPage(host: BrowserHost): Promise<void> {
+    const other = host.pages().find((p) => !p.isClosed());
+    if (!other || !host.context) return;
+    try {
+      const cdp = await host.context.newCDPSession(other);
+      await clearTempSiteData(cdp, host.context);
+      await cdp.detach().catch(() => {});
+    } catch (error) {
+      log.debug(`Site data of a closed window left for later: ${(error as Error).message}`);
     }
   }
 
@@ -964,6 +960,7 @@ export class BrowserWindow extends EventEmitter {
     const event = cancellable(this);
     this.emit('close', event);
     if (!event.defaultPrevented) {
+      if (this.#tempPartition) void this.#clearThroughAnotherPage(host);
       this.#finish();
       return;
     }

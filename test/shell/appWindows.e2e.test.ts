@@ -1,9 +1,11 @@
 import { execFile } from 'node:child_process';
+import { createServer, type Server } from 'node:http';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow } from '../../shell';
 import { openTestWindow, prepareShellForTests, shutdownShellForTests } from '../../shell/testing/harness';
 import { startDesktopSession, type DesktopSession } from '../support/desktopSession';
+import { listenOnLoopback } from '../support/ports';
 
 /**
  * App windows as a user meets them on a desktop (real Chromium under openbox on a private Xvfb):
@@ -13,16 +15,31 @@ import { startDesktopSession, type DesktopSession } from '../support/desktopSess
 const run = promisify(execFile);
 const WAIT = { timeout: 10_000, interval: 25 };
 let desktop: DesktopSession;
+let outside: Server;
+/** A stand-in for remote sites on loopback, reachable under two host names. */
+let sitePort: number;
 
 beforeAll(async () => {
   desktop = await startDesktopSession();
   process.env.DISPLAY = desktop.display;
   prepareShellForTests({ headless: false });
   await app.whenReady();
+  outside = createServer((request, response) => {
+    if (request.url === '/hop') {
+      // A sign-in style redirect: the hop sets a cookie of its own host on the way.
+      response.writeHead(302, { 'set-cookie': 'hop=1; Path=/; Max-Age=3600', location: `http://127.0.0.1:${sitePort}/site` });
+      return response.end();
+    }
+    if (request.url === '/read') return response.end('<!doctype html><title>read</title>');
+    response.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'site=1; Path=/; Max-Age=3600' });
+    response.end('<!doctype html><title>site</title><script>localStorage.setItem("site", "1")</script>');
+  });
+  sitePort = Number(new URL(await listenOnLoopback(outside)).port);
 });
 
 afterAll(async () => {
   await shutdownShellForTests();
+  await new Promise((done) => outside?.close(done));
   await desktop?.stop();
 });
 
@@ -48,5 +65,27 @@ describe('history', () => {
     expect(await js(win, 'location.origin')).toBe('http://app.localhost');
     expect(await js(win, 'typeof window.testBridge')).toBe('object');
     win.destroy();
+  });
+});
+
+describe('a window with a temporary partition', () => {
+  it('takes away on closing what its pages touched, redirect hops included, and nothing of the app', async () => {
+    const home = await openTestWindow();
+    await js(home, 'localStorage.setItem("mine", "kept")');
+    const web = new BrowserWindow({ width: 500, height: 400, webPreferences: { bridge: 'web', partition: String(Date.now()) } });
+    await web.loadURL(`http://localhost:${sitePort}/hop`);
+    expect(await js(web, 'location.host')).toBe(`127.0.0.1:${sitePort}`);
+    // The app origin refuses the window (403), but its visit must not count as the window's data.
+    await web.loadURL('http://app.localhost/index.html');
+    const context = home._page()!.context();
+    expect((await context.cookies()).map((c) => `${c.domain}:${c.name}`).sort()).toEqual(['127.0.0.1:site', 'localhost:hop']);
+    web.destroy();
+    await vi.waitFor(async () => expect(await context.cookies()).toEqual([]), WAIT);
+    expect(await js(home, 'localStorage.getItem("mine")')).toBe('kept');
+    const again = new BrowserWindow({ width: 500, height: 400, webPreferences: { bridge: 'none' } });
+    await again.loadURL(`http://127.0.0.1:${sitePort}/read`);
+    expect(await js(again, 'localStorage.length')).toBe(0);
+    again.destroy();
+    home.destroy();
   });
 });
