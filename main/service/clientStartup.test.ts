@@ -203,7 +203,7 @@ describe('getUserDataInit', () => {
     ['"-12" for the device account', device, '-12', { u_id: '', u_lId: '', u_dId: 'D1' }, { retries: 0, exception: true, closes: false }],
     ['an unknown code', login, '-99', { u_id: 'L1', u_lId: 'L1', u_dId: 'D1' }, { retries: 0, exception: false, closes: false }],
   ])('%s', async (_name, ids, code, after, effect) => {
-    const { settings, windows } = wire({ ...ids, m_id: 'M', userInfo: { u_id: ids.u_id } });
+    const { settings, windows } = wire({ ...ids, m_id: 'M', token: 'LOGIN-TOKEN', ol_token: 'OL-LOGIN', userInfo: { u_id: ids.u_id } });
     let first = true;
     server.reply('getUserData', (r) => {
       if (first) {
@@ -217,6 +217,10 @@ describe('getUserDataInit', () => {
     const requests = server.requestsTo('getUserData');
     expect(requests).toHaveLength(1 + effect.retries);
     if (effect.retries) expect(requests[1].params.u_id).toBe(code === '-13' ? 'D1' : server.deviceAccountId);
+    // An account the server logged out takes its login token along; the retry carries none.
+    const loggedOut = code !== '-99';
+    expect(settings.get('token')).toBe(loggedOut ? '' : 'LOGIN-TOKEN');
+    if (effect.retries) expect(requests[1].params.token).toBe('');
     if (effect.retries === 0) {
       for (const [key, value] of Object.entries(after)) expect(settings.get(key)).toBe(value);
       if (code !== '-99') expect(settings.get('userInfo')).toEqual({});

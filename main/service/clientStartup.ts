@@ -129,6 +129,22 @@ function requestOnlineToken(uId: string, versionInformation: string): void {
     .catch(() => undefined);
 }
 
+/**
+ * Forgets the signed-in account after the server logged it out (or the user signed out): its ids,
+ * its record, and the login token and online token that belong to it, so that no signed-out
+ * credential travels with the device account's next requests. The device account id goes only
+ * when the caller says so.
+ */
+export function forgetLoggedOutAccount(withDeviceAccount: boolean): void {
+  const settings = clientSettings();
+  settings.set('userInfo', {});
+  settings.set('u_id', '');
+  settings.set('u_lId', '');
+  if (withDeviceAccount) settings.set('u_dId', '');
+  settings.delete('token');
+  settings.delete('ol_token');
+}
+
 const ACCOUNT_INVALID = new Set(['-1', '-2', '-10']);
 const LOGIN_EXCEPTION = new Set(['-12', '-13', '-14']);
 
@@ -164,19 +180,14 @@ export async function getUserDataInit(isclose = true): Promise<void> {
     return;
   }
   if (typeof code === 'string' && ACCOUNT_INVALID.has(code)) {
-    settings.set('userInfo', {});
-    settings.set('u_id', '');
-    settings.set('u_lId', '');
-    settings.set('u_dId', '');
+    forgetLoggedOutAccount(true);
     if (forLogin) void getUserDataInit();
     closeWebviewPage();
     refreshHomeUserInfo();
     return;
   }
   if (typeof code === 'string' && LOGIN_EXCEPTION.has(code)) {
-    settings.set('userInfo', {});
-    settings.set('u_id', '');
-    settings.set('u_lId', '');
+    forgetLoggedOutAccount(false);
     if (forLogin) void getUserDataInit();
     try {
       homeRecord()?.publicMainProcess?.('openLoginException', { errorCode: code, id: requested });
@@ -192,13 +203,7 @@ export async function getUserDataInit(isclose = true): Promise<void> {
  * device account's own online token is fetched again with its user data).
  */
 export function loginOutRefresh(): void {
-  const settings = clientSettings();
-  settings.delete('u_id');
-  settings.delete('u_lId');
-  settings.delete('u_dId');
-  settings.delete('token');
-  settings.delete('ol_token');
-  settings.set('userInfo', {});
+  forgetLoggedOutAccount(true);
   void getUserDataInit();
   closeWebviewPage();
   refreshHomeUserInfo();

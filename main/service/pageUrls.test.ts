@@ -109,10 +109,13 @@ describe('user centre online check', () => {
     ['-14 as a number', -14, [['openLoginException', { errorCode: -14, id: 'L5' }]]],
     ['"-2"', '-2', [['logOff', '当前账号已达到最大的同时登录设备数']]],
   ])('offline with code %s: signs out of the client layer and answers the empty text', async (_name, code, messages) => {
-    const { settings, windows } = wire();
+    const { settings, windows } = wire({ ...SIGNED_IN, token: 'LOGIN-TOKEN' });
     server.reply('checkUserToken', { is_online: '0', code });
     expect(await getUrl('userCenter')).toBe('');
     expect(settings.get('u_lId')).toBe('');
+    // The logged-out account's credentials go with it, as at a sign-out.
+    expect(settings.get('token')).toBe('');
+    expect(server.requestsTo('getUserData')[0].params.token).toBe('');
     expect(windows.named('home.publicMainProcess')).toEqual(messages);
     expect(windows.named('home.refreshUserInfo').length).toBeGreaterThanOrEqual(2); // at once, and after the record refresh
     // The record refresh falls back to the device account and has finished before the answer.

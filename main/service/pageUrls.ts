@@ -1,7 +1,7 @@
 import { checkUserToken } from './makerClient';
 import { getBaseWcSignParameters, randomBit, wbmanGenerateSign, wcGenerateSign } from './signing';
 import { getVersionInfo } from './deviceInfo';
-import { getUserDataInit } from './clientStartup';
+import { forgetLoggedOutAccount, getUserDataInit } from './clientStartup';
 import { buildConfig, kefuHost, serverTable } from './serviceConfig';
 import { clientSettings, optionalServiceDep } from './serviceContext';
 
@@ -64,10 +64,7 @@ export async function getUserCenterUrl(): Promise<string> {
     if (uId === '') return '';
     const reply = await checkUserToken(query);
     if (isOffline(reply)) {
-      const settings = clientSettings();
-      settings.set('userInfo', {});
-      settings.set('u_id', '');
-      settings.set('u_lId', '');
+      forgetLoggedOutAccount(false);
       const code = (reply as Record<string, unknown>).code;
       if (code === -13 || code === -14 || code === '-13' || code === '-14') publicMainProcess('openLoginException', { errorCode: code, id: uId });
       else publicMainProcess('logOff', '当前账号已达到最大的同时登录设备数');
