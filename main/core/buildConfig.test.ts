@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PROJECT_ROOT } from './appInfo';
-import { config, loadBuildSettings, quarnStore, SERVER_KEYS, serverConfig, tableInUse, versionInformation } from './buildConfig';
+import { config, defaultBuildConfigFile, loadBuildSettings, TEST_RUN_ROUTE, quarnStore, SERVER_KEYS, serverConfig, tableInUse, versionInformation } from './buildConfig';
 
 let dir: string;
 
@@ -95,6 +95,38 @@ describe('loadBuildSettings', () => {
     expect(record.prod).toMatchObject({ BASE_URL: '', WBMAN_URL: 'https://online.example.test/', LOGS_URL: 'http://localhost:9/', TRADVICE_URL: '', WSS_URL: '' });
     expect(record.dev.BASE_URL).toBe('http://dev.example.test/');
     expect(console.error).toHaveBeenCalledWith(expect.stringContaining('Production server address BASE_URL is not https'));
+  });
+
+  it('lets no variable change a packaged run\'s build unless the test harness started it', () => {
+    const own = configFile({ env: 'prod', servers: tables });
+    const devFile = join(dir, 'dev-build.json');
+    writeFileSync(devFile, JSON.stringify({ env: 'dev', servers: tables }));
+    const env = {
+      MENDRO_PACKAGED: '1',
+      MENDRO_RESOURCES_PATH: dir,
+      MENDRO_BUILD_CONFIG: devFile,
+      MENDRO_PROD_BASE_URL: 'http://127.0.0.1:4000/',
+      MENDRO_SERVER_WSS_URL: 'http://127.0.0.1:5000/',
+      MENDRO_WC_KEY: 'env-wc',
+    };
+    expect(defaultBuildConfigFile(env)).toBe(own);
+    const packaged = loadBuildSettings(defaultBuildConfigFile(env), env);
+    expect(packaged.config.env).toBe('prod');
+    expect(tableInUse(packaged.config)).toMatchObject({ BASE_URL: 'https://127.0.0.1:2001/', WSS_URL: 'https://127.0.0.1:2002/' });
+    expect(packaged.signing.wcKey).toBe('');
+    // A development run, and a packaged run started by the test harness, take them.
+    const development = { ...env, MENDRO_PACKAGED: undefined };
+    expect(defaultBuildConfigFile(development)).toBe(devFile);
+    const route = globalThis as Record<symbol, unknown>;
+    route[TEST_RUN_ROUTE] = true;
+    try {
+      const test = loadBuildSettings(defaultBuildConfigFile(env), env);
+      expect(test.config.env).toBe('dev');
+      expect(test.config.prod.BASE_URL).toBe('http://127.0.0.1:4000/');
+      expect(test.signing.wcKey).toBe('env-wc');
+    } finally {
+      delete route[TEST_RUN_ROUTE];
+    }
   });
 
   it.each([

@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { APP_PRODUCT_NAME, APP_VERSION, getShellResourcesPath } from './appInfo';
+import { APP_PRODUCT_NAME, APP_VERSION, getShellResourcesPath, isPackaged } from './appInfo';
 import { logger } from './logger';
 
 /**
@@ -16,9 +16,12 @@ import { logger } from './logger';
  *   MENDRO_SERVER_<KEY>      one key of both tables (a table's own variable wins)
  *   MENDRO_WC_KEY, MENDRO_WSS_KEY, MENDRO_UPDATE_KEY, MENDRO_MAC_MARKER, MENDRO_WIN_MARKER,
  *   MENDRO_KEFU_URL, MENDRO_OSS_BASE_URL, MENDRO_FEED_DEV_FROM, MENDRO_FEED_DEV_TO
- * The table in force ("env": "dev" or "prod") is the configuration file's alone. Addresses of the
- * production table must be https (plain http only to this machine). The record is built once at
- * module load and never changes; a running application reads one server table throughout.
+ * These variables are for development runs and tests only: a packaged run reads the file in its
+ * own resources and nothing else, unless the process was started through the test harness's
+ * preload, which a packaged application never has. The table in force ("env": "dev" or "prod")
+ * is the configuration file's alone. Addresses of the production table must be https (plain
+ * http only to this machine). The record is built once at module load and never changes; a
+ * running application reads one server table throughout.
  */
 
 export const SERVER_KEYS = [
@@ -160,12 +163,22 @@ function readConfigFile(file: string): BuildConfigFile {
   }
 }
 
+/** Set by the test harness's preload (test/support/testRunRoute.mjs); nothing in the application sets it. */
+export const TEST_RUN_ROUTE = Symbol.for('mendro.testRunRoute');
+
+/** Whether the variables above may change the build: a development run, or a run started by the test harness. */
+export function buildOverridesAllowed(env: NodeJS.ProcessEnv = process.env): boolean {
+  return !isPackaged(env) || (globalThis as Record<symbol, unknown>)[TEST_RUN_ROUTE] === true;
+}
+
 export function defaultBuildConfigFile(env: NodeJS.ProcessEnv = process.env): string {
-  return env.MENDRO_BUILD_CONFIG || join(getShellResourcesPath(env), 'build-config.json');
+  const own = join(getShellResourcesPath(env), 'build-config.json');
+  return buildOverridesAllowed(env) ? env.MENDRO_BUILD_CONFIG || own : own;
 }
 
 /** Builds the record and the build settings from a configuration file and the environment. */
-export function loadBuildSettings(file = defaultBuildConfigFile(), env: NodeJS.ProcessEnv = process.env): BuildSettings {
+export function loadBuildSettings(file = defaultBuildConfigFile(), runEnv: NodeJS.ProcessEnv = process.env): BuildSettings {
+  const env: NodeJS.ProcessEnv = buildOverridesAllowed(runEnv) ? runEnv : {};
   const fromFile = readConfigFile(file);
   // The build fixes which table is in force: no variable of a start switches it.
   const envValue = text(fromFile.env);

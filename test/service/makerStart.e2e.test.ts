@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeMakerServer, startFakeMakerServer } from '../support/fakeMakerServer';
@@ -40,7 +41,7 @@ async function startApp(awaited: string): Promise<Record<string, unknown>> {
     MENDRO_CONNECTIVITY_CHECK_URL: `${server.origin}/connectivity`,
     ...server.environment(),
   };
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', FIXTURE, awaited], { cwd: ROOT, env, timeout: 90_000, maxBuffer: 32 * 1024 * 1024 });
+  const { stdout } = await run(process.execPath, ['--import', pathToFileURL(join(ROOT, 'test', 'support', 'testRunRoute.mjs')).href, '--import', 'tsx', FIXTURE, awaited], { cwd: ROOT, env, timeout: 90_000, maxBuffer: 32 * 1024 * 1024 });
   const line = stdout.trim().split('\n').filter((l) => l.startsWith('{')).at(-1) ?? '{}';
   return JSON.parse(line) as Record<string, unknown>;
 }

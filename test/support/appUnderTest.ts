@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { builtUi, type BuiltUi } from './builtUi';
 import { freePortRange } from './ports';
@@ -216,7 +216,8 @@ export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> 
     for (const [key, value] of Object.entries(env)) if (value === undefined) delete env[key];
     outputStart = output.length;
     // Its own process group, so that what it leaves behind can be ended with it.
-    const command = options.fromBundle ? [join(ROOT, 'scripts', 'start.mjs')] : ['--import', 'tsx', join(ROOT, 'main', 'bootstrap.ts')];
+    const testRun = ['--import', pathToFileURL(join(ROOT, 'test', 'support', 'testRunRoute.mjs')).href];
+    const command = options.fromBundle ? [...testRun, join(ROOT, 'scripts', 'start.mjs')] : [...testRun, '--import', 'tsx', join(ROOT, 'main', 'bootstrap.ts')];
     const started = spawn(NODE, command, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     child = started;
     exited = new Promise((done) => started.once('exit', (code) => done(code)));
