@@ -43,6 +43,34 @@ function pidAlive(pid: number): boolean {
   }
 }
 
+/** When a process started (clock ticks since boot, /proc/<pid>/stat), or null where unknown. */
+export function processStartTime(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // "pid (name) state ppid …": the name may hold spaces and parentheses; start time is field 22.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The lock file's text: the owner's pid and, where known, when it started. */
+export function lockText(pid: number, started: string | null = processStartTime(pid)): string {
+  return started ? `${pid} ${started}` : String(pid);
+}
+
+/**
+ * Whether the lock's owner still runs: its pid is alive and, when the lock recorded its start
+ * time, it is the same process (not a later one that was given the pid).
+ */
+export function ownerRuns(text: string, alive: (pid: number) => boolean = pidAlive, startOf: (pid: number) => string | null = processStartTime): boolean {
+  const [pidText, started] = text.trim().split(/\s+/);
+  const pid = Number.parseInt(pidText ?? '', 10);
+  if (!alive(pid)) return false;
+  const now = started ? startOf(pid) : null;
+  return !started || now === null || now === started;
+}
+
 export class SingleInstance {
   isPrimary = false;
   #server: Server | null = null;
@@ -57,13 +85,18 @@ export class SingleInstance {
   acquire(argv: string[], cwd: string, additionalData: unknown, onSecond: SecondInstanceListener): boolean {
     mkdirSync(this.userData, { recursive: true });
     if (!this.#claimLockFile()) {
-      const owner = this.#lockOwner();
-      if (owner !== null && owner !== process.pid && pidAlive(owner) && this.#handOff(argv, cwd, additionalData)) {
+      const text = this.#lockText();
+      const owner = Number.parseInt(text, 10);
+      // Only the owner's process being gone frees the lock. A running owner that does not take
+      // the hand-off (busy, stopped, its socket gone) keeps it: taking over would start a second
+      // browser on the same profile and, on exit, remove the running instance's lock and socket.
+      if (owner !== process.pid && ownerRuns(text)) {
+        if (!this.#handOff(argv, cwd, additionalData)) log.warn(`The running instance (pid ${owner}) did not answer; leaving the application to it`);
         this.isPrimary = false;
         return false;
       }
       log.info('Taking over a stale single-instance lock');
-      writeFileSync(this.lockFile, String(process.pid));
+      writeFileSync(this.lockFile, lockText(process.pid));
     }
     this.isPrimary = true;
     this.#listen(onSecond);
@@ -73,7 +106,7 @@ export class SingleInstance {
   #claimLockFile(): boolean {
     try {
       const fd = openSync(this.lockFile, 'wx');
-      writeSync(fd, String(process.pid));
+      writeSync(fd, lockText(process.pid));
       closeSync(fd);
       return true;
     } catch {
@@ -81,11 +114,11 @@ export class SingleInstance {
     }
   }
 
-  #lockOwner(): number | null {
+  #lockText(): string {
     try {
-      return Number.parseInt(readFileSync(this.lockFile, 'utf8').trim(), 10);
+      return readFileSync(this.lockFile, 'utf8');
     } catch {
-      return null;
+      return '';
     }
   }
 
@@ -136,7 +169,7 @@ export class SingleInstance {
     this.#server?.close();
     this.#server = null;
     if (process.platform !== 'win32') rmSync(this.socketPath, { force: true });
-    if (this.#lockOwner() === process.pid) rmSync(this.lockFile, { force: true });
+    if (Number.parseInt(this.#lockText(), 10) === process.pid) rmSync(this.lockFile, { force: true });
     this.isPrimary = false;
   }
 }

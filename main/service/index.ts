@@ -31,7 +31,7 @@ export {
 } from './signing';
 export { getSystemInfo, getVersionInfo, onGetOSBit, getSystemBit, getWindowInfo, findApp, getPackageName } from './deviceInfo';
 export { initClient, doLoadInfo, getUserDataInit, deviceIdLoginInit, loginOutRefresh, adStringToObject } from './clientStartup';
-export { checkUpdate, postSystemData, clientAcitonLogs, sendTokenLog, systemMessageSyncDialog, logInfo, logError } from './usageLogs';
+export { checkUpdate, lastUpdateRequestFailure, postSystemData, clientAcitonLogs, sendTokenLog, systemMessageSyncDialog, logInfo, logError } from './usageLogs';
 export { getUrl, getUserCenterUrl, getLoginUrl, getAboutUsUrl, getKefuUrl, getFeedbackUrl, track } from './pageUrls';
 export { HandleFactory, METHOD_NAMES } from './handleFactory';
 export { registerMethodTable, createMethodTableDispatcher, isMethodAdmitted, handleFactory, ASYNC_CHANNEL, SYNC_CHANNEL } from './methodChannels';

@@ -3,6 +3,7 @@ import {
   buildUsageRecord,
   checkUpdate,
   clientAcitonLogs,
+  lastUpdateRequestFailure,
   sendTokenLog,
   setArchitectureSource,
   sourceSys,
@@ -61,6 +62,21 @@ describe('checkUpdate', () => {
     server.reply('ClientUpdateSet', reply);
     expect(await checkUpdate()).toBeUndefined();
     expect(settings.get('updateInfo')).toEqual({ ProOLVer: 'old' });
+  });
+
+  it('tells why the last request gave no record', async () => {
+    wire();
+    server.reply('ClientUpdateSet', { errno: '2001', errmsg: 'bad sign' });
+    await checkUpdate();
+    expect(lastUpdateRequestFailure()).toEqual({ kind: 'refused', detail: 'bad sign' });
+    server.reply('ClientUpdateSet', { status: 502, body: 'down' });
+    await settle(450); // the client refuses the same request again within 400 ms
+    await checkUpdate();
+    expect(lastUpdateRequestFailure()).toEqual({ kind: 'unreachable', detail: 'Request failed with status code 502' });
+    server.reply('ClientUpdateSet', { errno: '1000', res: { ProOLVer: '9' } });
+    await settle(450);
+    await checkUpdate();
+    expect(lastUpdateRequestFailure()).toBeUndefined();
   });
 
   it('packaged, an error reply is logged: errmsg at info with the toast, the whole reply at error without', async () => {

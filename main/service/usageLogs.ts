@@ -39,12 +39,35 @@ export function setArchitectureSource(source: (() => string) | null): void {
   architecture = source ?? arch;
 }
 
+/** Why the last update-settings request gave no record: unreachable server, a refusal, or a success without one. */
+export interface UpdateRequestFailure {
+  kind: 'unreachable' | 'refused' | 'empty';
+  /** The client's failure message, or the server's errmsg. */
+  detail: string;
+}
+
+let lastFailure: UpdateRequestFailure | undefined;
+
+/** The failure of the latest `checkUpdate`, or nothing after one that returned a record. */
+export function lastUpdateRequestFailure(): UpdateRequestFailure | undefined {
+  return lastFailure;
+}
+
+function updateRequestFailure(reply: Record<string, unknown> | undefined): UpdateRequestFailure {
+  // The client hands a failed request back as {code, message} without an errno.
+  if (!reply || (reply.errno === undefined && typeof reply.message === 'string')) {
+    return { kind: 'unreachable', detail: typeof reply?.message === 'string' ? reply.message : '' };
+  }
+  return { kind: 'refused', detail: typeof reply.errmsg === 'string' ? reply.errmsg : '' };
+}
+
 /**
  * Requests the update parameters. Only a success reply (errno "1000") is used: its res is stored
  * under updateInfo and returned. An error reply gives nothing, even when it carries a res, so a
  * refused check never offers an update.
  */
 export async function checkUpdate(showToast = false): Promise<Record<string, unknown> | undefined> {
+  lastFailure = undefined;
   const parameters = `${getBaseWcSignParameters(false)}&system=${updateSystemCode(architecture())}`;
   const signed = wcGenerateSign(parameters, makerKeys().updateKey);
   const reply = (await api('ClientUpdateSet', { data: signed })) as Record<string, unknown> | string | undefined;
@@ -55,8 +78,10 @@ export async function checkUpdate(showToast = false): Promise<Record<string, unk
       clientSettings().set('updateInfo', res);
       return res as Record<string, unknown>;
     }
+    lastFailure = { kind: 'empty', detail: '' };
     return undefined;
   }
+  lastFailure = updateRequestFailure(record);
   if (!packaged() || showToast) logInfo(JSON.stringify(record?.errmsg));
   else logError(JSON.stringify(reply));
   return undefined;

@@ -118,10 +118,22 @@ describe('server-driven check', () => {
     expect(dev.client.checkForUpdatesAndNotify).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['the server could not be reached', { kind: 'unreachable', detail: 'connect ECONNREFUSED 127.0.0.1:9' }, `${CANNOT_CHECK.unreachable}（connect ECONNREFUSED 127.0.0.1:9）`],
+    ['the server refused the request', { kind: 'refused', detail: 'bad sign' }, `${CANNOT_CHECK.refused}（bad sign）`],
+    ['a success reply without a record', { kind: 'empty', detail: '' }, CANNOT_CHECK.noUpdateRecord],
+  ] as const)('no update record because %s: the toast says so', async (_name, failure, text) => {
+    const { deps } = setup({ version: '1.0.25', doLoadInfo: { OlVersion: '1026' } });
+    deps.updateRequestFailure = () => failure;
+    await expect(checkForUpdates(deps, true)).resolves.toBe(false);
+    expect((deps.toast as any).mock.calls).toEqual([[text]]);
+  });
+
   it('never rejects: a failing request or a refused feed answers false', async () => {
     const failing = setup({ version: '1.0.25', doLoadInfo: { OlVersion: '1026' } });
     (failing.deps.checkUpdate as any).mockRejectedValueOnce(new Error('offline'));
     await expect(checkForUpdates(failing.deps, true)).resolves.toBe(false);
+    expect(failing.deps.toast).toHaveBeenCalledWith(`${CANNOT_CHECK.unreachable}（offline）`);
     const refused = setup({ version: '1.0.25', doLoadInfo: { OlVersion: '1026' } }, record);
     refused.client.setFeedURL.mockImplementationOnce(() => {
       throw new Error('Refusing the update address http://cdn.test: only https is allowed');

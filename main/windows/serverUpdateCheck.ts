@@ -18,6 +18,8 @@ export interface ServerUpdateDeps {
   toast(text: string): void;
   introduce(): { open?(options?: unknown): unknown; close?(): unknown; downloadProgress?(progress: unknown): unknown } | undefined;
   checkUpdate(showToast: boolean): Promise<Record<string, unknown> | undefined>;
+  /** Why the last `checkUpdate` gave no record, when it knows. */
+  updateRequestFailure?(): { kind: 'unreachable' | 'refused' | 'empty'; detail: string } | undefined;
   isPackaged(): boolean;
   /** The platform log facility; the console when none is given. */
   log?: PlatformLog;
@@ -54,6 +56,8 @@ export function installerFolder(address: string, rewrite: FeedRewrite | null): s
 export const CANNOT_CHECK = {
   noVersionInfo: '无法检查更新：没有取得最新版本信息',
   noUpdateRecord: '无法检查更新：更新服务器没有提供安装包地址',
+  unreachable: '无法检查更新：连不上更新服务器',
+  refused: '无法检查更新：更新服务器拒绝了请求',
   notPackaged: '无法检查更新：开发运行不检查更新',
   failed: '检查更新失败',
 } as const;
@@ -160,6 +164,15 @@ function digitsSayCurrent(version: string, newest: string): boolean {
   return current !== null && offered !== null && current >= offered;
 }
 
+/** What a check without update record says: the request failed, was refused, or the answer held none. */
+function noRecordText(requestError: unknown, failure: ReturnType<NonNullable<ServerUpdateDeps['updateRequestFailure']>>): string {
+  const withDetail = (text: string, detail: string) => (detail ? `${text}（${detail}）` : text);
+  if (requestError !== undefined) return withDetail(CANNOT_CHECK.unreachable, requestError instanceof Error ? requestError.message : String(requestError));
+  if (failure?.kind === 'unreachable') return withDetail(CANNOT_CHECK.unreachable, failure.detail);
+  if (failure?.kind === 'refused') return withDetail(CANNOT_CHECK.refused, failure.detail);
+  return CANNOT_CHECK.noUpdateRecord;
+}
+
 /** Answers whether a client check was started; never rejects. */
 export async function checkForUpdates(deps: ServerUpdateDeps, showToast = false): Promise<boolean> {
   const log = platformLog(deps);
@@ -182,9 +195,14 @@ export async function checkForUpdates(deps: ServerUpdateDeps, showToast = false)
     const verdict = compareWithLoadInfo(version, newest);
     if (verdict === 'current') return upToDate();
 
-    const record = await deps.checkUpdate(showToast).catch(() => undefined);
+    let requestError: unknown;
+    const record = await deps.checkUpdate(showToast).catch((error: unknown) => {
+      requestError = error;
+      return undefined;
+    });
     const address = typeof record?.ProUrlDowndLoad === 'string' ? record.ProUrlDowndLoad : '';
-    if (!record || !address) return cannotCheck(CANNOT_CHECK.noUpdateRecord);
+    if (!record) return cannotCheck(noRecordText(requestError, deps.updateRequestFailure?.()));
+    if (!address) return cannotCheck(CANNOT_CHECK.noUpdateRecord);
     const dotted = typeof record.ProOLVerDot === 'string' ? record.ProOLVerDot : '';
     const order = dotted ? compareDottedVersions(version, dotted) : null;
     if (order !== null ? order >= 0 : verdict === 'ask' && digitsSayCurrent(version, String(newest))) return upToDate();

@@ -4,6 +4,7 @@ import { ArrowLeft, BookOpen, CheckCircle2, ExternalLink, Info, RefreshCw, Shiel
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { invokeBridge, onBridgeEvent, openExternal } from '../frame/bridge';
+import { errorText } from '../frame/errorText';
 import { Button } from '../frame/components/button';
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from '../frame/components/dialog';
 import { Input } from '../frame/components/input';
@@ -39,7 +40,6 @@ interface CredentialAnswer {
 
 export const CLOSE_AFTER_SAVE_MS = 800;
 
-const errorText = (err: unknown) => (err instanceof Error ? `Error: ${err.message}` : String(err));
 
 /** The answer's warnings with the confirmation lines of a successful online check appended. */
 export function warningsWithDetails(answer: CredentialAnswer): string[] {

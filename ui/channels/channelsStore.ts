@@ -3,6 +3,7 @@
 // scheduled-task editor (one list, so all three show the same), and the gateway's channel methods.
 // The runtime has no channels.add / delete / connect / disconnect / requestQr: each action
 // falls back as described beside it, so the page works without them.
+import { errorText } from '../frame/errorText';
 import { create } from 'zustand';
 import { invokeBridge } from '../frame/bridge';
 import { catalogEntry } from './channelCatalog';
@@ -51,7 +52,6 @@ interface ChannelsState {
 
 const RECENT_MS = 600_000;
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
-const errorText = (err: unknown) => String(err instanceof Error ? `Error: ${err.message}` : err);
 
 export function channelsFromStatus(result: any, now = Date.now()): Channel[] {
   const byType: Record<string, any> = result?.channels && typeof result.channels === 'object' ? result.channels : {};

@@ -199,6 +199,15 @@ describe('adding a provider', () => {
     expect(fake.calls('provider:setDefault')).toHaveLength(0);
   });
 
+  it('an answered failure that is already "Error: ..." is shown with one prefix', async () => {
+    fake.handle('provider:save', { success: false, error: 'Error: EPERM: operation not permitted, rename' });
+    const user = renderList();
+    const dialog = await openDialogAndChoose(user, 'Moonshot');
+    await user.type(within(dialog).getByLabelText('API Key'), validKey);
+    await user.click(within(dialog).getByRole('button', { name: 'Add Provider' }));
+    await waitFor(() => expect(toasts()).toContain('error: Failed to add provider: Error: EPERM: operation not permitted, rename'));
+  });
+
   it('when making it the default fails, the add reads as failed and the dialog stays open', async () => {
     fake.handle('provider:setDefault', { success: false, error: 'Failed to set OpenClaw default model: Error: disk full' });
     const user = renderList();

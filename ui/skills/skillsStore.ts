@@ -80,11 +80,8 @@ interface Envelope {
 
 const isObject = (value: unknown): value is Record<string, any> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
-/** An error's text: "Error: " and its message (a message that already starts so is not prefixed twice). */
-export function errorText(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  return message.startsWith('Error: ') ? message : `Error: ${message}`;
-}
+import { errorText } from '../frame/errorText';
+export { errorText };
 
 /** A failure carrying an answer's own error text unchanged (it is "Error: ..." already). */
 const answerError = (reply: Envelope | undefined, fallback: string) => new Error(reply?.error || fallback);
