@@ -90,6 +90,31 @@ describe('the main process lifecycle', () => {
     await vi.waitFor(() => expect(chromiumPids(userData)).toEqual([]), { timeout: 5000 });
   });
 
+  it('a first instance too slow to answer keeps its lock, its socket and its hand-offs', async () => {
+    const first = start(env);
+    let appPid = 0;
+    try {
+      appPid = Number((await first.waitFor('window-ready')).pid);
+      const lock = readFileSync(join(userData, 'mendro-instance.lock'), 'utf8');
+      process.kill(appPid, 'SIGSTOP');
+      const second = start(env, ['--while-stopped']);
+      expect(await second.exited).toBe(0);
+      expect(second.lines.map((l) => l.event)).toEqual(['second-instance-exit']);
+      expect(readFileSync(join(userData, 'mendro-instance.lock'), 'utf8')).toBe(lock);
+      expect(existsSync(join(userData, 'mendro-instance.sock'))).toBe(true);
+      process.kill(appPid, 'SIGCONT');
+      const third = start(env, ['--after']);
+      expect(await third.exited).toBe(0);
+      await vi.waitFor(() => expect(first.lines.some((l) => l.event === 'second-instance' && (l.argv as string[]).includes('--after'))).toBe(true), { timeout: 10_000 });
+    } finally {
+      if (appPid) {
+        process.kill(appPid, 'SIGCONT');
+        process.kill(appPid, 'SIGTERM');
+      } else first.child.kill('SIGKILL');
+      await first.exited;
+    }
+  });
+
   it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('on %s runs the exit hooks, closes the browser and exits 0', async (signal) => {
     const run = start(env);
     const ready = await run.waitFor('window-ready');
