@@ -29,10 +29,8 @@ export interface ProvidersState {
   getApiKey(id: string): Promise<string | null>;
 }
 
-/** "Error: message", the form the pages show after their own prefix. */
-export function errorText(error: unknown): string {
-  return String(error);
-}
+import { errorText } from '../frame/errorText';
+export { errorText };
 
 function checkEnvelope(reply: ProviderReply | undefined, fallback: string): void {
   if (!reply?.success) throw new Error(reply?.error || fallback);
