@@ -4,7 +4,20 @@ import { log } from './log';
 import { X11KeyGrabber } from './x11KeyGrab';
 
 /**
- * Shortcuts of the application. On an X11 display each accelerator is also grabbed system-wide,
+ * Whether other applications need the combination for typing, so that it must never be taken
+ * from the whole desktop: a key with no modifier or Shift alone, Ctrl (Ctrl+M is Enter in a
+ * terminal, Ctrl+C its interrupt, Ctrl+Shift+C its copy) and Alt (menus, Meta in a shell) with or
+ * without Shift. What is left to the desktop-wide grab: the Super key, Ctrl+Alt together, and
+ * the function keys F13-F24 that no keyboard types with.
+ */
+export function isTypingCombination(accelerator: ParsedAccelerator): boolean {
+  if (accelerator.meta || (accelerator.ctrl && accelerator.alt)) return false;
+  return !/^F(1[3-9]|2[0-4])$/.test(accelerator.key);
+}
+
+/**
+ * Shortcuts of the application. On an X11 display each accelerator that is no typing
+ * combination (isTypingCombination) is also grabbed system-wide,
  * so it fires whichever application has the focus; a key another X client already grabbed is
  * refused. Without X11 (no DISPLAY: headless, Wayland) an accelerator fires while one of our
  * windows has the keyboard (the page script reports key presses), and those pages never see
@@ -61,7 +74,9 @@ class GlobalShortcut {
     if (this.#registered.has(key) || this.#taken().has(key)) return false;
     const registration: Registration = { accelerator, parsed, callback, grabbed: Promise.resolve(true) };
     const grabber = this.#systemGrabber();
-    if (grabber) registration.grabbed = this.#grab(grabber, key, registration);
+    if (grabber && isTypingCombination(parsed)) {
+      log.info(`The shortcut ${accelerator} is left to the other applications, which type with it: it works while a Mendro window has the keyboard (a combination with Ctrl+Alt or the Super key works from anywhere)`);
+    } else if (grabber) registration.grabbed = this.#grab(grabber, key, registration);
     this.#registered.set(key, registration);
     swallowedKeysChanged();
     return true;

@@ -31,11 +31,11 @@ async function trayHost(options: { hostRegistered?: boolean } = {}): Promise<Tra
 }
 
 /** The deployed application on "/", headed on the given display, with the gateway left off. */
-async function launch(screen: PrivateDisplay, env: Record<string, string | undefined> = {}): Promise<AppUnderTest> {
+async function launch(screen: PrivateDisplay, env: Record<string, string | undefined> = {}, settings: Record<string, unknown> = {}): Promise<AppUnderTest> {
   const app = await startApp({
     english: false,
     gatewayTimeoutMs: false,
-    prepare: (f) => writeFileSync(join(f.userData, 'client-settings.json'), JSON.stringify({ hasDeployed: true, gatewayAutoStart: false })),
+    prepare: (f) => writeFileSync(join(f.userData, 'client-settings.json'), JSON.stringify({ hasDeployed: true, gatewayAutoStart: false, ...settings })),
     env: { ...screen.env, MENDRO_HEADLESS: undefined, DBUS_SESSION_BUS_ADDRESS: undefined, ...env },
   });
   cleanups.push(() => app.close());
@@ -115,22 +115,23 @@ describe('tray icon', () => {
 describe('show/hide shortcut', () => {
   it('works while another application has the focus; a key another client holds is refused', async () => {
     const screen = await display();
-    // Ctrl+Shift+Y is held by another application before Mendro starts.
-    const other = await screen.otherClient('other-application', [{ keysym: 0x79, modifiers: 4 | 1 }]);
+    // Ctrl+Alt+Y is held by another application before Mendro starts.
+    const other = await screen.otherClient('other-application', [{ keysym: 0x79, modifiers: 4 | 8 }]);
     cleanups.push(() => other.close());
-    const app = await launch(screen);
-    await app.until('the shortcut registered', () => app.output().includes('全局快捷键注册成功: Ctrl+M'));
+    // A combination nobody types with (Ctrl+M, the default, is left to the application in front).
+    const app = await launch(screen, {}, { settings: { showChatShortcut: 'Ctrl+Alt+M' } });
+    await app.until('the shortcut registered', () => app.output().includes('全局快捷键注册成功: Ctrl+Alt+M'));
     const focused = () => screen.xdotool('getactivewindow', 'getwindowname').catch(() => '');
 
     await screen.xdotool('windowactivate', '--sync', other.window);
     expect(await focused()).toBe('other-application');
     // Visible behind another application: the shortcut brings it forward.
-    await screen.xdotool('key', 'ctrl+m');
+    await screen.xdotool('key', 'ctrl+alt+m');
     await app.until('the home window in front', async () => (await focused()) !== 'other-application' && (await windowState(app.page)) === 'normal', 15_000);
     // In front: the shortcut hides it; pressed again it comes back.
-    await screen.xdotool('key', 'ctrl+m');
+    await screen.xdotool('key', 'ctrl+alt+m');
     await app.until('the home window hidden', async () => (await windowState(app.page)) === 'minimized', 15_000);
-    await screen.xdotool('key', 'ctrl+m');
+    await screen.xdotool('key', 'ctrl+alt+m');
     await app.until('the home window back', async () => (await windowState(app.page)) === 'normal', 15_000);
     const home = await screen.xdotool('getactivewindow');
     // Away to the other application and back by the window manager: in front again, the
@@ -138,10 +139,10 @@ describe('show/hide shortcut', () => {
     await screen.xdotool('windowactivate', '--sync', other.window);
     await screen.xdotool('windowactivate', '--sync', home);
     await new Promise((r) => setTimeout(r, 300));
-    await screen.xdotool('key', 'ctrl+m');
+    await screen.xdotool('key', 'ctrl+alt+m');
     await app.until('the home window hidden again', async () => (await windowState(app.page)) === 'minimized', 15_000);
 
-    await app.invoke('process-message', { method: 'handleSettings', data: { method: 'set', key: 'settings', value: { showChatShortcut: 'Ctrl+Shift+Y' } } });
-    await app.until('the refusal', () => app.output().includes('全局快捷键注册失败: Ctrl+Shift+Y'));
+    await app.invoke('process-message', { method: 'handleSettings', data: { method: 'set', key: 'settings', value: { showChatShortcut: 'Ctrl+Alt+Y' } } });
+    await app.until('the refusal', () => app.output().includes('全局快捷键注册失败: Ctrl+Alt+Y'));
   });
 });

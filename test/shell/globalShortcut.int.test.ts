@@ -12,12 +12,12 @@ let other: { window: string; close(): void };
 let shell: typeof import('../../shell');
 let probe: typeof import('../../main/windows/globalShortcut');
 
-const CONTROL_SHIFT = 4 | 1;
+const CONTROL_ALT = 4 | 8;
 
 beforeAll(async () => {
   screen = await startPrivateDisplay();
-  // Ctrl+Shift+Y belongs to the other application before we start.
-  other = await screen.otherClient('other-application', [{ keysym: 0x79, modifiers: CONTROL_SHIFT }]);
+  // Ctrl+Alt+Y belongs to the other application before we start.
+  other = await screen.otherClient('other-application', [{ keysym: 0x79, modifiers: CONTROL_ALT }]);
   process.env.DISPLAY = screen.display;
   delete process.env.XAUTHORITY;
   shell = await import('../../shell');
@@ -52,13 +52,24 @@ describe('global shortcuts on X11', () => {
     expect(fired).toBe(2);
   });
 
+  it.each(['Ctrl+M', 'Ctrl+C', 'Ctrl+Shift+C', 'Alt+F', 'Shift+A', 'Q'])('leave %s, which other applications type with, to the application in front', async (accelerator) => {
+    const { globalShortcut } = shell;
+    let fired = 0;
+    expect(globalShortcut.register(accelerator, () => (fired += 1))).toBe(true);
+    expect(await globalShortcut.whenGrabbed(accelerator)).toBe(true);
+    await screen.xdotool('key', accelerator.toLowerCase());
+    await new Promise((r) => setTimeout(r, 300));
+    expect(fired).toBe(0);
+    globalShortcut.unregister(accelerator);
+  });
+
   it('refuse a key another client grabbed, and the conflict probe reports it', async () => {
     const { globalShortcut } = shell;
-    expect(globalShortcut.register('Ctrl+Shift+Y', () => {})).toBe(true);
-    expect(await globalShortcut.whenGrabbed('Ctrl+Shift+Y')).toBe(false);
-    expect(globalShortcut.isRegistered('Ctrl+Shift+Y')).toBe(false);
+    expect(globalShortcut.register('Ctrl+Alt+Y', () => {})).toBe(true);
+    expect(await globalShortcut.whenGrabbed('Ctrl+Alt+Y')).toBe(false);
+    expect(globalShortcut.isRegistered('Ctrl+Alt+Y')).toBe(false);
 
-    expect(await probe.checkShortcutConflict('Ctrl+Shift+Y')).toEqual({ hasConflict: true, reason: '该快捷键无法注册，可能与系统快捷键冲突' });
+    expect(await probe.checkShortcutConflict('Ctrl+Alt+Y')).toEqual({ hasConflict: true, reason: '该快捷键无法注册，可能与系统快捷键冲突' });
     expect(await probe.checkShortcutConflict('Ctrl+Alt+L')).toEqual({ hasConflict: false });
     expect(globalShortcut.isRegistered('Ctrl+Alt+L')).toBe(false);
     // Released: another client can have it now.
