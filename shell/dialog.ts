@@ -137,24 +137,39 @@ function targetWindow(win: BrowserWindow | null | undefined): BrowserWindow | nu
 
 const runDialog = new Function('arg', DIALOG_PAGE_SOURCE) as (arg: unknown) => unknown;
 
+/**
+ * A window shows one dialog at a time: a dialog asked for while another is open in the same
+ * window waits until that one is answered, so that every call gets its own answer.
+ */
+const dialogQueues = new WeakMap<BrowserWindow, Promise<unknown>>();
+
+function inTurn<T>(win: BrowserWindow, show: () => Promise<T>): Promise<T> {
+  const turn = (dialogQueues.get(win) ?? Promise.resolve()).then(show, show);
+  dialogQueues.set(win, turn.catch(() => {}));
+  return turn;
+}
+
 async function showInPage<T>(win: BrowserWindow | null | undefined, input: Omit<DialogPageInput, 'token'>, fallback: T, grant?: { showHidden: boolean; filters: FileFilter[]; filesToo: boolean }): Promise<T> {
   const target = targetWindow(win);
   if (!target) {
     log.warn(`No app window to show a ${input.kind} dialog in: answered as cancelled`);
     return fallback;
   }
-  const token = randomUUID();
-  if (grant) openTokens.set(token, grant);
-  try {
-    if (!target.isVisible()) await target.show();
-    const page = (await target._ready()) as Page;
-    return (await page.evaluate(runDialog, { ...input, token })) as T;
-  } catch (error) {
-    log.warn(`The ${input.kind} dialog ended without an answer: ${(error as Error).message}`);
-    return fallback;
-  } finally {
-    openTokens.delete(token);
-  }
+  return inTurn(target, async () => {
+    if (target.isDestroyed()) return fallback;
+    const token = randomUUID();
+    if (grant) openTokens.set(token, grant);
+    try {
+      if (!target.isVisible()) await target.show();
+      const page = (await target._ready()) as Page;
+      return (await page.evaluate(runDialog, { ...input, token })) as T;
+    } catch (error) {
+      log.warn(`The ${input.kind} dialog ended without an answer: ${(error as Error).message}`);
+      return fallback;
+    } finally {
+      openTokens.delete(token);
+    }
+  });
 }
 
 function splitArgs<O>(a: BrowserWindow | O | null | undefined, b: O | undefined): [BrowserWindow | null, O] {

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { app, BrowserWindow } from '../../shell';
+import { app, BrowserWindow, dialog } from '../../shell';
 import { openTestWindow, prepareShellForTests, shutdownShellForTests } from '../../shell/testing/harness';
 import { startDesktopSession, type DesktopSession } from '../support/desktopSession';
 import { listenOnLoopback } from '../support/ports';
@@ -87,5 +87,23 @@ describe('a window with a temporary partition', () => {
     expect(await js(again, 'localStorage.length')).toBe(0);
     again.destroy();
     home.destroy();
+  });
+});
+
+describe('dialogs', () => {
+  it('a second dialog in a window waits for the first, and each call gets its own answer', async () => {
+    const win = await openTestWindow();
+    const shown = () => js<string | null>(win, `document.getElementById('__mendro_shell_dialog')?.shadowRoot.querySelector('[data-role=message]')?.textContent ?? null`);
+    const press = (index: number) => js(win, `document.getElementById('__mendro_shell_dialog').shadowRoot.querySelector('[data-index="${index}"]').click()`);
+    const first = dialog.showMessageBox(win, { message: 'first', buttons: ['A', 'B'] });
+    const second = dialog.showMessageBox(win, { message: 'second', buttons: ['C', 'D'] });
+    await vi.waitFor(async () => expect(await shown()).toBe('first'), WAIT);
+    await press(1);
+    const timedOut = new Promise((done) => setTimeout(() => done('no answer'), 5000));
+    expect(await Promise.race([first, timedOut])).toEqual({ response: 1, checkboxChecked: false });
+    await vi.waitFor(async () => expect(await shown()).toBe('second'), WAIT);
+    await press(0);
+    expect(await second).toEqual({ response: 0, checkboxChecked: false });
+    win.destroy();
   });
 });
