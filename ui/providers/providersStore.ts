@@ -5,6 +5,9 @@ import { create } from 'zustand';
 import { hasBridge, invokeBridge } from '../frame/bridge';
 import { PROVIDER_TYPES } from './providerTypes';
 import type { KeyCheckResult, ProviderRecord, ProviderReply, ProviderTypeInfo, ProviderWithKeyInfo } from '../../common/provider';
+import { errorText } from '../frame/errorText';
+
+export { errorText };
 
 export type { ProviderTypeInfo } from '../../common/provider';
 export type NewProvider = Omit<ProviderRecord, 'createdAt' | 'updatedAt'>;
@@ -28,9 +31,6 @@ export interface ProvidersState {
   validateApiKey(idOrType: string, key: string, options?: { baseUrl?: string }): Promise<KeyCheckResult>;
   getApiKey(id: string): Promise<string | null>;
 }
-
-import { errorText } from '../frame/errorText';
-export { errorText };
 
 function checkEnvelope(reply: ProviderReply | undefined, fallback: string): void {
   if (!reply?.success) throw new Error(reply?.error || fallback);

@@ -3,6 +3,9 @@
 // switch (through the gateway). Kept in memory for the life of the page application.
 import { create } from 'zustand';
 import { invokeBridge } from '../frame/bridge';
+import { errorText } from '../frame/errorText';
+
+export { errorText };
 
 export interface Skill {
   id: string;
@@ -79,9 +82,6 @@ interface Envelope {
 }
 
 const isObject = (value: unknown): value is Record<string, any> => value !== null && typeof value === 'object' && !Array.isArray(value);
-
-import { errorText } from '../frame/errorText';
-export { errorText };
 
 /** A failure carrying an answer's own error text unchanged (it is "Error: ..." already). */
 const answerError = (reply: Envelope | undefined, fallback: string) => new Error(reply?.error || fallback);
