@@ -12,7 +12,7 @@ import { Separator } from '../frame/components/separator';
 import { Spinner } from '../frame/components/spinner';
 import { keyCheckMessage } from './keyCheckMessage';
 import { BASE_URL_HINT, ExternalLink } from './ProviderCard';
-import { ModelField } from './ModelField';
+import { hasModelMenu, ModelField } from './ModelField';
 import { ProviderIcon } from './ProviderIcon';
 import { SecretKeyInput } from './SecretKeyInput';
 import type { KeyCheckResult, ProviderTypeInfo } from '../../common/provider';
@@ -174,7 +174,7 @@ export function AddProviderDialog({ providerTypeInfoList, existingTypes, onClose
               {showModel && (
                 <div className="flex flex-col gap-1.5">
                   <Label htmlFor="provider-model">
-                    {t('aiProviders.dialog.modelId')} <span className="font-normal text-muted-foreground">{t('aiProviders.dialog.modelIdHint')}</span>
+                    {t('aiProviders.dialog.modelId')} {hasModelMenu(info) && <span className="font-normal text-muted-foreground">{t('aiProviders.dialog.modelIdHint')}</span>}
                   </Label>
                   <ModelField
                     id="provider-model"

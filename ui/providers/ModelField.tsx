@@ -16,9 +16,14 @@ export interface ModelFieldProps {
   disabled?: boolean;
 }
 
+/** Whether the field offers a menu of model ids; the hint about picking from a list is shown only then. */
+export function hasModelMenu(info: { modelOptions?: string[] } | undefined | null): boolean {
+  return Boolean(info?.modelOptions && info.modelOptions.length > 0);
+}
+
 export function ModelField({ id, value, onChange, options, placeholder, open, onOpenChange, disabled }: ModelFieldProps) {
   const boxRef = useRef<HTMLDivElement>(null);
-  const hasMenu = Boolean(options && options.length > 0);
+  const hasMenu = hasModelMenu({ modelOptions: options });
 
   useEffect(() => {
     if (!open) return;

@@ -13,7 +13,7 @@ import { Spinner } from '../frame/components/spinner';
 import { Tooltip } from '../frame/components/tooltip';
 import toast from '../frame/toast';
 import { keyCheckMessage } from './keyCheckMessage';
-import { ModelField } from './ModelField';
+import { hasModelMenu, ModelField } from './ModelField';
 import { ProviderIcon } from './ProviderIcon';
 import { errorText, useProvidersStore } from './providersStore';
 import { SecretKeyInput } from './SecretKeyInput';
@@ -183,7 +183,7 @@ export function ProviderCard(props: ProviderCardProps) {
               <div className="flex flex-col gap-1.5">
                 <div className="flex items-center justify-between gap-2">
                   <Label htmlFor={`model-${provider.id}`}>
-                    {t('aiProviders.dialog.modelId')} <span className="font-normal text-muted-foreground">{t('aiProviders.dialog.modelIdHint')}</span>
+                    {t('aiProviders.dialog.modelId')} {hasModelMenu(info) && <span className="font-normal text-muted-foreground">{t('aiProviders.dialog.modelIdHint')}</span>}
                   </Label>
                   {info?.regUrl && <ExternalLink url={info.regUrl} text={t('aiProviders.dialog.registerLink')} />}
                 </div>

@@ -123,6 +123,18 @@ describe('provider step: opening', () => {
     expect(configured()).toBe('false');
   });
 
+  it.each([
+    ['custom, a free-text field', /Custom/, false],
+    ['a built-in type with its model menu', /Moonshot/, true],
+  ])('the model field of %s speaks of a list only when it has one', async (_name, type, withMenu) => {
+    render(<Frame />);
+    await pick(user, type);
+    const label = document.querySelector('label[for="setup-model"]')!;
+    expect(label.textContent?.includes('dropdown')).toBe(withMenu);
+    expect(screen.queryByRole('button', { name: '展开模型列表' }) !== null).toBe(withMenu);
+    expect(screen.queryByText(/deepseek-chat/)).toBeNull();
+  });
+
   it('the list closes on Escape and on a press outside; choosing marks the choice', async () => {
     render(<Frame />);
     await user.click(screen.getByTestId('provider-picker'));

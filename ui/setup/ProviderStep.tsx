@@ -10,7 +10,7 @@ import { Label } from '../frame/components/label';
 import { Spinner } from '../frame/components/spinner';
 import { toast } from '../frame/toast';
 import { keyCheckMessage } from '../providers/keyCheckMessage';
-import { ModelField } from '../providers/ModelField';
+import { hasModelMenu, ModelField } from '../providers/ModelField';
 import { SecretKeyInput } from '../providers/SecretKeyInput';
 import { MODEL_HELP_URL } from '../providers/SettingsPage';
 import type { KeyCheckResult, ProviderRecord, ProviderReply, ProviderTypeInfo, ProviderWithKeyInfo } from '../../common/provider';
@@ -209,7 +209,7 @@ export function ProviderStep({ providers, selectedProvider, onSelectProvider, ap
             <div className="flex flex-col gap-1.5">
               <div className="flex items-baseline justify-between gap-3">
                 <Label htmlFor="setup-model">
-                  {t('provider.modelId')} <span className="font-normal text-muted-foreground">{t('provider.modelIdHint')}</span>
+                  {t('provider.modelId')} {hasModelMenu(info) && <span className="font-normal text-muted-foreground">{t('provider.modelIdHint')}</span>}
                 </Label>
                 {info.regUrl && (
                   <button type="button" className="shrink-0 text-xs text-primary hover:underline" onClick={() => open(info.regUrl)}>

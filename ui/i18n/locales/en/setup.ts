@@ -51,7 +51,7 @@ export default {
     modelId: 'Model ID',
     modelIdHint: '(If the required model ID is not in the dropdown, you can enter it manually)',
     registerLink: 'No account? Register now',
-    modelIdDesc: 'The model identifier from your provider (e.g. deepseek-chat)',
+    modelIdDesc: 'The model ID exactly as your provider names it',
     apiKey: 'API Key',
     getApiKeyLink: 'Already have an account? Get API key',
     save: 'Save',

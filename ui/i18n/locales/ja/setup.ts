@@ -50,7 +50,7 @@ export default {
     selectPlaceholder: 'プロバイダーを選択...',
     baseUrl: 'ベース URL',
     modelId: 'モデル ID',
-    modelIdDesc: 'プロバイダーのモデル識別子（例: deepseek-chat）',
+    modelIdDesc: 'プロバイダーが示すモデル ID をそのまま入力してください',
     apiKey: 'API キー',
     save: '保存',
     validateSave: '検証して保存',

@@ -51,7 +51,7 @@ export default {
     modelId: '模型 ID',
     modelIdHint: '（如果下拉列表中没有需要的模型 ID，可以手动输入）',
     registerLink: '没有账号？立即注册',
-    modelIdDesc: '服务商提供的模型标识（例如 deepseek-chat）',
+    modelIdDesc: '填写服务商给出的模型 ID，保持原样',
     apiKey: 'API 密钥',
     getApiKeyLink: '已有账号？获取 API 密钥',
     save: '保存',
