@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appTitle } from './appBrand';
+import { appTitle, onRunningSystem } from './appBrand';
 
 describe('the product title names the system the app runs on', () => {
   it.each([
@@ -10,6 +10,11 @@ describe('the product title names the system the app runs on', () => {
     [undefined, 'Tovrin'],
   ])('%s: %s', (platform, title) => {
     expect(appTitle(platform)).toBe(title);
+  });
+
+  it('a table text naming the Mac product is told for the running system', () => {
+    expect(onRunningSystem('欢迎使用 Tovrin for Mac', 'Tovrin for Linux')).toBe('欢迎使用 Tovrin for Linux');
+    expect(onRunningSystem('Welcome to Mendro', 'Tovrin for Linux')).toBe('Welcome to Mendro');
   });
 
   afterEach(() => {

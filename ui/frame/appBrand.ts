@@ -24,6 +24,11 @@ function runningPlatform(): string | undefined {
 }
 
 export const APP_TITLE = appTitle(runningPlatform());
+
+/** A table text that names the product for the Mac, told for the system the app really runs on. */
+export function onRunningSystem(text: string, title: string = APP_TITLE): string {
+  return text.replaceAll(appTitle('darwin'), title);
+}
 export const appLogo: string = appLogoUrl;
 export const defaultAvatar: string = defaultAvatarUrl;
 

@@ -9,6 +9,7 @@ import { TooltipProvider } from '../frame/components/tooltip';
 import { useSettingsStore } from '../frame/stores/settingsStore';
 import { installFakeBridge, type FakeBridge } from '../frame/testing/fakeBridge';
 import { useToastStore } from '../frame/toast';
+import { APP_TITLE } from '../frame/appBrand';
 import { SetupWizard } from './SetupWizard';
 
 const READY_STATUS = {
@@ -86,6 +87,15 @@ async function walkTo(target: 'runtime' | 'provider' | 'channel' | 'installing')
 }
 
 describe('frame and navigation', () => {
+  it('the Chinese welcome names the product for the system it runs on, as the header does', async () => {
+    await i18n.changeLanguage('zh');
+    renderWizard();
+    const wizard = screen.getByTestId('setup-wizard');
+    expect(wizard.textContent).not.toContain('for Mac');
+    expect(screen.getByText(`欢迎使用 ${APP_TITLE}`)).toBeInTheDocument();
+    expect(wizard.textContent).toContain(`${APP_TITLE} 是 OpenClaw 的图形界面`);
+  });
+
   it('offers each step its buttons: Skip setup only on welcome and provider, Skip this step only on the channel', async () => {
     await walkTo('runtime');
     expect(navButtons()).toEqual(['Back', 'Next']);

@@ -5,6 +5,7 @@ import { ArrowLeft, ArrowRight } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router-dom';
+import { onRunningSystem } from '../frame/appBrand';
 import { AppHeader } from '../frame/layout/AppHeader';
 import { Button } from '../frame/components/button';
 import { Card } from '../frame/components/card';
@@ -56,7 +57,7 @@ export function SetupWizard() {
   const installRunning = !installOutcome && installedSkills.length === 0;
   const heading =
     id !== 'complete' || (!failedNames && !installRunning)
-      ? { title: t(`steps.${id}.title`), description: t(`steps.${id}.description`), warn: false }
+      ? { title: onRunningSystem(t(`steps.${id}.title`)), description: onRunningSystem(t(`steps.${id}.description`)), warn: false }
       : { title: t('complete.title'), description: failedNames ? `${t('installing.error')} ${failedNames}` : t('installing.wait'), warn: Boolean(failedNames) };
 
   const next = () => setStepIndex((index) => index + 1);
