@@ -12,6 +12,15 @@ export interface GatewayStatus {
   connectedAt?: number;
   uptime?: number;
   reconnectAttempts?: number;
+  /** While "starting": epoch milliseconds at which the start began. */
+  startedAt?: number;
+  /** While "starting": the step the start waits for. */
+  waitingFor?: GatewayStartStep;
+  /** The runtime's own last error lines that go with `error`, as it printed them. */
+  runtimeOutput?: string[];
 }
+
+/** launch: the runtime process is being prepared and spawned; port: it is to accept connections; handshake: it is to accept the client. */
+export type GatewayStartStep = 'launch' | 'port' | 'handshake';
 
 export const DEFAULT_GATEWAY_PORT = 18789;

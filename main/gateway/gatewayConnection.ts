@@ -15,13 +15,16 @@ import type { GatewayTimings } from './gatewayTypes';
 
 export interface ConnectionHost {
   log: Logger;
-  timings: Pick<GatewayTimings, 'challengeTimeoutMs' | 'handshakeTimeoutMs' | 'pingIntervalMs'>;
+  timings: Pick<GatewayTimings, 'challengeTimeoutMs' | 'handshakeTimeoutMs' | 'pingIntervalMs' | 'pongTimeoutMs'>;
   getToken(): Promise<string>;
   getIdentity(): DeviceIdentity | undefined;
   /** The gateway accepted the handshake on this port. */
   onEstablished(port: number): void;
-  /** The current, established connection closed. */
-  onLost(): void;
+  /**
+   * The current, established connection closed, or the gateway stopped answering on it (a hung
+   * or stopped process keeps its socket open: only the unanswered keep-alive shows it).
+   */
+  onLost(reason: 'closed' | 'unresponsive'): void;
   onEvent(event: string, payload: unknown): void;
   onNotification(notification: JsonRpcNotification): void;
   /** An object frame that matched no rule. */
@@ -55,6 +58,10 @@ function jsonRpcErrorMessage(error: unknown): string {
 export class GatewayConnection {
   private ws: WebSocket | undefined;
   private pingInterval: NodeJS.Timeout | undefined;
+  /** When the gateway last sent anything on the current connection (a pong, a frame). */
+  private lastHeardAt = 0;
+  /** When the oldest ping still unanswered went out; 0 when every ping was answered. */
+  private unansweredPingAt = 0;
   private readonly pendingRequests = new Map<string, PendingRequest>();
   /** The methods the gateway named in its hello of the current connection; none before one. */
   private methods: ReadonlySet<string> | undefined;
@@ -174,7 +181,9 @@ export class GatewayConnection {
       }, timings.challengeTimeoutMs);
 
       socket.on('open', () => log.debug('Gateway WebSocket opened, waiting for connect.challenge...'));
+      socket.on('pong', () => this.heard(socket));
       socket.on('message', (data) => {
+        this.heard(socket);
         let frame: unknown;
         try {
           frame = JSON.parse(String(data));
@@ -225,7 +234,7 @@ export class GatewayConnection {
         if (this.ws !== socket) return;
         this.ws = undefined;
         this.stopPing();
-        if (handshakeDone) this.host.onLost();
+        if (handshakeDone) this.host.onLost('closed');
       });
       socket.on('error', (error) => {
         log.error('Gateway WebSocket error:', error);
@@ -307,11 +316,60 @@ export class GatewayConnection {
     return entry;
   }
 
+  private heard(socket: WebSocket): void {
+    if (this.ws !== socket) return;
+    this.lastHeardAt = Date.now();
+    this.unansweredPingAt = 0;
+  }
+
+  /**
+   * Every ping interval: when a ping sent earlier got no answer (nor any other frame) within the
+   * pong time-out, the gateway counts as gone: its socket is dropped and the supervisor told.
+   * A stopped gateway is thus noticed at most one interval plus the time-out after it stopped.
+   */
   private startPing(): void {
     this.stopPing();
+    this.lastHeardAt = Date.now();
+    this.unansweredPingAt = 0;
+    const { pingIntervalMs, pongTimeoutMs } = this.host.timings;
+    let nextPingAt = Date.now() + pingIntervalMs;
+    // Checked more often than pinged, so that a missing answer is seen right after its time-out.
+    const tick = Math.max(10, Math.min(pingIntervalMs, pongTimeoutMs) / 10);
     this.pingInterval = setInterval(() => {
-      if (this.ws?.readyState === WebSocket.OPEN) this.ws.ping();
-    }, this.host.timings.pingIntervalMs);
+      const socket = this.ws;
+      if (!socket || socket.readyState !== WebSocket.OPEN) return;
+      const now = Date.now();
+      if (this.unansweredPingAt) {
+        if (now - this.unansweredPingAt >= pongTimeoutMs) this.dropUnresponsive(socket);
+        return;
+      }
+      if (now < nextPingAt) return;
+      nextPingAt = now + pingIntervalMs;
+      this.unansweredPingAt = now;
+      try {
+        socket.ping();
+      } catch {
+        // A socket that cannot send is about to close; its close is handled.
+      }
+    }, tick);
+    this.pingInterval.unref?.();
+  }
+
+  private dropUnresponsive(socket: WebSocket): void {
+    const silentMs = Date.now() - this.lastHeardAt;
+    this.host.log.warn(`Gateway stopped answering: no reply to the keep-alive ping within ${this.host.timings.pongTimeoutMs}ms (silent for ${silentMs}ms)`);
+    this.ws = undefined;
+    this.stopPing();
+    socket.removeAllListeners('close');
+    socket.on('error', () => undefined);
+    socket.terminate();
+    this.failPendingOf(socket, new Error('Gateway is not answering'));
+    this.host.onLost('unresponsive');
+  }
+
+  /** Milliseconds since the gateway last answered on the current connection. */
+  silenceMs(): number | undefined {
+    return this.ws ? Date.now() - this.lastHeardAt : undefined;
   }
 }
 

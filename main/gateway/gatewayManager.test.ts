@@ -256,7 +256,7 @@ describe('health, stop and reconnect', () => {
     expect(h.manager.getStatus()).toEqual({ state: 'stopped', port: fake.port, reconnectAttempts: 0 });
   });
 
-  it('reconnects with back-off after a lost connection and keeps the attempt number', async () => {
+  it('reconnects with back-off after a lost connection; the running record carries no attempt number', async () => {
     await h.manager.stop();
     h = attachHarness({ reconnect: { baseDelay: 30 } });
     await h.manager.start();
@@ -266,7 +266,7 @@ describe('health, stop and reconnect', () => {
     expect(h.statuses.map((s) => [s.state, s.reconnectAttempts])).toEqual([
       ['stopped', 0],
       ['reconnecting', 1],
-      ['running', 1],
+      ['running', 0],
     ]);
     expect(h.log.has('Scheduling Gateway reconnect attempt 1/10 in 30ms', 'warn')).toBe(true);
     expect(fake.connects).toHaveLength(2);

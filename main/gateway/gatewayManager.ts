@@ -2,13 +2,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { GatewayState, GatewayStatus } from '../../common/gatewayStatus';
+import type { GatewayStartStep, GatewayState, GatewayStatus } from '../../common/gatewayStatus';
 import { GatewayConnection } from './gatewayConnection';
 import { DEVICE_IDENTITY_FILE, loadOrCreateDeviceIdentity, type DeviceIdentity } from './deviceIdentity';
 import { notificationEmissions, protocolEventEmissions, type GatewayEmission } from './frameDispatch';
 import { isStartupRetryable, type JsonRpcNotification } from './frames';
 import { clearForeignListeners, prepareLaunch, unloadLaunchctlService } from './gatewayLaunch';
-import { classifyStderrMessage, formatExit, getProcessGroupId, isProcessGroupAlive, signalQuietly, splitOutputChunk } from './gatewayProcess';
+import { classifyStderrMessage, formatExit, getProcessGroupId, isProcessGroupAlive, keepRuntimeOutputLine, signalQuietly, splitOutputChunk } from './gatewayProcess';
 import { createDefaultGatewayDeps, type GatewayDeps } from './launchDeps';
 import { openDocumentChangeWindow, touchOpenClawDocument, type ChangeWindowOutcome, type DocumentChangeWindow } from '../core/openclawDocument';
 import {
@@ -42,6 +42,12 @@ class FlowCancelled extends Error {
 
 function toError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
+}
+
+/** The failure with the runtime's own last lines after its message, so that it says why. */
+function withRuntimeOutput(error: Error, output: string[]): Error {
+  if (output.length === 0) return error;
+  return new Error(`${error.message}\n${output.join('\n')}`, { cause: error });
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -111,6 +117,16 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
   /** Keeps them a little longer once it runs, until it surely watches the file. */
   private lateConfigWindow: DocumentChangeWindow | undefined;
   private lateConfigTimer: NodeJS.Timeout | undefined;
+  /** When the gateway last stopped answering while it ran; cleared when it is connected again. */
+  private unresponsiveSince: number | undefined;
+  /** When a running gateway was lost, within the crash-loop window. */
+  private recentLosses: number[] = [];
+  /** The last error-output lines of each child. */
+  private readonly outputTails = new WeakMap<ChildProcess, string[]>();
+  /** Children whose output has been read to its end. */
+  private readonly drainedChildren = new WeakSet<ChildProcess>();
+  /** The child of ours that ended last. */
+  private lastEndedChild: ChildProcess | undefined;
 
   constructor(overrides: Partial<ReconnectConfig> = {}, options: GatewayManagerOptions = {}) {
     super();
@@ -123,8 +139,8 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       timings: this.timings,
       getToken: () => this.deps.getOrCreateGatewayToken(),
       getIdentity: () => this.deviceIdentity,
-      onEstablished: (port) => this.setStatus({ state: 'running', port, connectedAt: Date.now() }),
-      onLost: () => this.onConnectionLost(),
+      onEstablished: (port) => this.onEstablished(port),
+      onLost: (reason) => this.onGatewayLost(reason),
       onEvent: (event, payload) => this.handleProtocolEvent(event, payload),
       onNotification: (notification) => this.handleNotification(notification),
       onUnmatched: (frame) => this.emit('message', frame),
@@ -167,11 +183,46 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       else next[key] = value;
     }
     this.status = next as unknown as GatewayStatus;
+    this.dropStaleFields();
     if (this.status.state === 'running' && this.status.connectedAt !== undefined) {
       this.status.uptime = Date.now() - this.status.connectedAt;
     }
     this.emit('status', { ...this.status });
     if (previous !== this.status.state) this.log.debug(`Gateway state changed: ${previous} -> ${this.status.state}`);
+  }
+
+  /**
+   * Nothing in the record may describe an earlier gateway or an earlier failure: a running gateway
+   * has no error and no attempt number, connection times belong to a running one only, the pid to
+   * a child of ours that is still there, and the start's progress to a start under way.
+   */
+  private dropStaleFields(): void {
+    const status = this.status;
+    if (status.state === 'running') {
+      delete status.error;
+      delete status.runtimeOutput;
+      status.reconnectAttempts = 0;
+    } else {
+      delete status.connectedAt;
+      delete status.uptime;
+    }
+    if (status.state === 'starting') {
+      delete status.error;
+      delete status.runtimeOutput;
+    } else {
+      delete status.startedAt;
+      delete status.waitingFor;
+    }
+    if (status.pid !== undefined && (!this.process || this.hasEnded(this.process) || this.process.pid !== status.pid)) delete status.pid;
+  }
+
+  private onEstablished(port: number): void {
+    this.unresponsiveSince = undefined;
+    this.setStatus({ state: 'running', port, connectedAt: Date.now() });
+  }
+
+  private setStartStep(step: GatewayStartStep): void {
+    if (this.status.state === 'starting') this.setStatus({ waitingFor: step });
   }
 
   /**
@@ -236,7 +287,9 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       this.log.debug('Cleared pending reconnect timer because start was requested manually');
     }
     this.reconnectAttempts = 0;
-    this.setStatus({ state: 'starting', reconnectAttempts: 0 });
+    this.recentLosses = [];
+    this.unresponsiveSince = undefined;
+    this.setStatus({ state: 'starting', reconnectAttempts: 0, startedAt: Date.now(), waitingFor: 'launch' });
     this.repairPythonInBackground();
 
     try {
@@ -248,12 +301,14 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
         this.log.info('Gateway start cancelled by a stop');
         throw new Error('Gateway stopped', { cause: caught });
       }
+      const output = await this.runtimeOutputOfFailure();
       this.log.error(
         `Gateway start failed (port=${this.status.port}, reconnectAttempts=${this.reconnectAttempts}, spawn=${this.lastSpawnSummary ?? 'n/a'})`,
         error,
       );
-      this.setStatus({ state: 'error', error: String(error) });
-      throw error;
+      const failure = withRuntimeOutput(error, output);
+      this.setStatus({ state: 'error', error: String(failure), runtimeOutput: output.length ? output : undefined });
+      throw failure;
     }
   }
 
@@ -274,6 +329,13 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       this.ownsProcess = existing.own && this.process !== undefined && !this.hasEnded(this.process);
       if (!this.ownsProcess && this.status.pid !== undefined) this.setStatus({ pid: undefined });
     } else {
+      if (flow === 'reconnect' && this.unresponsiveSince !== undefined && this.process && !this.hasEnded(this.process)) {
+        // Ours, still there, and silent: a gateway that was only busy or paused answers again,
+        // and keeps its sessions and channels; one that does not is replaced after a while.
+        const silentFor = Date.now() - this.unresponsiveSince;
+        if (silentFor < this.timings.unresponsiveRestartMs) throw new Error('Gateway is still not answering');
+        this.log.warn(`Gateway has not answered for ${silentFor}ms; restarting it`);
+      }
       if (flow === 'start') this.log.debug('No existing Gateway found, starting new process...');
       await this.launchUntilConfigSettled(deadline, checkpoint);
     }
@@ -292,7 +354,9 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       let outcome: ChangeWindowOutcome;
       try {
         await this.startProcess(checkpoint);
+        this.setStartStep('port');
         await this.waitForReady(deadline, checkpoint);
+        this.setStartStep('handshake');
         await this.connectUntilAccepted(this.status.port, deadline, checkpoint);
       } finally {
         outcome = this.closeConfigWindow();
@@ -311,7 +375,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       );
       checkpoint();
       // Not "running" while it restarts: the close and the exit below schedule no reconnect.
-      this.setStatus({ state: 'starting', connectedAt: undefined, uptime: undefined });
+      this.setStatus({ state: 'starting', startedAt: Date.now(), waitingFor: 'launch' });
       this.connection.close(1000, 'Gateway restarting to load its configuration');
       await this.endLaunchedChildren();
       checkpoint();
@@ -444,7 +508,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     this.processGroupId = undefined;
     this.ownsProcess = false;
     this.connection.failAll(new Error('Gateway stopped'));
-    this.setStatus({ state: 'stopped', error: undefined, pid: undefined, connectedAt: undefined, uptime: undefined });
+    this.setStatus({ state: 'stopped', error: undefined, runtimeOutput: undefined, pid: undefined, connectedAt: undefined, uptime: undefined });
   }
 
   /**
@@ -487,6 +551,8 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
 
     this.log.info(`Sending SIGTERM to Gateway process group (pid=${pid ?? group ?? 'unknown'})`);
     signalAll('SIGTERM');
+    // A stopped (paused) runtime only acts on the SIGTERM once it runs again.
+    signalAll('SIGCONT');
     if (await this.waitFor(gone, this.timings.stopGraceMs, child)) return;
     this.log.warn(`Gateway did not exit in time, sending SIGKILL (pid=${pid ?? group ?? 'unknown'})`);
     signalAll('SIGKILL');
@@ -708,6 +774,8 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
   }
 
   private watchChild(child: ChildProcess): void {
+    const tail: string[] = [];
+    this.outputTails.set(child, tail);
     child.on('error', (error) => {
       this.endedChildren.add(child);
       if (this.process === child) this.ownsProcess = false;
@@ -715,6 +783,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     });
     child.on('exit', (code, signal) => {
       this.endedChildren.add(child);
+      this.lastEndedChild = child;
       const expected = !this.shouldReconnect || this.status.state === 'stopped' || this.endingChildren.has(child);
       const line = `Gateway process exited (${formatExit(code, signal)}, expected=${expected ? 'yes' : 'no'})`;
       if (expected) this.log.info(line);
@@ -724,12 +793,17 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
         this.process = undefined;
       }
       this.emit('exit', code ?? undefined);
-      if (this.status.state === 'running') {
-        this.setStatus({ state: 'stopped' });
-        this.scheduleReconnect();
-      }
+      if (this.status.state === 'running') this.onGatewayLost('exited', formatExit(code, signal), child);
+      else if (!expected && (this.status.state === 'stopped' || this.status.state === 'reconnecting')) {
+        // Its connection was lost a moment before: the record now says why, and drops its pid.
+        const output = [...tail];
+        this.setStatus({ error: `Gateway process exited unexpectedly (${formatExit(code, signal)})`, runtimeOutput: output.length ? output : undefined });
+      } else if (this.status.pid !== undefined) this.setStatus({});
     });
-    child.on('close', (code, signal) => this.log.debug(`Gateway process stdio closed (${formatExit(code, signal)})`));
+    child.on('close', (code, signal) => {
+      this.drainedChildren.add(child);
+      this.log.debug(`Gateway process stdio closed (${formatExit(code, signal)})`);
+    });
     // Output must be read, or a full pipe would block the gateway.
     child.stdout?.resume();
     child.stderr?.setEncoding('utf8');
@@ -738,12 +812,65 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
         const { level, normalized } = classifyStderrMessage(piece);
         if (level === 'drop') continue;
         if (level === 'debug') this.log.debug(`[Gateway stderr] ${normalized}`);
-        else this.log.warn(`[Gateway stderr] ${normalized}`);
+        else {
+          this.log.warn(`[Gateway stderr] ${normalized}`);
+          keepRuntimeOutputLine(tail, normalized);
+        }
       }
     });
   }
 
   // ---------------------------------------------------------------------------- reconnect
+
+  /**
+   * The last error lines of the child launched last, once it has ended and its output is read
+   * (briefly waited for: a runtime that refuses to start says why just before it exits).
+   */
+  private async runtimeOutputOfFailure(): Promise<string[]> {
+    const child = this.process ?? [...this.launched.keys()].at(-1);
+    if (!child) return [];
+    await this.waitFor(() => this.hasEnded(child), this.timings.outputSettleMs);
+    // A runtime that is still running may have printed anything since: its lines say nothing of this failure.
+    if (!this.hasEnded(child)) return [];
+    await this.waitFor(() => this.drainedChildren.has(child), this.timings.outputSettleMs);
+    return [...(this.outputTails.get(child) ?? [])];
+  }
+
+  /**
+   * A running gateway was lost: its child ended, its connection closed, or it stopped answering.
+   * It is brought back through the reconnect, unless it keeps getting lost: then it stays down
+   * with an error that says so, until the user starts it again.
+   */
+  private onGatewayLost(reason: 'exited' | 'closed' | 'unresponsive', exit?: string, child?: ChildProcess): void {
+    if (this.status.state !== 'running') return;
+    if (!this.shouldReconnect) {
+      // Lost to a stop under way: nothing unexpected happened.
+      this.setStatus({ state: 'stopped' });
+      this.log.debug('Gateway reconnect skipped (auto-reconnect disabled)');
+      return;
+    }
+    const now = Date.now();
+    this.unresponsiveSince = reason === 'unresponsive' ? now : undefined;
+    const output = child ? [...(this.outputTails.get(child) ?? [])] : [];
+    const error =
+      reason === 'unresponsive'
+        ? `Gateway stopped answering (no reply to the keep-alive within ${Math.round(this.timings.pongTimeoutMs / 1000)} s)`
+        : reason === 'exited'
+          ? `Gateway process exited unexpectedly (${exit ?? 'unknown'})`
+          : undefined;
+    this.setStatus({ state: 'stopped', error, runtimeOutput: output.length ? output : undefined });
+    const { crashLoopLimit, crashLoopWindowMs } = this.timings;
+    this.recentLosses = [...this.recentLosses.filter((at) => now - at < crashLoopWindowMs), now];
+    if (this.recentLosses.length >= crashLoopLimit) {
+      const minutes = Math.max(1, Math.round(crashLoopWindowMs / 60_000));
+      const text = `Gateway stopped ${this.recentLosses.length} times within ${minutes} min; it is not restarted automatically any more. Start it again once the cause is fixed.`;
+      this.log.error(`${text}${error ? ` Last: ${error}` : ''}`);
+      this.clearReconnectTimer();
+      this.setStatus({ state: 'error', error: error ? `${text}\n${error}` : text });
+      return;
+    }
+    this.scheduleReconnect();
+  }
 
   private scheduleReconnect(): void {
     if (!this.shouldReconnect) {
@@ -754,7 +881,13 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     const { maxAttempts, baseDelay, maxDelay } = this.reconnectConfig;
     if (this.reconnectAttempts >= maxAttempts) {
       this.log.error(`Gateway reconnect failed: max attempts reached (${maxAttempts})`);
-      this.setStatus({ state: 'error', error: 'Failed to reconnect after maximum attempts', reconnectAttempts: this.reconnectAttempts });
+      const output = this.lastEndedChild ? [...(this.outputTails.get(this.lastEndedChild) ?? [])] : [];
+      this.setStatus({
+        state: 'error',
+        error: 'Failed to reconnect after maximum attempts',
+        reconnectAttempts: this.reconnectAttempts,
+        runtimeOutput: output.length ? output : undefined,
+      });
       return;
     }
     const delay = Math.min(baseDelay * 2 ** this.reconnectAttempts, maxDelay);
@@ -798,12 +931,6 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
   /** Opens the socket, answers the gateway's challenge and completes when the gateway accepts us. */
   private connect(port: number): Promise<void> {
     return this.connection.connect(port);
-  }
-
-  private onConnectionLost(): void {
-    if (this.status.state !== 'running') return;
-    this.setStatus({ state: 'stopped' });
-    this.scheduleReconnect();
   }
 
   private emitAll(emissions: GatewayEmission[]): void {

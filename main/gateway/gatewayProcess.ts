@@ -70,6 +70,22 @@ export function splitOutputChunk(chunk: string): string[] {
   return chunk.replace(ANSI_ESCAPE, '').split(/\r?\n/);
 }
 
+const LEADING_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?(?:Z|[+-]\d{2}:?\d{2})\s+/;
+
+/** How many of the runtime's last error lines go with a failure. */
+export const RUNTIME_OUTPUT_LINES = 6;
+
+/**
+ * Keeps the runtime's last error-output lines, without their time stamps: what it said last is
+ * usually why it failed ("Invalid config at ...", "ENOSPC: no space left on device").
+ */
+export function keepRuntimeOutputLine(tail: string[], line: string): void {
+  const text = line.replace(LEADING_TIMESTAMP, '').trim();
+  if (!text) return;
+  tail.push(text.length > 500 ? `${text.slice(0, 500)}…` : text);
+  if (tail.length > RUNTIME_OUTPUT_LINES) tail.splice(0, tail.length - RUNTIME_OUTPUT_LINES);
+}
+
 /** The variable that tells the gateway which process supervises it (see resources/gateway/supervisorWatch.mjs). */
 export const SUPERVISOR_PID_VARIABLE = 'MENDRO_SUPERVISOR_PID';
 

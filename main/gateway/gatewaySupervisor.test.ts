@@ -120,8 +120,13 @@ describe('launch', () => {
 
   it('reports a child that exits before it is ready within one poll', async () => {
     setRuntimeEnv({ FAKE_RUNTIME_MODE: 'exit1' });
-    await expect(h.manager.start()).rejects.toThrow('Gateway process exited before becoming ready (code=1)');
-    expect(h.manager.getStatus().state).toBe('error');
+    await expect(h.manager.start()).rejects.toThrow('Gateway process exited before becoming ready (code=1)\nfatal: fake runtime refuses to start');
+    // The record says why, in the runtime's own words.
+    expect(h.manager.getStatus()).toMatchObject({
+      state: 'error',
+      error: 'Error: Gateway process exited before becoming ready (code=1)\nfatal: fake runtime refuses to start',
+      runtimeOutput: ['fatal: fake runtime refuses to start'],
+    });
     expect(h.log.has('[Gateway stderr] fatal: fake runtime refuses to start', 'warn')).toBe(true);
     expect(h.log.has('spawn=mode=dev-built, command=')).toBe(true);
   });
@@ -354,6 +359,113 @@ process.exit(0);
     await h.manager.stop();
     await waitUntil(() => !isProcessAlive(server), 3000, 'grandchild gone');
     expect(await portAccepts(port)).toBe(false);
+  });
+});
+
+describe('a gateway that gets sick', () => {
+  const KEEPALIVE = { pingIntervalMs: 200, pongTimeoutMs: 300, unresponsiveRestartMs: 1500 };
+  const pause = (pid: number, signal: 'SIGSTOP' | 'SIGCONT') => process.kill(-pid, signal);
+
+  it('is seen within the keep-alive bound once it stops answering, and is back without a restart when it answers again', async () => {
+    h = createHarness({ port, timings: KEEPALIVE, reconnect: { baseDelay: 50, maxDelay: 200 } });
+    await h.manager.start();
+    const pid = h.manager.getStatus().pid!;
+    h.statuses.length = 0;
+    pause(pid, 'SIGSTOP');
+    const stoppedAt = Date.now();
+    try {
+      const pending = h.manager.rpc('health').catch((error: Error) => error);
+      await waitUntil(() => h.manager.getStatus().state !== 'running', 3000, 'silence noticed');
+      const noticedAfter = Date.now() - stoppedAt;
+      expect(noticedAfter).toBeLessThanOrEqual(KEEPALIVE.pingIntervalMs + KEEPALIVE.pongTimeoutMs + 150);
+      expect(String(await pending)).toBe('Error: Gateway is not answering');
+      expect(h.manager.isConnected()).toBe(false);
+      expect(h.manager.checkHealth().ok).toBe(false);
+      await waitUntil(() => h.manager.getStatus().state === 'reconnecting', 1000, 'reconnecting');
+      expect(h.manager.getStatus()).toMatchObject({ error: 'Gateway stopped answering (no reply to the keep-alive within 0 s)', pid });
+      expect(h.manager.getStatus().connectedAt).toBeUndefined();
+    } finally {
+      pause(pid, 'SIGCONT');
+    }
+    await waitUntil(() => h.manager.getStatus().state === 'running', 5000, 'answering again');
+    expect(h.manager.getStatus().pid).toBe(pid);
+    expect(h.manager.getStatus().error).toBeUndefined();
+    expect(await h.manager.rpc('health')).toMatchObject({ ok: true });
+  });
+
+  it('is restarted when it stays silent', async () => {
+    h = createHarness({ port, timings: KEEPALIVE, reconnect: { baseDelay: 50, maxDelay: 200 } });
+    await h.manager.start();
+    const pid = h.manager.getStatus().pid!;
+    pause(pid, 'SIGSTOP');
+    try {
+      await waitUntil(() => h.manager.getStatus().state === 'running' && h.manager.getStatus().pid !== pid, 10_000, 'a new gateway');
+      // Ended for good, although it was paused when the stop reached it.
+      await waitUntil(() => !isProcessAlive(pid), 3000, 'the silent one gone');
+      expect(h.log.has('Gateway has not answered for', 'warn')).toBe(true);
+    } finally {
+      if (isProcessAlive(pid)) process.kill(-pid, 'SIGKILL');
+    }
+  });
+
+  it('stops being brought back when it keeps getting lost, and says so', async () => {
+    h = createHarness({ port, timings: { crashLoopLimit: 3, crashLoopWindowMs: 60_000 }, reconnect: { baseDelay: 20 } });
+    const launched: number[] = [];
+    h.manager.on('status', (status) => {
+      if (status.state === 'running' && status.pid && !launched.includes(status.pid)) {
+        launched.push(status.pid);
+        process.kill(status.pid, 'SIGKILL');
+      }
+    });
+    await h.manager.start();
+    await waitUntil(() => h.manager.getStatus().state === 'error', 10_000, 'crash loop stopped');
+    expect(launched).toHaveLength(3);
+    expect(h.manager.getStatus().error).toMatch(/^Gateway stopped 3 times within 1 min; it is not restarted automatically any more\. Start it again/);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(launched).toHaveLength(3);
+    expect(h.manager.getStatus().state).toBe('error');
+    h.manager.removeAllListeners('status');
+    // The user's start counts afresh.
+    await h.manager.start();
+    expect(h.manager.getStatus()).toMatchObject({ state: 'running', reconnectAttempts: 0 });
+    expect(h.manager.getStatus().error).toBeUndefined();
+  });
+
+  it('leaves nothing of an earlier gateway or failure in the record', async () => {
+    h = createHarness({ port, reconnect: { baseDelay: 20 } });
+    setRuntimeEnv({ FAKE_RUNTIME_MODE: 'exit1' });
+    await expect(h.manager.start()).rejects.toThrow();
+    delete process.env.FAKE_RUNTIME_MODE;
+    h.statuses.length = 0;
+    await h.manager.start();
+    const first = h.manager.getStatus().pid!;
+    let exitedAt = -1;
+    h.manager.once('exit', () => (exitedAt = h.statuses.length));
+    process.kill(first, 'SIGKILL');
+    await waitUntil(() => h.manager.getStatus().state === 'running' && h.manager.getStatus().pid !== first, 10_000, 'replaced');
+    const seen = h.statuses.map(({ state, error, pid, connectedAt, uptime, reconnectAttempts }) => ({ state, error, pid, connectedAt, uptime, reconnectAttempts }));
+    expect(seen.map((s) => s.state)).toEqual(expect.arrayContaining(['starting', 'running', 'stopped', 'reconnecting']));
+    for (const [index, status] of seen.entries()) {
+      if (status.state === 'starting') expect(status.error).toBeUndefined();
+      if (status.state === 'running') expect(status).toMatchObject({ error: undefined, reconnectAttempts: 0 });
+      if (status.state === 'stopped' || status.state === 'reconnecting') expect(status).toMatchObject({ connectedAt: undefined, uptime: undefined });
+      if (index >= exitedAt) expect(status.pid).not.toBe(first);
+    }
+    const lastLost = seen.filter((s) => s.state === 'reconnecting').at(-1)!;
+    expect(lastLost.error).toBe('Gateway process exited unexpectedly (signal=SIGKILL)');
+  });
+
+  it('shows how long a start has taken and what it waits for', async () => {
+    setRuntimeEnv({ FAKE_RUNTIME_MODE: 'hang' });
+    const before = Date.now();
+    const start = h.manager.start().catch(() => undefined);
+    await waitUntil(() => h.manager.getStatus().waitingFor === 'port', 5000, 'waiting for the port');
+    expect(h.manager.getStatus()).toMatchObject({ state: 'starting', waitingFor: 'port' });
+    expect(h.manager.getStatus().startedAt).toBeGreaterThanOrEqual(before);
+    await h.manager.stop();
+    await start;
+    expect(h.manager.getStatus().startedAt).toBeUndefined();
+    expect(h.manager.getStatus().waitingFor).toBeUndefined();
   });
 });
 

@@ -24,7 +24,16 @@ export interface GatewayTimings {
   requestTimeoutMs: number;
   shutdownRequestTimeoutMs: number;
   pingIntervalMs: number;
+  /** A keep-alive ping without any answer for this long means the gateway stopped answering. */
+  pongTimeoutMs: number;
+  /** How long a gateway of ours that stopped answering is given to answer again before it is restarted. */
+  unresponsiveRestartMs: number;
+  /** Losses of a running gateway within crashLoopWindowMs after which it is no longer brought back by itself. */
+  crashLoopLimit: number;
+  crashLoopWindowMs: number;
   healthIntervalMs: number;
+  /** How long a failed start waits for the runtime's last output. */
+  outputSettleMs: number;
   foreignTermWaitMs: number;
   foreignKillWaitMs: number;
   launchctlSettleMs: number;
@@ -42,8 +51,13 @@ export const DEFAULT_GATEWAY_TIMINGS: GatewayTimings = {
   handshakeTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   shutdownRequestTimeoutMs: 5000,
-  pingIntervalMs: 30_000,
+  pingIntervalMs: 10_000,
+  pongTimeoutMs: 10_000,
+  unresponsiveRestartMs: 20_000,
+  crashLoopLimit: 5,
+  crashLoopWindowMs: 600_000,
   healthIntervalMs: 30_000,
+  outputSettleMs: 1500,
   foreignTermWaitMs: 3000,
   foreignKillWaitMs: 1000,
   launchctlSettleMs: 2000,
