@@ -1,0 +1,76 @@
+import { GatewayManager } from '../../main/gateway/gatewayManager';
+import { DEFAULT_GATEWAY_TIMINGS } from '../../main/gateway/gatewayTypes';
+import { createRuntimeFixture, killProcessGroup, type RuntimeFixture } from '../support/runtimeFixture';
+import { captureLogger, waitUntil } from './managerHarness';
+
+// The real runtime when it goes wrong: a configuration it refuses, and a gateway process group
+// that is stopped (as a hung or paused gateway is) while the application is connected to it.
+
+let fixture: RuntimeFixture;
+let restoreEnv: () => void;
+let manager: GatewayManager;
+let log: ReturnType<typeof captureLogger>;
+const launchedPids = new Set<number>();
+
+beforeAll(async () => {
+  fixture = await createRuntimeFixture();
+  restoreEnv = fixture.applyEnv();
+  const settings = await import('../../main/windows/appSettings');
+  settings.resetAppSettingsForTests();
+  log = captureLogger();
+  // The default keep-alive: the bound measured here is the one the application has.
+  manager = new GatewayManager({}, { deps: { logger: log.logger, isPythonReady: async () => true } });
+  manager.on('status', (status) => {
+    if (status.pid) launchedPids.add(status.pid);
+  });
+});
+
+afterAll(async () => {
+  await manager?.stop();
+  for (const pid of launchedPids) await killProcessGroup(pid);
+  restoreEnv?.();
+  fixture?.cleanup();
+});
+
+describe('a sick real gateway', () => {
+  it('a configuration the runtime refuses fails the start with the runtime\'s own reason', async () => {
+    fixture.writeConfig({ gateway: { port: 'not-a-number' } });
+    const failure = await manager.start().then(
+      () => undefined,
+      (error: Error) => error,
+    );
+    expect(failure?.message).toMatch(/^Gateway process exited before becoming ready \(code=1\)\n/);
+    expect(failure?.message).toContain('gateway.port: Invalid input');
+    const status = manager.getStatus();
+    expect(status.state).toBe('error');
+    expect(status.error).toContain('gateway.port: Invalid input');
+    expect(status.runtimeOutput?.join('\n')).toMatch(/Invalid config at .*openclaw\.json/);
+    expect(status.runtimeOutput?.join('\n')).toContain('openclaw doctor --fix');
+  });
+
+  it('once repaired, starts; when its processes stop answering it is seen within the keep-alive bound, and is back without a restart once they answer again', async () => {
+    fixture.writeConfig({ gateway: { port: fixture.port } });
+    await manager.start();
+    const pid = manager.getStatus().pid!;
+    expect(manager.getStatus()).toMatchObject({ state: 'running' });
+    expect(manager.getStatus().error).toBeUndefined();
+
+    process.kill(-pid, 'SIGSTOP');
+    const stoppedAt = Date.now();
+    try {
+      await waitUntil(() => manager.getStatus().state !== 'running', 40_000, 'the silence noticed');
+      const noticedAfter = Date.now() - stoppedAt;
+      const bound = DEFAULT_GATEWAY_TIMINGS.pingIntervalMs + DEFAULT_GATEWAY_TIMINGS.pongTimeoutMs;
+      console.log(`A stopped gateway was noticed after ${noticedAfter} ms (bound ${bound} ms)`);
+      expect(noticedAfter).toBeLessThanOrEqual(bound + 1500);
+      expect(manager.getStatus().error).toMatch(/^Gateway stopped answering/);
+      expect(manager.checkHealth().ok).toBe(false);
+      await expect(manager.rpc('health', undefined, 2000)).rejects.toThrow();
+    } finally {
+      process.kill(-pid, 'SIGCONT');
+    }
+    await waitUntil(() => manager.getStatus().state === 'running', 30_000, 'answering again');
+    expect(manager.getStatus().pid).toBe(pid);
+    expect(await manager.rpc<{ ok: boolean }>('health')).toMatchObject({ ok: true });
+  });
+});
