@@ -28,6 +28,8 @@ export interface CronJob {
   updatedAt: string;
   lastRun?: CronJobLastRun;
   nextRun?: string;
+  /** Where the answer goes within the channel, as stored (a Discord channel without "channel:"). */
+  recipient?: string;
 }
 
 /** What the page sends to create or change a task. */

@@ -37,8 +37,10 @@ it('sends each channel as its gateway method with the default time-out', async (
   await call('cron:trigger', 'j1');
   expect(sent).toEqual([
     ['cron.list', { includeDisabled: true }, undefined],
+    ['cron.list', { includeDisabled: true }, undefined],
     ['cron.update', { id: 'j1', patch: { enabled: true, payload: { kind: 'agentTurn', message: 'M' } } }, undefined],
     ['cron.remove', { id: 'j1' }, undefined],
+    ['sessions.list', { search: 'cron:j1', limit: 100 }, undefined],
     ['cron.update', { id: 'j1', patch: { enabled: false } }, undefined],
     ['cron.run', { id: 'j1', mode: 'force' }, undefined],
   ]);
@@ -70,4 +72,27 @@ it.each([
   const args = channel === 'cron:create' ? [{ name: 'N', message: 'M', schedule: 'x', target: { channelType: 't', channelId: '', channelName: 't' } }] : ['j1', {}];
   await expect(call(channel, ...args)).rejects.toThrow('Gateway not connected');
   expect(console.error).toHaveBeenCalledWith(line, failure);
+});
+
+it('edits against the stored job and removes the sessions of a deleted one, its own and no other', async () => {
+  const stored = { id: 'j1', name: 'Wake', schedule: { kind: 'cron', expr: '0 7 * * *', tz: 'Asia/Shanghai' }, enabled: true, sessionTarget: 'main', payload: { kind: 'systemEvent', text: 'Wake up' } };
+  const answers: Record<string, unknown> = {
+    'cron.list': { jobs: [stored] },
+    'sessions.list': { sessions: [{ key: 'agent:main:cron:j1' }, { key: 'agent:main:cron:j10' }, { key: 'agent:main:main' }, { key: 'agent:ops:cron:j1:run:r1' }] },
+  };
+  handlers.clear();
+  registerCronHandlers({
+    rpc: async (method, params) => {
+      sent.push([method, params, undefined]);
+      return (answers[method] ?? {}) as never;
+    },
+  });
+  await call('cron:update', 'j1', { name: 'Wake', message: 'Wake up now', schedule: '0 7 * * *', target: { channelType: 'unknown', channelId: '', channelName: 'unknown' }, enabled: true });
+  expect(sent.find(([method]) => method === 'cron.update')?.[1]).toEqual({ id: 'j1', patch: { payload: { kind: 'systemEvent', text: 'Wake up now' } } });
+  sent.length = 0;
+  await call('cron:delete', 'j1');
+  expect(sent.filter(([method]) => method === 'sessions.delete').map(([, params]) => params)).toEqual([
+    { key: 'agent:main:cron:j1', deleteTranscript: true },
+    { key: 'agent:ops:cron:j1:run:r1', deleteTranscript: true },
+  ]);
 });

@@ -25,13 +25,38 @@ function guarded<A extends unknown[], R>(failureLine: string, work: (...args: A)
 
 const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
+/** The gateway's sessions of a job: its own, "agent:<agent>:cron:<id>", and the runs under it. */
+export function isJobSession(key: string, jobId: string): boolean {
+  const marker = `:cron:${jobId}`;
+  const at = key.indexOf(marker);
+  return key.startsWith('agent:') && at > 0 && !key.slice('agent:'.length, at).includes(':') && (key.length === at + marker.length || key[at + marker.length] === ':');
+}
+
+/**
+ * A deleted task's sessions go with it (the scheduler keeps them, and the chat would list them
+ * for good). A failure here leaves the sessions and is only printed: the task is gone either way.
+ */
+async function removeJobSessions(gatewayManager: CronGateway, jobId: string): Promise<void> {
+  try {
+    const answer = await gatewayManager.rpc<{ sessions?: { key?: unknown }[] }>('sessions.list', { search: `cron:${jobId}`, limit: 100 });
+    const sessions = isObject(answer) && Array.isArray(answer.sessions) ? answer.sessions : [];
+    for (const session of sessions) {
+      if (typeof session?.key === 'string' && isJobSession(session.key, jobId)) await gatewayManager.rpc('sessions.delete', { key: session.key, deleteTranscript: true });
+    }
+  } catch (error) {
+    console.error('Failed to remove the sessions of a deleted cron job:', error);
+  }
+}
+
 export function registerCronHandlers(gatewayManager: CronGateway): void {
+  const listJobs = async (): Promise<GatewayCronJob[]> => {
+    const answer = await gatewayManager.rpc<{ jobs?: GatewayCronJob[] }>('cron.list', { includeDisabled: true });
+    return isObject(answer) && Array.isArray(answer.jobs) ? answer.jobs : [];
+  };
   ipcMain.handle(
     'cron:list',
     guarded('Failed to list cron jobs:', async () => {
-      const answer = await gatewayManager.rpc<{ jobs?: GatewayCronJob[] }>('cron.list', { includeDisabled: true });
-      const jobs = isObject(answer) && Array.isArray(answer.jobs) ? answer.jobs : [];
-      return jobs.map(transformCronJob);
+      return (await listJobs()).map(transformCronJob);
     }),
   );
   ipcMain.handle(
@@ -43,11 +68,23 @@ export function registerCronHandlers(gatewayManager: CronGateway): void {
   );
   ipcMain.handle(
     'cron:update',
-    guarded('Failed to update cron job:', (id: string, input: Partial<CronJobInput> & Record<string, unknown>) =>
-      gatewayManager.rpc('cron.update', { id, patch: buildCronPatch(input ?? {}) }),
-    ),
+    guarded('Failed to update cron job:', async (id: string, input: Partial<CronJobInput> & Record<string, unknown>) => {
+      // The patch is made against the job as stored, so that an edit changes only what it changes.
+      const stored = await listJobs().then(
+        (jobs) => jobs.find((job) => job.id === id),
+        () => undefined,
+      );
+      return gatewayManager.rpc('cron.update', { id, patch: buildCronPatch(input ?? {}, stored) });
+    }),
   );
-  ipcMain.handle('cron:delete', guarded('Failed to delete cron job:', (id: string) => gatewayManager.rpc('cron.remove', { id })));
+  ipcMain.handle(
+    'cron:delete',
+    guarded('Failed to delete cron job:', async (id: string) => {
+      const answer = await gatewayManager.rpc('cron.remove', { id });
+      await removeJobSessions(gatewayManager, id);
+      return answer;
+    }),
+  );
   ipcMain.handle(
     'cron:toggle',
     guarded('Failed to toggle cron job:', (id: string, enabled: boolean) => gatewayManager.rpc('cron.update', { id, patch: { enabled } })),

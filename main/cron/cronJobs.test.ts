@@ -24,6 +24,7 @@ describe('transformCronJob', () => {
       updatedAt: '2023-11-14T22:13:20.000Z',
       lastRun: { time: '2023-11-14T22:15:00.000Z', success: true, error: undefined, duration: 420 },
       nextRun: '2023-11-15T22:13:20.000Z',
+      recipient: '123',
     });
   });
 
@@ -76,5 +77,33 @@ describe('the update patch', () => {
     ['name and other members pass', { name: 'X', extra: 1 }, { name: 'X', extra: 1 }],
   ])('%s', (_case, input, patch) => {
     expect(buildCronPatch(input)).toEqual(patch);
+  });
+});
+
+describe('the update patch against the stored job', () => {
+  const isolated: GatewayCronJob = {
+    ...base,
+    schedule: { kind: 'cron', expr: '30 7 * * 1-5', tz: 'Asia/Shanghai' },
+    payload: { kind: 'agentTurn', message: 'Brief' },
+    sessionTarget: 'isolated',
+    delivery: { mode: 'announce', channel: 'feishu', to: 'chat:oc_1' },
+  };
+  const main: GatewayCronJob = { ...base, sessionTarget: 'main', payload: { kind: 'systemEvent', text: 'Check mail' } };
+  const feishu = (to: string) => ({ channelType: 'feishu', channelId: to, channelName: 'Feishu' });
+  const none = { channelType: 'unknown', channelId: '', channelName: 'unknown' };
+  it.each<[string, GatewayCronJob, Record<string, unknown>, Record<string, unknown>]>([
+    ['an unchanged form sends nothing', isolated, { name: 'Briefing', message: 'Brief', schedule: '30 7 * * 1-5', target: feishu('chat:oc_1'), enabled: true }, {}],
+    ['a new expression keeps the time zone', isolated, { schedule: '0 8 * * *' }, { schedule: { kind: 'cron', expr: '0 8 * * *', tz: 'Asia/Shanghai' } }],
+    ['a new recipient is the delivery', isolated, { target: feishu('user:ou_2'), name: 'New' }, { name: 'New', delivery: { mode: 'announce', channel: 'feishu', to: 'user:ou_2' } }],
+    ['a main-session job keeps its payload kind and gets no delivery', main, { message: 'Check the calendar', target: feishu('chat:oc_1'), enabled: false }, { payload: { kind: 'systemEvent', text: 'Check the calendar' }, enabled: false }],
+    ['a job without delivery keeps none when no channel was chosen', { ...isolated, delivery: undefined }, { target: none }, {}],
+  ])('%s', (_case, stored, input, patch) => {
+    expect(buildCronPatch(input, stored)).toEqual(patch);
+  });
+
+  it('carries the stored recipient to the page form', () => {
+    expect(transformCronJob(isolated).recipient).toBe('chat:oc_1');
+    expect(transformCronJob({ ...isolated, delivery: { channel: 'discord', to: 'channel:42' } }).recipient).toBe('42');
+    expect(transformCronJob(main).recipient).toBeUndefined();
   });
 });

@@ -52,6 +52,8 @@ export function transformCronJob(job: GatewayCronJob): CronJob {
     createdAt: isoTime(job.createdAtMs),
     updatedAt: isoTime(job.updatedAtMs),
   };
+  const to = job.delivery?.to;
+  if (nonEmptyText(to)) result.recipient = channelType === 'discord' && to.startsWith('channel:') ? to.slice('channel:'.length) : to;
   if (isSetTime(state.lastRunAtMs)) {
     result.lastRun = { time: isoTime(state.lastRunAtMs), success: state.lastStatus === 'ok', error: state.lastError, duration: state.lastDurationMs };
   }
@@ -82,17 +84,50 @@ export function buildCronAddJob(input: CronJobRequest) {
   };
 }
 
-/** The patch that `cron.update` receives for a partial task input. */
-export function buildCronPatch(input: Partial<CronJobInput> & Record<string, unknown>): Record<string, unknown> {
+const sameValue = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
+
+function storedCronSchedule(stored: GatewayCronJob | undefined): { kind: 'cron'; expr: string; tz?: unknown } | undefined {
+  const schedule = stored?.schedule as { kind?: unknown; expr?: unknown; tz?: unknown } | undefined;
+  return schedule && schedule.kind === 'cron' && typeof schedule.expr === 'string' ? (schedule as { kind: 'cron'; expr: string; tz?: unknown }) : undefined;
+}
+
+/**
+ * The patch that `cron.update` receives for a partial task input. With the job as the gateway
+ * holds it, the patch carries only what the input changes, in the job's own forms: a job of the
+ * main session keeps its system-event payload and gets no delivery, a cron schedule keeps its
+ * time zone, and an unchanged field is left out (a schedule the gateway rewrites whole, a payload
+ * it rebuilds when the kind differs). Without the stored job every given field is sent.
+ */
+export function buildCronPatch(input: Partial<CronJobInput> & Record<string, unknown>, stored?: GatewayCronJob): Record<string, unknown> {
   const patch: Record<string, unknown> = { ...input };
-  if (typeof patch.schedule === 'string') patch.schedule = { kind: 'cron', expr: patch.schedule };
+  if (typeof patch.schedule === 'string') {
+    const own = storedCronSchedule(stored);
+    patch.schedule = own?.tz !== undefined ? { kind: 'cron', expr: patch.schedule, tz: own.tz } : { kind: 'cron', expr: patch.schedule };
+  }
   if (typeof patch.message === 'string') {
-    patch.payload = { kind: 'agentTurn', message: patch.message };
+    patch.payload = stored?.payload?.kind === 'systemEvent' ? { kind: 'systemEvent', text: patch.message } : { kind: 'agentTurn', message: patch.message };
     delete patch.message;
   }
   if (patch.target !== undefined) {
     patch.delivery = deliveryOf(patch.target as Partial<CronJobTarget>);
     delete patch.target;
+  }
+  if (!stored) return patch;
+  if (patch.name === stored.name) delete patch.name;
+  if (patch.enabled === stored.enabled) delete patch.enabled;
+  if (patch.schedule !== undefined && sameValue(patch.schedule, stored.schedule)) delete patch.schedule;
+  if (patch.payload !== undefined) {
+    const payload = patch.payload as { message?: string; text?: string };
+    const storedText = stored.payload?.kind === 'systemEvent' ? stored.payload.text : stored.payload?.message;
+    if ((payload.text ?? payload.message) === storedText) delete patch.payload;
+  }
+  if (patch.delivery !== undefined) {
+    const delivery = patch.delivery as { channel?: unknown; to?: unknown };
+    const storedTo = stored.delivery?.to ?? '';
+    const unchanged = delivery.channel === stored.delivery?.channel && delivery.to === storedTo;
+    // A job without delivery keeps none when the page had no channel of its own to offer.
+    const noneBefore = !nonEmptyText(stored.delivery?.channel) && (delivery.channel === 'unknown' || !nonEmptyText(delivery.channel));
+    if (stored.sessionTarget === 'main' || unchanged || noneBefore) delete patch.delivery;
   }
   return patch;
 }

@@ -1,8 +1,12 @@
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
-import { startApp, type AppUnderTest } from '../support/appUnderTest';
+import { NODE, startApp, type AppUnderTest } from '../support/appUnderTest';
+import { RUNTIME_DIR, RUNTIME_ENTRY } from '../support/runtimeFixture';
 
 /**
  * Scheduled tasks end to end: the real app and runtime, a stand-in AI provider, and an IRC channel
@@ -21,11 +25,31 @@ interface GatewayJob {
   name: string;
   enabled: boolean;
   schedule: unknown;
-  payload?: { kind: string; message?: string };
+  payload?: { kind: string; message?: string; text?: string };
   delivery?: { mode?: string; channel?: string; to?: string };
   wakeMode?: string;
   sessionTarget?: string;
   state?: { lastRunAtMs?: number };
+}
+
+async function sessionKeys(): Promise<string[]> {
+  const reply = await app.invoke<{ success: boolean; result?: { sessions?: { key: string }[] }; error?: string }>('gateway:rpc', 'sessions.list', {});
+  if (!reply.success) throw new Error(reply.error);
+  return (reply.result?.sessions ?? []).map((session) => session.key);
+}
+
+/** The runtime's own command line against the app's gateway, as a user would run it. */
+function runtimeCli(...args: string[]): Promise<string> {
+  const { fixture } = app;
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: fixture.home, TMPDIR: fixture.tmp, OPENCLAW_STATE_DIR: fixture.workDir, NO_COLOR: '1' };
+  delete env.VITEST;
+  const { gatewayToken } = JSON.parse(readFileSync(join(fixture.userData, 'settings.json'), 'utf8'));
+  const gateway = ['--url', `ws://127.0.0.1:${fixture.port}`, '--token', gatewayToken];
+  return new Promise((resolve, reject) =>
+    execFile(NODE, [RUNTIME_ENTRY, ...args, ...gateway], { cwd: RUNTIME_DIR, env, timeout: 60_000 }, (error, stdout, stderr) =>
+      error ? reject(new Error(`${error.message}\n${stderr}`)) : resolve(stdout),
+    ),
+  );
 }
 
 async function gatewayJobs(): Promise<GatewayJob[]> {
@@ -129,11 +153,34 @@ describe('scheduled tasks', () => {
     await app.until('the job enabled', async () => (await gatewayJobs())[0]?.enabled === true);
   });
 
-  it('deletes it after the confirmation', async () => {
+  it('deletes it after the confirmation, and its session leaves the session list', async () => {
+    const [job] = await gatewayJobs();
+    expect(await sessionKeys()).toContain(`agent:main:cron:${job.id}`);
     await app.page.getByRole('button', { name: 'Delete' }).click();
     await app.page.getByTestId('task-delete-confirm').getByRole('button', { name: 'Delete' }).click();
     await app.page.getByText('Task deleted').waitFor();
     await app.until('no job left', async () => (await gatewayJobs()).length === 0);
     await app.page.getByText('No scheduled tasks').waitFor();
+    expect((await sessionKeys()).filter((key) => key.includes(`cron:${job.id}`))).toEqual([]);
+  });
+
+  it("edits a weekday job the runtime's own command line made for the main session, keeping its kind and time zone", async () => {
+    await runtimeCli('cron', 'add', '--name', 'Check mail', '--cron', '30 7 * * 1-5', '--tz', 'Asia/Shanghai', '--session', 'main', '--system-event', 'Check the mail', '--json');
+    await app.page.getByRole('button', { name: 'Refresh' }).click();
+    const card = app.page.getByTestId('task-card');
+    await card.getByText('Weekdays at 7:30').waitFor();
+    await card.getByRole('button', { name: 'Edit' }).click();
+    const dialog = app.page.getByTestId('task-dialog');
+    await dialog.getByLabel('Task Name').fill('Check mail before work');
+    await dialog.getByRole('button', { name: 'Save Changes' }).click();
+    await app.page.getByText('Task updated').waitFor();
+    const [job] = await gatewayJobs();
+    expect(job).toMatchObject({
+      name: 'Check mail before work',
+      sessionTarget: 'main',
+      payload: { kind: 'systemEvent', text: 'Check the mail' },
+      schedule: { kind: 'cron', expr: '30 7 * * 1-5', tz: 'Asia/Shanghai' },
+    });
+    expect(job.delivery).toBeUndefined();
   });
 });

@@ -184,4 +184,37 @@ describe('cron page', () => {
     await waitFor(() => expect(screen.queryByTestId('task-card')).toBeNull());
     expect(toasts().at(-1)).toBe('success:Task deleted');
   });
+
+  it('an edit starts from the stored recipient and keeps it, and the list is read again afterwards', async () => {
+    useCronStore.setState({ jobs: [job('a', { recipient: 'chat:oc_1' })] });
+    fake.handle('cron:update', {});
+    fake.handle('cron:list', [job('a', { recipient: 'chat:oc_1', name: 'Renamed', nextRun: '2030-01-01T09:00:00.000Z' })]);
+    render(<CronPage />);
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+    expect(screen.getByLabelText('Recipient')).toHaveValue('chat:oc_1');
+    fireEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
+    await waitFor(() => expect(fake.calls('cron:update')).toHaveLength(1));
+    expect(fake.calls('cron:update')[0][1]).toMatchObject({ target: { channelType: 'feishu', channelId: 'chat:oc_1' } });
+    await screen.findByText('Renamed');
+  });
+
+  it('a task that announces nowhere is edited without choosing a channel', async () => {
+    const nowhere = { channelType: 'unknown', channelId: 'unknown', channelName: 'unknown' };
+    useCronStore.setState({ jobs: [job('m', { target: nowhere })] });
+    fake.handle('cron:update', {});
+    render(<CronPage />);
+    fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+    fireEvent.change(screen.getByLabelText('Message / Prompt'), { target: { value: 'Check mail' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
+    await waitFor(() => expect(fake.calls('cron:update')).toHaveLength(1));
+    expect(fake.calls('cron:update')[0][1]).toMatchObject({ message: 'Check mail', target: nowhere });
+  });
+
+  it("follows the scheduler's events: a run that failed shows without a refresh", async () => {
+    useCronStore.setState({ jobs: [job('a')] });
+    render(<CronPage />);
+    fake.handle('cron:list', [job('a', { lastRun: { time: '2030-01-01T09:00:00.000Z', success: false, error: 'getaddrinfo ENOTFOUND open.feishu.cn' } })]);
+    act(() => fake.emit('gateway:notification', { method: 'cron', params: { action: 'finished', jobId: 'a', status: 'error' } }));
+    await screen.findByText('getaddrinfo ENOTFOUND open.feishu.cn');
+  });
 });

@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { AlertCircle, AlertTriangle, CalendarClock, CheckCircle2, Clock, PauseCircle, Plus, RefreshCw, XCircle } from 'lucide-react';
 import { Button, Card, PageHeading, Spinner, cn } from '../frame/components';
 import { toast } from '../frame/toast';
+import { onBridgeEvent } from '../frame/bridge';
 import { useGatewayStore } from '../chat/gatewayStore';
 import { useChannelsStore } from '../channels/channelsStore';
 import { useCronStore } from './cronStore';
@@ -40,6 +41,16 @@ export function CronPage() {
     void fetchJobs();
     void fetchChannels();
   }, [running, fetchJobs, fetchChannels]);
+
+  // The scheduler announces each job change and run ("cron" events): the list follows them, so
+  // a run started here shows its outcome when it ends.
+  useEffect(
+    () =>
+      onBridgeEvent('gateway:notification', (notification: unknown) => {
+        if ((notification as { method?: unknown } | null)?.method === 'cron') void useCronStore.getState().reread();
+      }),
+    [],
+  );
 
   const active = jobs.filter((job) => job.enabled === true).length;
   const paused = jobs.filter((job) => job.enabled === false).length;

@@ -46,8 +46,8 @@ export function TaskDialog({ job, channels, onClose, onSave }: TaskDialogProps) 
   const [customMode, setCustomMode] = useState(false);
   const [customCron, setCustomCron] = useState('');
   const [channelId, setChannelId] = useState(() => initialChannelId(job, channels));
-  // The recipient of a channel that needs one (for Discord its channel ID); starts empty.
-  const [recipient, setRecipient] = useState('');
+  // The recipient of a channel that needs one (for Discord its channel ID): the task's own, if any.
+  const [recipient, setRecipient] = useState(job?.recipient ?? '');
   const [enabled, setEnabled] = useState(job?.enabled ?? true);
 
   const selected = channels.find((c) => c.id === channelId);
@@ -62,7 +62,9 @@ export function TaskDialog({ job, channels, onClose, onSave }: TaskDialogProps) 
   const save = async () => {
     if (!name.trim()) return void toast.error(t('toast.nameRequired'));
     if (!message.trim()) return void toast.error(t('toast.messageRequired'));
-    if (!selected) return void toast.error(t('toast.channelRequired'));
+    // A task that announces nowhere (one of the main session, say) may stay so.
+    const keepNoTarget = editing && !selected && job.target.channelType === 'unknown';
+    if (!selected && !keepNoTarget) return void toast.error(t('toast.channelRequired'));
     if (targetTexts && !recipient.trim()) return void toast.error(targetTexts.required);
     const chosen = customMode ? customCron : presetChoice;
     const keepOwn = !customMode && editing && chosen === startChoice && job.schedule !== null && typeof job.schedule === 'object';
@@ -73,7 +75,7 @@ export function TaskDialog({ job, channels, onClose, onSave }: TaskDialogProps) 
         name: name.trim(),
         message: message.trim(),
         schedule: keepOwn ? (job.schedule as Record<string, unknown>) : (chosen as string),
-        target: { channelType: selected.type, channelId: targetTexts ? recipient.trim() : '', channelName: selected.name },
+        target: selected ? { channelType: selected.type, channelId: targetTexts ? recipient.trim() : '', channelName: selected.name } : job!.target,
         enabled,
       });
       onClose();

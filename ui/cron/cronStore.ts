@@ -15,6 +15,8 @@ export interface CronState {
   toggleJob(id: string, enabled: boolean): Promise<void>;
   triggerJob(id: string): Promise<void>;
   setJobs(jobs: CronJob[]): void;
+  /** Reads the list again without the loading state; a failure keeps the list as it is. */
+  reread(): Promise<void>;
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -28,7 +30,7 @@ async function guarded<T>(line: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
-export const useCronStore = create<CronState>()((set) => ({
+export const useCronStore = create<CronState>()((set, get) => ({
   jobs: [],
   loading: false,
   error: null,
@@ -55,6 +57,8 @@ export const useCronStore = create<CronState>()((set) => ({
       await invokeBridge('cron:update', id, input);
       const updatedAt = new Date().toISOString();
       set((state) => ({ jobs: state.jobs.map((job) => (job.id === id ? ({ ...job, ...input, updatedAt } as CronJob) : job)) }));
+      // The gateway computes the next run of the changed job.
+      await get().reread();
     }),
 
   deleteJob: (id) =>
@@ -67,11 +71,18 @@ export const useCronStore = create<CronState>()((set) => ({
     guarded('Failed to toggle cron job:', async () => {
       await invokeBridge('cron:toggle', id, enabled);
       set((state) => ({ jobs: state.jobs.map((job) => (job.id === id ? { ...job, enabled } : job)) }));
+      await get().reread();
     }),
 
   async triggerJob(id) {
     const result = await guarded('Failed to trigger cron job:', () => invokeBridge('cron:trigger', id));
     console.log('Cron trigger result:', result);
+    await get().reread();
+  },
+
+  setJobs: (jobs) => set({ jobs }),
+
+  async reread() {
     try {
       const jobs = await invokeBridge<CronJob[]>('cron:list');
       if (Array.isArray(jobs)) set({ jobs });
@@ -79,6 +90,4 @@ export const useCronStore = create<CronState>()((set) => ({
       // The list stays as it was.
     }
   },
-
-  setJobs: (jobs) => set({ jobs }),
 }));

@@ -19,6 +19,21 @@ export const SCHEDULE_PRESETS: readonly SchedulePreset[] = [
 
 const DAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 
+/**
+ * The days of a day-of-week field: "Mon", "Mon-Fri", "Mon, Wed, Fri" (0 and 7 are Sunday). A
+ * field in another form (names, steps) keeps its own text.
+ */
+function dayNames(field: string): string {
+  const pieces = field.split(',').map((piece) => /^([0-7])(?:-([0-7]))?$/.exec(piece));
+  if (pieces.some((match) => match === null)) return field;
+  return pieces
+    .map((match) => {
+      const first = DAY_NAMES[Number(match![1]) % 7];
+      return match![2] === undefined ? first : `${first}-${DAY_NAMES[Number(match![2]) % 7]}`;
+    })
+    .join(', ');
+}
+
 export function describeCronExpression(expr: string): string {
   const preset = SCHEDULE_PRESETS.find((p) => p.value === expr);
   if (preset) return preset.label;
@@ -30,9 +45,9 @@ export function describeCronExpression(expr: string): string {
   if (minute.startsWith('*/')) return `Every ${minute.slice(2)} minutes`;
   if (hour === '*' && minute === '0') return 'Every hour';
   if (dayOfWeek !== '*' && dayOfMonth === '*') {
-    // A day-of-week part that does not start with 0-6 keeps its own text.
-    const day = /^[0-6]/.test(dayOfWeek) ? DAY_NAMES[Number(dayOfWeek[0])] : dayOfWeek;
-    return `Weekly on ${day} at ${time()}`;
+    const days = dayNames(dayOfWeek);
+    if (days === 'Mon-Fri') return `Weekdays at ${time()}`;
+    return `Weekly on ${days} at ${time()}`;
   }
   if (dayOfMonth !== '*') return `Monthly on day ${dayOfMonth} at ${time()}`;
   if (hour !== '*') return `Daily at ${time()}`;
