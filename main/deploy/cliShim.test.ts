@@ -47,10 +47,20 @@ describe('command text and shim', () => {
     writeFileSync(entry(), '');
   };
 
-  it('development run: the launcher next to the runtime package', () => {
+  it('development run: the command works from a plain shell whose Node is older, on the app\'s state folder', () => {
     vi.stubEnv('MENDRO_PACKAGED', '');
-    expect(getOpenClawCliCommand('linux')).toMatch(/^".*node_modules\/\.bin\/openclaw"$/);
-  });
+    const state = join(root, 'state with space');
+    vi.stubEnv('OPENCLAW_HOME', state);
+    const command = getOpenClawCliCommand('linux');
+    // A shell as a terminal starts it: the system's own Node first on the path, no npm scripts.
+    const out = execFileSync('/bin/sh', ['-c', `${command} config file`], {
+      encoding: 'utf8',
+      env: { PATH: '/usr/local/bin:/usr/bin:/bin', HOME: join(root, 'home'), TMPDIR: root },
+      timeout: 60_000,
+    });
+    expect(out.trim().split('\n').at(-1)).toBe(join(state, 'openclaw.json'));
+    expect(getOpenClawCliCommand('win32')).toBe(`$env:OPENCLAW_STATE_DIR=${quoteForPowerShell(state)}; & ${quoteForPowerShell(process.execPath)} ${quoteForPowerShell(join(process.cwd(), 'node_modules', 'openclaw', 'openclaw.mjs'))}`);
+  }, 60_000);
 
   it('packaged: the switch, the executable and the entry, for a POSIX shell and for PowerShell', () => {
     vi.stubEnv('MENDRO_PACKAGED', '1');

@@ -3,7 +3,7 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { isPackaged } from '../core/appInfo';
 import { logger } from '../core/logger';
-import { getOpenClawDir, getOpenClawEntryPath, getOpenClawStatus } from '../core/runtimePaths';
+import { getOpenClawEntryPath, getOpenClawStatus, getOpenClawWorkDir } from '../core/runtimePaths';
 
 /**
  * The runtime's own command line for the user: the text of a shell command that runs it, and on
@@ -41,9 +41,12 @@ export function getOpenClawCliCommand(platform: NodeJS.Platform = process.platfo
   const executable = process.execPath;
   if (platform === 'darwin' && existsSync(getShimPath())) return quoteForPosix(getShimPath());
   if (!isPackaged()) {
-    const launcher = join(dirname(getOpenClawDir()), '.bin', windows ? 'openclaw.cmd' : 'openclaw');
-    if (existsSync(launcher)) return windows ? `& ${quoteForPowerShell(launcher)}` : quoteForPosix(launcher);
-    return windows ? `node ${quoteForPowerShell(entry)}` : `node ${quoteForPosix(entry)}`;
+    // A development run: the package's own launcher would run under whatever Node a plain shell
+    // finds (often older than the runtime accepts) and on the runtime's default state folder. The
+    // command names the Node the application runs on and the state folder its gateway uses.
+    const stateDir = getOpenClawWorkDir();
+    if (windows) return `$env:OPENCLAW_STATE_DIR=${quoteForPowerShell(stateDir)}; & ${quoteForPowerShell(executable)} ${quoteForPowerShell(entry)}`;
+    return `OPENCLAW_STATE_DIR=${quoteForPosix(stateDir)} ${quoteForPosix(executable)} ${quoteForPosix(entry)}`;
   }
   if (windows) return `$env:${SCRIPT_MODE_SWITCH}=1; & ${quoteForPowerShell(executable)} ${quoteForPowerShell(entry)}`;
   return `${SCRIPT_MODE_SWITCH}=1 ${quoteForPosix(executable)} ${quoteForPosix(entry)}`;
