@@ -127,8 +127,8 @@ describe('channels against the pinned runtime and the shipped plugins', () => {
 
     // Written in the shapes the plugins read: DingTalk without robotCode and text agentId, never debug.
     const document = fixture.readConfig();
-    expect(document.channels.feishu).toEqual({ appId: FEISHU_APP_ID, appSecret: FEISHU_SECRET, dmPolicy: 'open', allowFrom: ['*'], enabled: true });
-    expect(document.channels.dingtalk).toEqual({ clientId: 'dingoe2eclient', clientSecret: DINGTALK_SECRET, enabled: true });
+    expect(document.channels.feishu).toEqual({ appId: FEISHU_APP_ID, appSecret: FEISHU_SECRET, dmPolicy: 'open', allowFrom: ['*'], groupPolicy: 'allowlist', enabled: true });
+    expect(document.channels.dingtalk).toEqual({ clientId: 'dingoe2eclient', clientSecret: DINGTALK_SECRET, groupPolicy: 'allowlist', enabled: true });
     expect(statSync(fixture.configFile).mode & 0o777).toBe(0o600);
 
     const status = await until('channels.status reporting both channels with their accounts', async () => {

@@ -177,7 +177,7 @@ describe('first run: from the deployment through the setup wizard to the first a
     await page.click('[data-testid=channel-save]');
     // Written (the runtime with the deployed plugins accepted it), but the gateway has not taken it up.
     await until('the done view', async () => (await page.textContent('[data-testid=channel-done-title]'))?.includes('钉钉 已保存'), 30_000);
-    expect(fixture.readConfig().channels.dingtalk).toEqual({ clientId: 'dingwizard', clientSecret: 'wizard-secret', enabled: true });
+    expect(fixture.readConfig().channels.dingtalk).toEqual({ clientId: 'dingwizard', clientSecret: 'wizard-secret', groupPolicy: 'allowlist', enabled: true });
     await shot('4-channel-saved');
     await page.getByRole('button', { name: setupZh.nav.skipStep }).last().click();
     expect(await step()).toBe('installing');
