@@ -64,8 +64,10 @@ export function mergeFeatureSwitches(args: string[]): string[] {
 }
 
 /**
- * Profile preferences the app windows need: no translate bubble over pages in another language
- * than the system's. Merged into <user-data-dir>/Default/Preferences before the browser starts.
+ * Profile preferences the app windows need, merged into <user-data-dir>/Default/Preferences
+ * before the browser starts: no translate bubble over pages in another language than the
+ * system's, and no password manager or form autofill (the pages take API keys and channel
+ * secrets, which the browser would otherwise offer to keep in its own store).
  */
 export function writeProfilePreferences(userDataDir: string): void {
   const file = join(userDataDir, 'Default', 'Preferences');
@@ -76,6 +78,10 @@ export function writeProfilePreferences(userDataDir: string): void {
     prefs = {};
   }
   prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+  prefs.credentials_enable_service = false;
+  prefs.credentials_enable_autosignin = false;
+  prefs.profile = { ...(prefs.profile ?? {}), password_manager_enabled: false, password_manager_leak_detection: false };
+  prefs.autofill = { ...(prefs.autofill ?? {}), enabled: false, profile_enabled: false, credit_card_enabled: false };
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, JSON.stringify(prefs));
 }

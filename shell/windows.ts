@@ -838,7 +838,7 @@ export class BrowserWindow extends EventEmitter {
   isFullScreenable(): boolean {
     return this.#fullScreenable;
   }
-  /** Asks the window manager where it can be asked (X11 with wmctrl); else kept as state. */
+  /** Asks the window manager where it can be asked (X11, with xdotool to find the window); else kept as state. */
   setAlwaysOnTop(flag: boolean): Promise<void> {
     this.#alwaysOnTop = flag;
     return this.#run(() => this.#applyAlwaysOnTop()) as Promise<void>;
@@ -852,7 +852,7 @@ export class BrowserWindow extends EventEmitter {
       (t) => page.evaluate(titleFn, t).catch(() => {}),
       () => page.evaluate(titleFn, title).catch(() => {}),
     );
-    if (xid) await setAbove(xid, this.#alwaysOnTop).catch((error) => log.debug(`wmctrl refused always-on-top: ${(error as Error).message}`));
+    if (xid) await setAbove(xid, this.#alwaysOnTop).catch((error) => log.debug(`The window manager refused always-on-top: ${(error as Error).message}`));
   }
   isAlwaysOnTop(): boolean {
     return this.#alwaysOnTop;

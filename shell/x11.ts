@@ -1,17 +1,19 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
+const require = createRequire(import.meta.url);
 
 function onPath(name: string): boolean {
   return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
 }
 
-/** Whether window-manager requests can be made here (X11 with xdotool and wmctrl). */
+/** Whether window-manager requests can be made here (X11, with xdotool to find our windows). */
 export function canAskWindowManager(): boolean {
-  return process.platform === 'linux' && Boolean(process.env.DISPLAY) && onPath('xdotool') && onPath('wmctrl');
+  return process.platform === 'linux' && Boolean(process.env.DISPLAY) && onPath('xdotool');
 }
 
 /**
@@ -34,7 +36,66 @@ export async function findXWindow(setTitle: (title: string) => Promise<void>, re
   }
 }
 
+interface XClient {
+  InternAtom(onlyIfExists: boolean, name: string, done: (error: unknown, atom: number) => void): void;
+  SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
+  sync?(done: () => void): void;
+  terminate?(): void;
+  close?(): void;
+}
+
+const CLIENT_MESSAGE = 33;
+// SubstructureNotify | SubstructureRedirect: how a window manager wants state requests sent.
+const TO_WINDOW_MANAGER = 0x80000 | 0x100000;
+
+/**
+ * Asks the window manager to add or remove a state of a window (_NET_WM_STATE, as the desktop
+ * standard has it): "_NET_WM_STATE_ABOVE" keeps it over the other windows.
+ */
+export function setWindowState(xid: string | number, state: string, on: boolean, display = process.env.DISPLAY): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const x11 = require('x11') as { createClient(options: object, done: (error: unknown, display: any) => void): { on(event: string, listener: (error: unknown) => void): void } };
+    let settled = false;
+    const finish = (client: XClient | null, error?: unknown) => {
+      if (settled) return;
+      settled = true;
+      try {
+        if (client?.terminate) client.terminate();
+        else client?.close?.();
+      } catch {
+        // already gone
+      }
+      if (error) reject(error instanceof Error ? error : new Error(String(error)));
+      else resolve();
+    };
+    const handle = x11.createClient({ display }, (error, connected) => {
+      if (error) return finish(null, error);
+      const client = connected.client as XClient;
+      const root = connected.screen[0].root as number;
+      client.InternAtom(false, '_NET_WM_STATE', (e1, wmState) => {
+        if (e1) return finish(client, e1);
+        client.InternAtom(false, state, (e2, atom) => {
+          if (e2) return finish(client, e2);
+          const event = Buffer.alloc(32);
+          event.writeUInt8(CLIENT_MESSAGE, 0);
+          event.writeUInt8(32, 1);
+          event.writeUInt32LE(Number(xid) >>> 0, 4);
+          event.writeUInt32LE(wmState, 8);
+          event.writeUInt32LE(on ? 1 : 0, 12);
+          event.writeUInt32LE(atom, 16);
+          // Source indication 1: a normal application.
+          event.writeUInt32LE(1, 24);
+          client.SendEvent(root, false, TO_WINDOW_MANAGER, event);
+          if (client.sync) client.sync(() => finish(client));
+          else setTimeout(() => finish(client), 50);
+        });
+      });
+    });
+    handle.on('error', (error) => finish(null, error));
+  });
+}
+
 /** Asks the window manager to keep the window above the others (or not). */
-export async function setAbove(xid: string, above: boolean): Promise<void> {
-  await run('wmctrl', ['-i', '-r', xid, '-b', `${above ? 'add' : 'remove'},above`]);
+export function setAbove(xid: string, above: boolean): Promise<void> {
+  return setWindowState(xid, '_NET_WM_STATE_ABOVE', above);
 }

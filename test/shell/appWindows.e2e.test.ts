@@ -6,6 +6,7 @@ import { app, BrowserWindow, dialog } from '../../shell';
 import { openTestWindow, prepareShellForTests, shutdownShellForTests } from '../../shell/testing/harness';
 import { startDesktopSession, type DesktopSession } from '../support/desktopSession';
 import { listenOnLoopback } from '../support/ports';
+import { captureScreen, inkShare } from '../support/screenPixels';
 
 /**
  * App windows as a user meets them on a desktop (real Chromium under openbox on a private Xvfb):
@@ -31,6 +32,11 @@ beforeAll(async () => {
       return response.end();
     }
     if (request.url === '/read') return response.end('<!doctype html><title>read</title>');
+    if (request.url === '/form') {
+      response.writeHead(200, { 'content-type': 'text/html' });
+      return response.end('<!doctype html><title>form</title><form action="/signed-in" method="post"><input name="u" id="user"><input type="password" name="p" id="secret"><button id="go">go</button></form>');
+    }
+    if (request.url === '/signed-in') return response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>signed in</title><a href="/x">link</a>');
     response.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'site=1; Path=/; Max-Age=3600' });
     response.end('<!doctype html><title>site</title><script>localStorage.setItem("site", "1")</script>');
   });
@@ -44,6 +50,7 @@ afterAll(async () => {
 });
 
 const js = <T>(win: BrowserWindow, code: string) => win.webContents.executeJavaScript(code) as Promise<T>;
+const xprop = async (...args: string[]) => (await run('xprop', args, { env: { ...process.env, DISPLAY: desktop.display } })).stdout.trim();
 const xdotool = async (...args: string[]) => (await run('xdotool', args, { env: { ...process.env, DISPLAY: desktop.display } })).stdout.trim();
 
 /** The X window of a window of ours, found by a title of its own. */
@@ -104,6 +111,41 @@ describe('dialogs', () => {
     await vi.waitFor(async () => expect(await shown()).toBe('second'), WAIT);
     await press(0);
     expect(await second).toEqual({ response: 0, checkboxChecked: false });
+    win.destroy();
+  });
+});
+
+describe("the browser's own features", () => {
+  /** Share of the page area, as the screen shows it, that is not white (the page itself is white). */
+  async function inkOver(win: BrowserWindow): Promise<number> {
+    const b = win.getBounds();
+    return inkShare(await captureScreen(desktop.display, b.x, b.y, b.width, b.height));
+  }
+
+  it('offers to keep no password or secret a page was given', async () => {
+    const win = new BrowserWindow({ width: 700, height: 500, webPreferences: { bridge: 'web' } });
+    await win.loadURL(`http://127.0.0.1:${sitePort}/form`);
+    const page = win._page()!;
+    await page.click('#user');
+    await page.keyboard.type('alice');
+    await page.click('#secret');
+    await page.keyboard.type('sk-secret-key-123');
+    await page.click('#go');
+    await page.waitForURL(/signed-in/);
+    // The browser's "Save password?" bubble would show over the page by now.
+    await new Promise((done) => setTimeout(done, 2000));
+    expect(await inkOver(win)).toBeLessThan(0.01);
+    win.destroy();
+  });
+});
+
+describe('the window manager', () => {
+  it('keeps an always-on-top window above the others', async () => {
+    const win = await openTestWindow({ alwaysOnTop: true });
+    const xid = await xWindowOf(win);
+    await vi.waitFor(async () => expect(await xprop('-id', xid, '_NET_WM_STATE')).toMatch(/_NET_WM_STATE_ABOVE/), WAIT);
+    await win.setAlwaysOnTop(false);
+    await vi.waitFor(async () => expect(await xprop('-id', xid, '_NET_WM_STATE')).not.toMatch(/_NET_WM_STATE_ABOVE/), WAIT);
     win.destroy();
   });
 });
