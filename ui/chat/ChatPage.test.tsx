@@ -198,6 +198,32 @@ describe('the page', () => {
     expect(screen.queryByRole('textbox')).toBeNull();
   });
 
+  it.each([
+    // only a reconnecting gateway comes back by itself
+    ['reconnecting', 'It starts automatically', false],
+    ['stopped', 'does not start by itself', true],
+    ['error', 'is not started again by itself', true],
+  ] as const)('tells what happens next while the gateway is %s', (state, text, offersStart) => {
+    useGatewayStore.setState({ status: { state, port: 18789 }, isInitialized: true });
+    wrap(<ChatPage />);
+    expect(screen.getByText(new RegExp(text))).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Start Gateway' }) !== null).toBe(offersStart);
+  });
+
+  it('shows the failure with the runtime\'s own lines apart, and a start\'s progress', () => {
+    useGatewayStore.setState({
+      status: { state: 'error', port: 18789, error: 'Error: exited (code=1)\nbad port', runtimeOutput: ['bad port'] },
+      isInitialized: true,
+    });
+    const { unmount } = wrap(<ChatPage />);
+    expect(screen.getByTestId('gateway-problem-error')).toHaveTextContent(/^Error: exited \(code=1\)$/);
+    expect(screen.getByTestId('gateway-problem-output')).toHaveTextContent('bad port');
+    unmount();
+    useGatewayStore.setState({ status: { state: 'starting', port: 18789, startedAt: Date.now() - 42_000, waitingFor: 'port' }, isInitialized: true });
+    wrap(<ChatPage />);
+    expect(screen.getByTestId('gateway-start-progress')).toHaveTextContent('Waiting for the gateway to accept connections on port 18789… · 42 s so far');
+  });
+
   it('loads sessions and history when the gateway runs, and offers the current key before the list has it', async () => {
     let listed!: (value: unknown) => void;
     fake.handle('gateway:rpc', (method: string) =>

@@ -10,6 +10,7 @@ import { ChatMessageBubble, OpenImageContext } from './ChatMessageBubble';
 import { useChatStore } from './chatStore';
 import { isRecord, type ChatMessage } from './chatTypes';
 import { useGatewayStore } from './gatewayStore';
+import { GatewayProblem, GatewayStartProgress } from './GatewayProblem';
 import { contentImages, displayText, thinkingOf, toolCallsOf } from './messageExtracts';
 import { ImageLightbox, ToolProcessingIndicator, TypingIndicator, type LightboxImage } from './messageParts';
 
@@ -191,7 +192,8 @@ const GATEWAY_STARTING_HINT = '启动完成后即可开始对话。';
 
 export function ChatPage() {
   const { t } = useTranslation('chat');
-  const state = useGatewayStore((s) => s.status.state);
+  const status = useGatewayStore((s) => s.status);
+  const state = status.state;
   const known = useGatewayStore((s) => s.isInitialized);
   const sending = useChatStore((s) => s.sending);
   const error = useChatStore((s) => s.error);
@@ -221,6 +223,7 @@ export function ChatPage() {
         <Spinner size={28} className="text-primary" />
         <h2 className="text-lg font-semibold text-foreground">{GATEWAY_STARTING}</h2>
         <p className="max-w-md text-sm text-muted-foreground">{GATEWAY_STARTING_HINT}</p>
+        <GatewayStartProgress status={status} />
       </div>
     );
   }
@@ -232,7 +235,16 @@ export function ChatPage() {
           <TriangleAlert className="size-7 text-warning" />
         </div>
         <h2 className="text-lg font-semibold text-foreground">{t('gatewayNotRunning')}</h2>
-        <p className="max-w-md text-sm text-muted-foreground">{t('gatewayRequired')}</p>
+        {/* Only a reconnecting gateway comes back by itself; otherwise the page says what to do. */}
+        <p className="max-w-md text-sm text-muted-foreground">
+          {state === 'reconnecting' ? t('gatewayRequired') : state === 'error' ? t('gatewayFailed') : t('gatewayStopped')}
+        </p>
+        <GatewayProblem status={status} />
+        {state !== 'reconnecting' && (
+          <Button data-testid="chat-start-gateway" size="sm" onClick={() => void useGatewayStore.getState().start()}>
+            {t('startGateway')}
+          </Button>
+        )}
       </div>
     );
   }

@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useGatewayStore } from '../chat/gatewayStore';
+import { GatewayProblem, GatewayStartProgress } from '../chat/GatewayProblem';
 import { Badge, type BadgeVariant } from '../frame/components/badge';
 import { Button } from '../frame/components/button';
 import { Card, CardContent, CardDescription, CardHeader, CardTitle } from '../frame/components/card';
@@ -132,6 +133,8 @@ export function SettingsPage() {
               </Button>
             </div>
           </div>
+          <GatewayStartProgress status={status} />
+          <GatewayProblem status={status} />
 
           {logsOpen && (
             <div className="flex flex-col gap-2">

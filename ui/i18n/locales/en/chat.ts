@@ -2,6 +2,19 @@ export default {
   invalidAccessToken: 'The access token is invalid or has expired. Check your provider settings.',
   gatewayNotRunning: 'Gateway Not Running',
   gatewayRequired: 'The OpenClaw Gateway needs to be running to chat. It starts automatically, or you can start it from Settings.',
+  gatewayStopped: 'The OpenClaw Gateway needs to be running to chat. It is stopped and does not start by itself: start it here or from Settings.',
+  gatewayFailed: 'The OpenClaw Gateway needs to be running to chat. It stopped with an error and is not started again by itself: fix the cause shown below, then start it here or from Settings.',
+  startGateway: 'Start Gateway',
+  gatewayProblem: {
+    reason: 'What went wrong:',
+    runtimeSaid: 'The OpenClaw runtime reported:',
+  },
+  gatewayStarting: {
+    launch: 'Launching the gateway process…',
+    port: 'Waiting for the gateway to accept connections on port {{port}}…',
+    handshake: 'Connecting to the gateway…',
+    elapsed: '{{seconds}} s so far',
+  },
   noLogs: '(No logs available yet)',
   welcome: {
     title: 'Mendro Chat',

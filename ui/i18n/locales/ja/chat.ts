@@ -2,6 +2,19 @@ export default {
   invalidAccessToken: 'アクセストークンが無効か期限切れです。プロバイダーの設定を確認してください。',
   gatewayNotRunning: 'ゲートウェイが停止しています',
   gatewayRequired: 'チャットには OpenClaw ゲートウェイの起動が必要です。自動で起動するほか、設定から起動することもできます。',
+  gatewayStopped: 'チャットには OpenClaw ゲートウェイの起動が必要です。ゲートウェイは停止しており、自動では起動しません。ここか設定から起動してください。',
+  gatewayFailed: 'チャットには OpenClaw ゲートウェイの起動が必要です。ゲートウェイはエラーで停止し、自動では再起動しません。下に示す原因を解消してから、ここか設定から起動してください。',
+  startGateway: 'ゲートウェイを起動',
+  gatewayProblem: {
+    reason: 'エラーの内容：',
+    runtimeSaid: 'OpenClaw ランタイムの報告：',
+  },
+  gatewayStarting: {
+    launch: 'ゲートウェイのプロセスを起動しています…',
+    port: 'ゲートウェイがポート {{port}} で接続を受け付けるのを待っています…',
+    handshake: 'ゲートウェイに接続しています…',
+    elapsed: '経過 {{seconds}} 秒',
+  },
   noLogs: '（まだログはありません）',
   welcome: {
     title: 'Mendro チャット',

@@ -2,6 +2,19 @@ export default {
   invalidAccessToken: '访问令牌无效或已过期，请检查服务商设置。',
   gatewayNotRunning: '网关未运行',
   gatewayRequired: '对话需要 OpenClaw 网关处于运行状态。网关会自动启动，你也可以在设置中手动启动。',
+  gatewayStopped: '对话需要 OpenClaw 网关处于运行状态。网关已停止，不会自动启动：请在此处或在设置中启动。',
+  gatewayFailed: '对话需要 OpenClaw 网关处于运行状态。网关因错误停止，不会自动重新启动：请先排除下方所示的原因，再在此处或在设置中启动。',
+  startGateway: '启动网关',
+  gatewayProblem: {
+    reason: '出错原因：',
+    runtimeSaid: 'OpenClaw 运行时报告：',
+  },
+  gatewayStarting: {
+    launch: '正在启动网关进程…',
+    port: '正在等待网关在端口 {{port}} 上接受连接…',
+    handshake: '正在连接网关…',
+    elapsed: '已用时 {{seconds}} 秒',
+  },
   noLogs: '（暂无日志）',
   welcome: {
     title: 'OpenClaw 对话',
