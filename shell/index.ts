@@ -6,6 +6,7 @@ import { app } from './app';
 import { setOtherApplicationActiveListener } from './globalShortcut';
 import { Menu, setFocusedWindowSource, setRoleAction } from './menu';
 import { BrowserWindow } from './windows';
+import './pageMenu';
 
 export { app, App, EXIT_HOOK_TIMEOUT_MS, type AboutPanelOptions, type ExitHook } from './app';
 export {
@@ -32,8 +33,9 @@ export type { BridgeScript } from './pageScript';
 export { APP_ORIGIN } from './browserHost';
 export { resolveUserDataDir, APP_NAME } from './userData';
 
-// What the standard menu roles do here. Roles that a page does by itself (copy, paste, undo,
-// select all, reload by key) need nothing; the others act on the focused window or the app.
+// What the standard menu roles do here: the editing roles run the browser's own commands on the
+// focused window's page (from a menu drawn in the page, too); the others act on the focused
+// window or the app.
 setFocusedWindowSource(() => BrowserWindow.getFocusedWindow());
 // The pages keep reporting focus while another application is in front, and report nothing when
 // the window manager gives one of ours the focus back: the desktop tells both. The window that
@@ -74,7 +76,7 @@ for (const role of ['undo', 'redo', 'cut', 'copy', 'paste', 'pasteandmatchstyle'
   setRoleAction(role, (w) => {
     const win = focused(w);
     const command = role === 'selectall' ? 'selectAll' : role === 'pasteandmatchstyle' ? 'paste' : role;
-    void win?.webContents.executeJavaScript(`document.execCommand(${JSON.stringify(command)})`).catch(() => {});
+    void win?.webContents._editCommand(command).catch(() => {});
   });
 }
 void Menu;

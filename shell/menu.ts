@@ -29,6 +29,13 @@ export function setRoleAction(role: string, action: RoleAction): void {
   roleActions.set(role.toLowerCase(), action);
 }
 
+export type PopupRenderer = (menu: Menu, options: { window?: unknown; x?: number; y?: number; callback?: () => void }) => boolean;
+let popupRenderer: PopupRenderer | null = null;
+/** The windows module draws menus in pages; answers false where it cannot. */
+export function setPopupRenderer(renderer: PopupRenderer): void {
+  popupRenderer = renderer;
+}
+
 let focusedWindow: () => unknown = () => null;
 export function setFocusedWindowSource(source: () => unknown): void {
   focusedWindow = source;
@@ -119,9 +126,13 @@ export class Menu extends EventEmitter {
     return this.items.flatMap((i) => [i, ...(i.submenu?.flatten() ?? [])]);
   }
 
-  /** There is no native menu to show: the pop-up is recorded and 'menu-will-show' emitted. */
+  /**
+   * Drawn in the page of the window given (else the focused one) where there is one; otherwise
+   * there is nothing to show: the pop-up is recorded and 'menu-will-show' emitted.
+   */
   popup(options: { window?: unknown; x?: number; y?: number; callback?: () => void } = {}): void {
     lastPopup = { menu: this, options };
+    if (popupRenderer?.(this, options)) return;
     this.emit('menu-will-show');
     options.callback?.();
   }

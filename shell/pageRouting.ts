@@ -86,7 +86,7 @@ function onInternal(call: InternalCall): unknown {
       return undefined;
     }
     case 'context-menu':
-      win.webContents.emit('context-menu', {}, call.args[0] ?? {});
+      if (isMain) win.webContents._contextMenu((call.args[0] ?? {}) as Record<string, unknown>);
       return undefined;
     case 'window-open': {
       const [url, frameName, features, disposition] = call.args.map(String);

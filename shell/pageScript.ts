@@ -126,10 +126,14 @@ const PAGE_SCRIPT = String.raw`
     });
     window.addEventListener('focus', function () { internal('focus', [true]); });
     window.addEventListener('blur', function () { internal('focus', [false]); });
-    window.addEventListener('contextmenu', function (e) {
-      internal('context-menu', [{ x: e.clientX, y: e.clientY, selectionText: String(window.getSelection() || ''), isEditable: !!(e.target && e.target.isContentEditable) || /^(INPUT|TEXTAREA)$/.test(e.target && e.target.tagName) }]);
-    });
   }
+  // An application's window has no browser menu (Back, Save as, Inspect …): the main process
+  // draws its own. A page that handles the event itself keeps it.
+  window.addEventListener('contextmenu', function (e) {
+    if (e.defaultPrevented) return;
+    e.preventDefault();
+    if (isMainFrame) internal('context-menu', [{ x: e.clientX, y: e.clientY, selectionText: String(window.getSelection() || ''), isEditable: !!(e.target && e.target.isContentEditable) || /^(INPUT|TEXTAREA)$/.test(e.target && e.target.tagName) }]);
+  });
 
   // New windows are decided by the main process (its window-open handler), never opened here.
   var nativeOpen = window.open;

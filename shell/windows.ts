@@ -110,6 +110,7 @@ const titleFn = new Function('t', 'document.title = t;') as (t: unknown) => void
 export class WebContents extends EventEmitter {
   #openHandler: WindowOpenHandler | null = null;
   #swallowed: string[] = [];
+  #contextPoint = { x: 0, y: 0 };
 
   constructor(readonly owner: BrowserWindow) {
     super();
@@ -181,6 +182,23 @@ export class WebContents extends EventEmitter {
 
   _swallowedKeys(): string[] {
     return this.#swallowed;
+  }
+
+  /** The page asked for a context menu: its 'context-menu' event, and where a menu pops up. */
+  _contextMenu(params: Record<string, unknown>): void {
+    const x = Number(params.x);
+    const y = Number(params.y);
+    if (Number.isFinite(x) && Number.isFinite(y)) this.#contextPoint = { x, y };
+    this.emit('context-menu', {}, params);
+  }
+
+  _lastContextMenuPoint(): { x: number; y: number } {
+    return { ...this.#contextPoint };
+  }
+
+  /** Runs an editing command (copy, paste, cut, selectAll, undo, redo, delete) as the keyboard would. */
+  async _editCommand(command: string): Promise<void> {
+    await this.owner._editCommand(command);
   }
 
   focus(): void {
@@ -420,6 +438,13 @@ export class BrowserWindow extends EventEmitter {
       await cdp.send('Page.enable').catch(() => {});
     }
     return closed;
+  }
+
+  async _editCommand(command: string): Promise<void> {
+    await this.#ready;
+    // The browser's own editing commands, on the page's focused field and selection.
+    await this.#cdp?.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', windowsVirtualKeyCode: 0, commands: [command] });
+    await this.#cdp?.send('Input.dispatchKeyEvent', { type: 'keyUp', windowsVirtualKeyCode: 0 });
   }
 
   /** The page of this window, for the layer's own modules (dialogs). */

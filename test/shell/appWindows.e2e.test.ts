@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { app, BrowserWindow, dialog } from '../../shell';
+import { app, BrowserWindow, dialog, Menu } from '../../shell';
 import { openTestWindow, prepareShellForTests, shutdownShellForTests } from '../../shell/testing/harness';
 import { startDesktopSession, type DesktopSession } from '../support/desktopSession';
 import { listenOnLoopback } from '../support/ports';
@@ -135,6 +135,39 @@ describe("the browser's own features", () => {
     // The browser's "Save password?" bubble would show over the page by now.
     await new Promise((done) => setTimeout(done, 2000));
     expect(await inkOver(win)).toBeLessThan(0.01);
+    win.destroy();
+  });
+});
+
+describe('context menu', () => {
+  it("draws the app's own menu instead of the browser's, and its edit items act on the page", async () => {
+    const win = await openTestWindow();
+    win.webContents.on('context-menu', () => {
+      Menu.buildFromTemplate([{ label: '复制', role: 'copy' }, { label: '粘贴', role: 'paste' }, { label: '剪切', role: 'cut' }]).popup({ window: win });
+    });
+    await js(win, `(() => { const i = document.createElement('input'); i.id = 'field'; i.value = 'hello'; i.style.cssText = 'position:fixed;left:40px;top:40px;width:200px'; document.body.appendChild(i); i.focus(); i.select(); })()`);
+    const xid = await xWindowOf(win);
+    await xdotool('windowactivate', '--sync', xid);
+    const place = win.getBounds();
+    const visibleWindows = async () => (await xdotool('search', '--onlyvisible', '--name', '.*').catch(() => '')).split('\n').filter(Boolean).length;
+    const before = await visibleWindows();
+    const menuItem = (label: string) =>
+      js<{ x: number; y: number } | null>(win, `(() => { const r = document.getElementById('__mendro_shell_menu')?.shadowRoot; const item = r && [...r.querySelectorAll('[data-role=item]')].find((n) => n.textContent === ${JSON.stringify(label)}); if (!item) return null; const b = item.getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2 }; })()`);
+    const pick = async (label: string) => {
+      await xdotool('mousemove', '--sync', String(place.x + 60), String(place.y + 50));
+      await xdotool('click', '3');
+      let at: { x: number; y: number } | null = null;
+      await vi.waitFor(async () => expect((at = await menuItem(label))).not.toBeNull(), WAIT);
+      // No window of the browser's own menu came up beside ours.
+      expect(await visibleWindows()).toBe(before);
+      await xdotool('mousemove', '--sync', String(Math.round(place.x + at!.x)), String(Math.round(place.y + at!.y)));
+      await xdotool('click', '1');
+      await vi.waitFor(async () => expect(await menuItem(label)).toBeNull(), WAIT);
+    };
+    await pick('剪切');
+    await vi.waitFor(async () => expect(await js(win, 'document.getElementById("field").value')).toBe(''), WAIT);
+    await pick('粘贴');
+    await vi.waitFor(async () => expect(await js(win, 'document.getElementById("field").value')).toBe('hello'), WAIT);
     win.destroy();
   });
 });
