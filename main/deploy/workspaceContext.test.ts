@@ -83,21 +83,38 @@ describe('workspace files', () => {
     put(join(work, 'workspace-file'), '');
     mkdirSync(join(work, 'other'));
     symlinkSync(join(work, 'other'), join(work, 'workspace-link'));
-    // The runtime takes OPENCLAW_HOME for its home folder, so "~" means the work directory here.
-    expect(resolveAllWorkspaceDirs()).toEqual([join(work, 'ws'), join(work, 'workspace-b')]);
+    // The gateway is not given OPENCLAW_HOME, so "~" is the user's home folder for the runtime.
+    expect(resolveAllWorkspaceDirs()).toEqual([join(home, 'ws'), join(work, 'workspace-b')]);
   });
 
-  it('folders: without a configured one, the workspace the runtime uses: <its home>/.openclaw/workspace', () => {
-    // OPENCLAW_HOME set: the runtime's home is that folder, not the work directory's workspace.
-    expect(resolveAllWorkspaceDirs()).toEqual([join(work, '.openclaw', 'workspace')]);
+  it('folders: without a configured one, the work directory\'s own workspace, named in openclaw.json at the merge', () => {
+    expect(resolveAllWorkspaceDirs()).toEqual([join(work, 'workspace')]);
     put(join(work, 'openclaw.json'), '{not json');
-    expect(resolveAllWorkspaceDirs()).toEqual([join(work, '.openclaw', 'workspace')]);
+    expect(resolveAllWorkspaceDirs()).toEqual([join(work, 'workspace')]);
     vi.stubEnv('OPENCLAW_PROFILE', 'team');
-    expect(resolveAllWorkspaceDirs()[0]).toBe(join(work, '.openclaw', 'workspace-team'));
-    // A work directory from the setting: the runtime's home is the user's.
+    expect(resolveAllWorkspaceDirs()[0]).toBe(join(work, 'workspace-team'));
     vi.stubEnv('OPENCLAW_PROFILE', '');
-    vi.stubEnv('OPENCLAW_HOME', '');
-    expect(resolveAllWorkspaceDirs()[0]).toBe(join(home, '.openclaw', 'workspace'));
+    rmSync(join(work, 'openclaw.json'));
+    sources({});
+    ensureMendroContext();
+    expect(JSON.parse(readFileSync(join(work, 'openclaw.json'), 'utf8')).agents.defaults.workspace).toBe(join(work, 'workspace'));
+  });
+
+  it.each([
+    ['the work directory is ~/.openclaw: the runtime\'s own default, not named', 'home/.openclaw', [], 'home/.openclaw/workspace', false],
+    ['a workspace of the earlier layout moves into the work directory', 'work', ['work/.openclaw/workspace/MEMORY.md'], 'work/workspace', true],
+    ['a workspace already in ~/.openclaw stays in use', 'work', ['home/.openclaw/workspace/MEMORY.md'], 'home/.openclaw/workspace', false],
+    ['the work directory\'s workspace wins over one in ~/.openclaw', 'work', ['home/.openclaw/workspace/MEMORY.md', 'work/workspace/MEMORY.md'], 'work/workspace', true],
+  ])('folders: %s', (_name, workDir, files, expected, named) => {
+    const dir = join(root, workDir);
+    vi.stubEnv('OPENCLAW_HOME', dir);
+    for (const file of files) put(join(root, file), 'kept');
+    sources({});
+    ensureMendroContext();
+    expect(resolveAllWorkspaceDirs()[0]).toBe(join(root, expected));
+    if (files.length > 0) expect(readFileSync(join(root, expected, 'MEMORY.md'), 'utf8')).toBe('kept');
+    const config = existsSync(join(dir, 'openclaw.json')) ? JSON.parse(readFileSync(join(dir, 'openclaw.json'), 'utf8')) : {};
+    expect(config.agents?.defaults?.workspace).toBe(named ? join(root, expected) : undefined);
   });
 
   it('merge: only existing targets, written when changed; a second run writes nothing', () => {
@@ -116,17 +133,17 @@ describe('workspace files', () => {
 
   it('merge: creates a missing workspace folder; with no context folder it creates and writes nothing', () => {
     ensureMendroContext();
-    expect(existsSync(join(work, '.openclaw', 'workspace'))).toBe(false);
+    expect(existsSync(join(work, 'workspace'))).toBe(false);
     sources({});
     ensureMendroContext();
-    expect(readdirSync(join(work, '.openclaw', 'workspace'))).toEqual([]);
+    expect(readdirSync(join(work, 'workspace'))).toEqual([]);
   });
 
   it('merge: seeds a missing target from the runtime\'s template, so that the first turn has the section', () => {
     const templates = join(root, 'userData', 'deploy', 'openclaw', 'docs', 'reference', 'templates');
     put(join(templates, 'AGENTS.md'), '---\nsummary: "template"\n---\n\n# AGENTS.md - Your Workspace\nRuntime rules.\n');
     sources({ 'AGENTS.mendro.md': 'Our rules', 'TOOLS.mendro.md': 'Our tools' });
-    const ws = join(work, '.openclaw', 'workspace');
+    const ws = join(work, 'workspace');
     ensureMendroContext();
     expect(readFileSync(join(ws, 'AGENTS.md'), 'utf8')).toBe(`# AGENTS.md - Your Workspace\nRuntime rules.\n\n${wrapped('Our rules')}\n`);
     // No template: left to the runtime, as before.

@@ -1,8 +1,9 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { logger } from '../core/logger';
+import { chooseDefaultWorkspace, syncWorkspaceToConfig } from '../core/runtimeWorkspace';
 import { getOpenClawDir, getOpenClawWorkDir, getResourcesDir } from '../core/runtimePaths';
 
 /**
@@ -49,26 +50,22 @@ export function mergeMendroSection(existing: string, section: string): string {
   return `${existing.trimEnd()}\n\n${wrapped}\n`;
 }
 
-/**
- * The home folder as the runtime sees it. The gateway inherits OPENCLAW_HOME, and the runtime
- * takes it for its home folder: "~" in its configuration and its default workspace are relative
- * to it, not to the user's home folder, nor to the work directory.
- */
-function runtimeHome(): string {
-  const explicit = process.env.OPENCLAW_HOME?.trim();
-  if (!explicit) return homedir();
-  return resolve(/^~(?=$|[\\/])/.test(explicit) ? homedir() + explicit.slice(1) : explicit);
-}
-
 function expandHome(value: string): string {
-  return /^~(?=$|[\\/])/.test(value) ? runtimeHome() + value.slice(1) : value;
+  return /^~(?=$|[\\/])/.test(value) ? homedir() + value.slice(1) : value;
 }
 
-/** The default agent's workspace when openclaw.json names none, as the runtime works it out. */
+/** Before any folder is looked at or seeded: the workspace of an earlier layout moves into place first. */
+function placeDefaultWorkspace(): void {
+  try {
+    syncWorkspaceToConfig(getOpenClawWorkDir());
+  } catch (error) {
+    logger.warn('Failed to name the workspace in openclaw.json:', error);
+  }
+}
+
+/** The default agent's workspace when openclaw.json names none (the gateway's start names it where needed). */
 export function runtimeDefaultWorkspaceDir(): string {
-  const profile = process.env.OPENCLAW_PROFILE?.trim();
-  const name = profile && profile.toLowerCase() !== 'default' ? `workspace-${profile}` : 'workspace';
-  return join(runtimeHome(), '.openclaw', name);
+  return chooseDefaultWorkspace(getOpenClawWorkDir()).dir;
 }
 
 /**
@@ -112,6 +109,7 @@ export function resolveAllWorkspaceDirs(): string[] {
 
 /** Deletes workspace ".md" files whose whole content is one marked section. Never fails. */
 export function repairMendroOnlyBootstrapFiles(): void {
+  placeDefaultWorkspace();
   for (const dir of resolveAllWorkspaceDirs()) {
     if (!existsSync(dir)) continue;
     let names: string[];
@@ -186,6 +184,7 @@ export function ensureMendroContext(): void {
   } catch {
     return;
   }
+  placeDefaultWorkspace();
   for (const dir of resolveAllWorkspaceDirs()) {
     if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
     for (const source of sources) {

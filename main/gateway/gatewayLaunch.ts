@@ -16,6 +16,7 @@ import {
 } from './gatewayProcess';
 import type { GatewayDeps } from './launchDeps';
 import { syncRuntimeLogToConfig } from './runtimeLog';
+import { syncWorkspaceToConfig } from '../core/runtimeWorkspace';
 
 /**
  * The operating-system side of bringing a gateway up, as plain steps the supervisor runs: working
@@ -102,40 +103,6 @@ export async function clearForeignListeners(
   await sleep(options.killWaitMs);
 }
 
-/** The provider key variables: the default provider's key under its type's variable, then each type's own. */
-export async function providerKeyEnv(deps: GatewayDeps, log: Logger): Promise<{ env: Record<string, string>; count: number }> {
-  const env: Record<string, string> = {};
-  let count = 0;
-  try {
-    const defaultId = await deps.getDefaultProvider();
-    if (defaultId) {
-      const record = await deps.getProvider(defaultId);
-      const key = await deps.getApiKey(defaultId);
-      const variable = record?.type ? deps.getProviderEnvVar(record.type) : undefined;
-      if (key && variable) {
-        env[variable] = key;
-        count += 1;
-      }
-    }
-  } catch (error) {
-    log.warn('Failed to load default provider key for environment injection:', error);
-  }
-  for (const type of deps.getKeyableProviderTypes()) {
-    try {
-      const variable = deps.getProviderEnvVar(type);
-      if (!variable) continue;
-      const key = await deps.getApiKey(type);
-      if (key) {
-        env[variable] = key;
-        count += 1;
-      }
-    } catch (error) {
-      log.warn(`Failed to load API key for ${type}:`, error);
-    }
-  }
-  return { env, count };
-}
-
 async function uvMirrorEnv(deps: GatewayDeps, log: Logger): Promise<Record<string, string>> {
   try {
     return { ...((await deps.getUvMirrorEnv()) ?? {}) };
@@ -160,7 +127,8 @@ function binFolder(deps: GatewayDeps, packaged: boolean): string {
 
 /**
  * Everything a launch needs, worked out and logged: fails when the runtime package or its entry
- * script is missing. The token goes into openclaw.json and the environment, never the arguments.
+ * script is missing. The token goes into openclaw.json only: never into the arguments, which any
+ * local user can read, nor into the environment, which every tool of the agent inherits.
  */
 export async function prepareLaunch(deps: GatewayDeps, port: number, log: Logger): Promise<LaunchPlan> {
   const packageDir = deps.getOpenClawDir();
@@ -173,7 +141,10 @@ export async function prepareLaunch(deps: GatewayDeps, port: number, log: Logger
   try {
     await deps.syncGatewayTokenToConfig(token);
   } catch (error) {
-    log.warn('Failed to sync gateway token to openclaw.json:', error);
+    // openclaw.json is the only way the token reaches the gateway: without it the gateway would
+    // come up with a token of its own (or none), which this client could not match.
+    log.error('Failed to sync gateway token to openclaw.json:', error);
+    throw new Error(`Failed to sync gateway token to openclaw.json: ${errorText(error)}`, { cause: error });
   }
   try {
     await deps.syncBrowserConfigToOpenClaw();
@@ -184,6 +155,11 @@ export async function prepareLaunch(deps: GatewayDeps, port: number, log: Logger
     syncRuntimeLogToConfig(deps.getOpenClawWorkDir());
   } catch (error) {
     log.warn('Failed to point the runtime\'s log into its work folder in openclaw.json:', error);
+  }
+  try {
+    syncWorkspaceToConfig(deps.getOpenClawWorkDir());
+  } catch (error) {
+    log.warn('Failed to name the workspace in openclaw.json:', error);
   }
   // No gateway runs here: the one moment the runtime's plugin install may change its state folder.
   try {
@@ -207,13 +183,10 @@ export async function prepareLaunch(deps: GatewayDeps, port: number, log: Logger
 
   const binDir = binFolder(deps, packaged);
   const bundledBin = existsSync(binDir);
-  const providerKeys = await providerKeyEnv(deps, log);
   const env = buildGatewayEnv({
     baseEnv: process.env,
     binDir: bundledBin ? binDir : undefined,
-    providerEnv: providerKeys.env,
     uvMirrorEnv: await uvMirrorEnv(deps, log),
-    token,
     stateDir: deps.getOpenClawWorkDir(),
     packaged,
     supervisorWatch: supervisorWatch(deps, log),
@@ -221,7 +194,7 @@ export async function prepareLaunch(deps: GatewayDeps, port: number, log: Logger
 
   const shownArgs = sanitizeSpawnArgs(args).join(' ');
   log.info(
-    `Starting Gateway process (mode=${mode}, port=${port}, command="${command}", args="${shownArgs}", cwd="${packageDir}", bundledBin=${bundledBin ? 'yes' : 'no'}, providerKeys=${providerKeys.count})`,
+    `Starting Gateway process (mode=${mode}, port=${port}, command="${command}", args="${shownArgs}", cwd="${packageDir}", bundledBin=${bundledBin ? 'yes' : 'no'})`,
   );
   return { mode, command, args, cwd: packageDir, env, summary: `mode=${mode}, command="${command}", args="${shownArgs}", cwd="${packageDir}"` };
 }

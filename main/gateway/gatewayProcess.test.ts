@@ -72,30 +72,31 @@ describe('exit and error output', () => {
 
 describe('child environment', () => {
   const input = {
-    baseEnv: { PATH: '/usr/bin', KEEP: 'yes', MOONSHOT_API_KEY: 'old', OPENCLAW_STATE_DIR: 'inherited', NODE_OPTIONS: '--max-old-space-size=100', VITEST: 'true' },
-    providerEnv: { MOONSHOT_API_KEY: 'new', CUSTOM_API_KEY: 'c' },
+    baseEnv: {
+      PATH: '/usr/bin',
+      KEEP: 'yes',
+      OPENCLAW_STATE_DIR: 'inherited',
+      NODE_OPTIONS: '--max-old-space-size=100',
+      VITEST: 'true',
+      OPENCLAW_HOME: '/work/dir',
+      OPENCLAW_GATEWAY_TOKEN: 'inherited-token',
+      MENDRO_WSS_KEY: 'signing-key',
+      MENDRO_USER_DATA: '/data',
+    },
     uvMirrorEnv: { UV_INDEX_URL: 'https://mirror.example/simple' },
-    token: 'tok',
     stateDir: '/work/dir',
   };
 
-  it('layers the inherited environment, keys, mirrors and the gateway variables in order', () => {
+  it('layers the inherited environment, mirrors and the gateway variables in order', () => {
     const env = buildGatewayEnv({ ...input, binDir: '/app/bin', packaged: false, platform: 'linux' });
-    expect(env).toMatchObject({
+    expect(env).toEqual({
       PATH: '/app/bin:/usr/bin',
       KEEP: 'yes',
-      MOONSHOT_API_KEY: 'new',
-      CUSTOM_API_KEY: 'c',
       UV_INDEX_URL: 'https://mirror.example/simple',
-      OPENCLAW_GATEWAY_TOKEN: 'tok',
       OPENCLAW_SKIP_CHANNELS: '',
-      CLAWDBOT_SKIP_CHANNELS: '',
       OPENCLAW_STATE_DIR: '/work/dir',
       NODE_OPTIONS: '--max-old-space-size=100',
     });
-    expect(env.OPENCLAW_NO_RESPAWN).toBeUndefined();
-    // The runtime stays silent under a test runner's marker.
-    expect(env.VITEST).toBeUndefined();
   });
 
   it('uses ";" on Windows and the bare PATH without a bin folder', () => {

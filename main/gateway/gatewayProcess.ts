@@ -2,7 +2,7 @@ import { exec } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { withoutTestRunnerMarker } from '../core/runtimeChildEnv';
+import { runtimeChildBaseEnv } from '../core/runtimeChildEnv';
 
 /**
  * Plain helpers around the gateway child process: its command line and environment, the
@@ -102,24 +102,26 @@ export interface GatewayEnvInput {
   /** The script that makes the gateway end itself when this process is gone; loaded through NODE_OPTIONS. */
   supervisorWatch?: { script: string; pid: number };
   binDir?: string;
-  providerEnv: Record<string, string>;
   uvMirrorEnv: Record<string, string>;
-  token: string;
   stateDir: string;
   packaged: boolean;
   platform?: NodeJS.Platform;
 }
 
-/** The child's environment, each later entry replacing an earlier one of the same name. */
+/**
+ * The child's environment, each later entry replacing an earlier one of the same name. It carries
+ * no secret: every command and tool the agent runs inherits it, and the runtime reads the token
+ * from openclaw.json and the provider keys from its credential store. (The runtime ignores the
+ * legacy CLAWDBOT_* names and warns about them at every start; OPENCLAW_SKIP_CHANNELS is the name
+ * it reads.)
+ */
 export function buildGatewayEnv(input: GatewayEnvInput): NodeJS.ProcessEnv {
   const platform = input.platform ?? process.platform;
-  const env: NodeJS.ProcessEnv = withoutTestRunnerMarker(input.baseEnv);
+  const env: NodeJS.ProcessEnv = runtimeChildBaseEnv(input.baseEnv);
   const inheritedPath = input.baseEnv.PATH ?? '';
   env.PATH = input.binDir ? `${input.binDir}${platform === 'win32' ? ';' : ':'}${inheritedPath}` : inheritedPath;
-  Object.assign(env, input.providerEnv, input.uvMirrorEnv);
-  env.OPENCLAW_GATEWAY_TOKEN = input.token;
+  Object.assign(env, input.uvMirrorEnv);
   env.OPENCLAW_SKIP_CHANNELS = '';
-  env.CLAWDBOT_SKIP_CHANNELS = '';
   env.OPENCLAW_STATE_DIR = input.stateDir;
   if (input.packaged) {
     // The application's executable is a plain Node binary, so it needs no switch to run a script.

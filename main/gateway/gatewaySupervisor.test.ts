@@ -46,22 +46,21 @@ afterEach(async () => {
 });
 
 describe('launch', () => {
-  it('launches its own child with the token only in the environment, and never logs it', async () => {
+  it('launches its own child with the token in openclaw.json only, and never logs it', async () => {
     const envFile = join(h.userData, 'env.json');
-    setRuntimeEnv({ FAKE_RUNTIME_ENVFILE: envFile, NODE_OPTIONS: '' });
+    setRuntimeEnv({ FAKE_RUNTIME_ENVFILE: envFile, NODE_OPTIONS: '', OPENCLAW_GATEWAY_TOKEN: 'inherited-token' });
     const synced: string[] = [];
     h = createHarness({
       port,
       deps: {
-        syncGatewayTokenToConfig: (token) => void synced.push(token),
+        syncGatewayTokenToConfig: (token) => {
+          synced.push(token);
+          mkdirSync(join(h.userData, 'openclaw'), { recursive: true });
+          writeFileSync(join(h.userData, 'openclaw', 'openclaw.json'), JSON.stringify({ gateway: { auth: { token } } }));
+        },
         syncBrowserConfigToOpenClaw: () => {
           throw new Error('disk full');
         },
-        getDefaultProvider: () => 'custom-1',
-        getProvider: (id) => (id === 'custom-1' ? { type: 'custom' } : undefined),
-        getApiKey: (id) => ({ 'custom-1': 'sk-custom', moonshot: 'sk-moon' })[id],
-        getProviderEnvVar: (type) => ({ custom: 'CUSTOM_API_KEY', moonshot: 'MOONSHOT_API_KEY' })[type],
-        getKeyableProviderTypes: () => ['moonshot', 'custom'],
         getUvMirrorEnv: () => ({ UV_INDEX_URL: 'https://mirror.invalid/simple' }),
       },
     });
@@ -76,20 +75,21 @@ describe('launch', () => {
     expect(argv.slice(1)).toEqual([join(FAKE_RUNTIME_DIR, 'openclaw.mjs'), 'gateway', '--port', String(port), '--allow-unconfigured', '--bind', 'loopback']);
     expect(cwd).toBe(FAKE_RUNTIME_DIR);
     expect(env).toMatchObject({
-      OPENCLAW_GATEWAY_TOKEN: TEST_TOKEN,
       OPENCLAW_STATE_DIR: join(h.userData, 'openclaw'),
       OPENCLAW_SKIP_CHANNELS: '',
-      CLAWDBOT_SKIP_CHANNELS: '',
-      CUSTOM_API_KEY: 'sk-custom',
-      MOONSHOT_API_KEY: 'sk-moon',
       UV_INDEX_URL: 'https://mirror.invalid/simple',
     });
     expect(env.OPENCLAW_NO_RESPAWN).toBeUndefined();
+    // The token reaches the gateway through openclaw.json alone: neither its command line nor its
+    // environment (which every tool of the agent inherits) carries it.
+    expect(env.OPENCLAW_GATEWAY_TOKEN).toBeUndefined();
+    expect(env.CLAWDBOT_SKIP_CHANNELS).toBeUndefined();
     expect(readFileSync(`/proc/${status.pid}/cmdline`, 'utf8')).not.toContain(TEST_TOKEN);
+    expect(readFileSync(`/proc/${status.pid}/environ`, 'utf8')).not.toContain(TEST_TOKEN);
 
     const launch = h.log.lines.find((l) => l.text.startsWith('Starting Gateway process ('))!;
     expect(launch.text).toBe(
-      `Starting Gateway process (mode=dev-built, port=${port}, command="${process.execPath}", args="${join(FAKE_RUNTIME_DIR, 'openclaw.mjs')} gateway --port ${port} --allow-unconfigured --bind loopback", cwd="${FAKE_RUNTIME_DIR}", bundledBin=no, providerKeys=2)`,
+      `Starting Gateway process (mode=dev-built, port=${port}, command="${process.execPath}", args="${join(FAKE_RUNTIME_DIR, 'openclaw.mjs')} gateway --port ${port} --allow-unconfigured --bind loopback", cwd="${FAKE_RUNTIME_DIR}", bundledBin=no)`,
     );
     expect(h.log.has(`Gateway process started (pid=${status.pid})`, 'info')).toBe(true);
     expect(h.log.lines.filter((l) => l.text.includes(TEST_TOKEN))).toEqual([]);
@@ -107,7 +107,7 @@ describe('launch', () => {
     expect(env.NODE_OPTIONS).toBe('--no-warnings');
     expect(env.PATH.startsWith(`${join(resources, 'bin')}:`)).toBe(true);
     expect(h.log.has('Starting Gateway process (mode=packaged,')).toBe(true);
-    expect(h.log.has('bundledBin=yes, providerKeys=0)')).toBe(true);
+    expect(h.log.has('bundledBin=yes)')).toBe(true);
   });
 
   it('fails with the specified text when the runtime package is missing', async () => {
@@ -251,15 +251,15 @@ describe('lifecycle', () => {
     setRuntimeEnv({ FAKE_RUNTIME_CONFIG_WATCH_DELAY_MS: '400' });
     h = createHarness({ port, timings: { configSettleMs: 800 } });
     await h.manager.start();
-    updateOpenClawDocument(join(h.userData, 'openclaw', 'openclaw.json'), (d) => void (d.agents = { defaults: { model: { primary: 'custom/m' } } }));
+    updateOpenClawDocument(join(h.userData, 'openclaw', 'openclaw.json'), (d) => void (d.tools = { profile: 'coding' }));
     const deadline = Date.now() + 4000;
     let seen: any;
     while (Date.now() < deadline) {
       seen = await h.manager.rpc('fake.config');
-      if (seen?.agents) break;
+      if (seen?.tools) break;
       await new Promise((r) => setTimeout(r, 100));
     }
-    expect(seen?.agents).toEqual({ defaults: { model: { primary: 'custom/m' } } });
+    expect(seen?.tools).toEqual({ profile: 'coding' });
   });
 
   it('a main process that exits without a stop takes its gateway group with it', async () => {
@@ -274,8 +274,8 @@ const m = new GatewayManager({}, { deps: {
   logger: quiet, gatewayPort: ${port}, getOrCreateGatewayToken: async () => 't', getUserDataDir: () => ${JSON.stringify(h.userData)},
   getOpenClawWorkDir: () => ${JSON.stringify(h.userData)}, getOpenClawDir: () => ${JSON.stringify(FAKE_RUNTIME_DIR)},
   getOpenClawEntryPath: () => ${JSON.stringify(join(FAKE_RUNTIME_DIR, 'openclaw.mjs'))}, isOpenClawPresent: () => true, isOpenClawBuilt: () => true,
-  isPackaged: () => false, syncGatewayTokenToConfig: () => {}, syncBrowserConfigToOpenClaw: () => {}, getDefaultProvider: () => undefined,
-  getApiKey: () => undefined, getUvMirrorEnv: () => ({}), isPythonReady: async () => true,
+  isPackaged: () => false, syncGatewayTokenToConfig: () => {}, syncBrowserConfigToOpenClaw: () => {},
+  getUvMirrorEnv: () => ({}), isPythonReady: async () => true,
 } });
 await m.start();
 process.exit(0);

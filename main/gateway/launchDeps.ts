@@ -4,9 +4,7 @@ import { getOpenClawDir, getOpenClawEntryPath, getOpenClawWorkDir, getResourcesD
 import { ensureChannelPlugins } from '../channels/channelPlugins';
 import { getUvMirrorEnv } from '../deploy/uvMirror';
 import { isPythonReady, setupManagedPython } from '../deploy/uvPython';
-import { getKeyableProviderTypes, getProviderEnvVar } from '../providers/catalogue';
 import { syncBrowserConfigToOpenClaw, syncGatewayTokenToConfig } from '../providers/openclawSync';
-import { getApiKey, getDefaultProvider, getProvider } from '../providers/providerStore';
 import { getOrCreateGatewayToken, PORTS } from '../windows/appSettings';
 import { queryPidsOnPort, resolveGatewayPort } from './gatewayProcess';
 
@@ -34,11 +32,6 @@ export interface GatewayDeps {
   isOpenClawBuilt(): boolean;
   syncGatewayTokenToConfig(token: string): void | Promise<void>;
   syncBrowserConfigToOpenClaw(): void | Promise<void>;
-  getDefaultProvider(): string | undefined | null | Promise<string | undefined | null>;
-  getProvider(id: string): { type: string } | undefined | null | Promise<{ type: string } | undefined | null>;
-  getApiKey(id: string): string | undefined | null | Promise<string | undefined | null>;
-  getKeyableProviderTypes(): string[];
-  getProviderEnvVar(type: string): string | undefined | null;
   getUvMirrorEnv(): Record<string, string> | undefined | Promise<Record<string, string> | undefined>;
   isPythonReady(): Promise<boolean>;
   setupManagedPython(): Promise<unknown>;
@@ -65,11 +58,6 @@ export function createDefaultGatewayDeps(): GatewayDeps {
     isOpenClawBuilt,
     syncGatewayTokenToConfig,
     syncBrowserConfigToOpenClaw,
-    getDefaultProvider,
-    getProvider,
-    getApiKey,
-    getKeyableProviderTypes,
-    getProviderEnvVar,
     getUvMirrorEnv,
     isPythonReady,
     setupManagedPython,

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -63,11 +63,12 @@ export function createHarness(options: { port: number; deps?: Partial<GatewayDep
     getOpenClawEntryPath: () => join(FAKE_RUNTIME_DIR, 'openclaw.mjs'),
     isOpenClawPresent: () => true,
     isOpenClawBuilt: () => true,
-    syncGatewayTokenToConfig: () => undefined,
+    // As the application does: the token reaches the gateway through openclaw.json only.
+    syncGatewayTokenToConfig: (token) => {
+      mkdirSync(join(userData, 'openclaw'), { recursive: true });
+      writeFileSync(join(userData, 'openclaw', 'openclaw.json'), JSON.stringify({ gateway: { auth: { token } } }));
+    },
     syncBrowserConfigToOpenClaw: () => undefined,
-    getDefaultProvider: () => undefined,
-    getProvider: () => undefined,
-    getApiKey: () => undefined,
     getUvMirrorEnv: () => ({}),
     isPythonReady: async () => true,
     setupManagedPython: async () => undefined,

@@ -1,14 +1,19 @@
+import { execFile } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { runtimeChildBaseEnv } from '../../main/core/runtimeChildEnv';
 import { ensureMendroContext, repairMendroOnlyBootstrapFiles } from '../../main/deploy/workspaceContext';
 import { GatewayManager } from '../../main/gateway/gatewayManager';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
-import { createRuntimeFixture, killProcessGroup, type RuntimeFixture } from '../support/runtimeFixture';
+import { createRuntimeFixture, killProcessGroup, RUNTIME_ENTRY, type RuntimeFixture } from '../support/runtimeFixture';
+
+const run = promisify(execFile);
 import { captureLogger, chatRunStates } from './managerHarness';
 
 // The application's context sections must reach the real runtime on the very first chat turn,
-// with OPENCLAW_HOME set (as the fixture, and the README, do): the runtime then keeps its default
-// workspace in <OPENCLAW_HOME>/.openclaw/workspace and seeds its files at the first turn.
+// with OPENCLAW_HOME set (as the fixture, and the README, do): the runtime keeps everything, its
+// default workspace included, in that one folder and seeds the workspace files at the first turn.
 
 let fixture: RuntimeFixture;
 let restoreEnv: () => void;
@@ -50,9 +55,19 @@ it('the first chat turn of a fresh work folder already carries the context secti
   expect(prompt).toContain('Mendro environment');
 
   // The runtime's own files are there as well, with the sections merged once.
-  const workspace = join(fixture.workDir, '.openclaw', 'workspace');
+  const workspace = join(fixture.workDir, 'workspace');
   const agents = readFileSync(join(workspace, 'AGENTS.md'), 'utf8');
   expect(agents.split('<!-- mendro:begin -->')).toHaveLength(2);
   expect(agents.startsWith('# AGENTS.md')).toBe(true);
   expect(existsSync(join(workspace, 'SOUL.md'))).toBe(true);
-});
+
+  // One folder for everything the runtime keeps: its own check finds no second state folder.
+  const doctor = await run(process.execPath, [RUNTIME_ENTRY, 'doctor', '--non-interactive'], {
+    env: { ...runtimeChildBaseEnv(process.env), OPENCLAW_STATE_DIR: fixture.workDir, NO_COLOR: '1' },
+    timeout: 90_000,
+  }).catch((error: { stdout?: string; stderr?: string }) => error);
+  const report = `${doctor.stdout ?? ''}${doctor.stderr ?? ''}`;
+  expect(report).toContain(fixture.workDir);
+  expect(report).not.toContain('Multiple state directories');
+  expect(existsSync(join(fixture.workDir, '.openclaw'))).toBe(false);
+}, 150_000);

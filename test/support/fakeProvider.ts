@@ -19,7 +19,9 @@ export type FakeProviderBehaviour =
   | { kind: 'ok' }
   | { kind: 'status'; status: number; body?: unknown }
   | { kind: 'slow'; delayMs: number }
-  | { kind: 'cutOff'; afterChunks?: number };
+  | { kind: 'cutOff'; afterChunks?: number }
+  /** Answers a turn that does not end in a tool result with a call of the named tool; after the result, the reply. */
+  | { kind: 'toolCall'; name: string; arguments: Record<string, unknown> };
 
 export interface RecordedRequest {
   method: string;
@@ -81,13 +83,27 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
 
   const chatRequests = () => requests.filter((r) => r.method === 'POST' && r.path.endsWith('/chat/completions'));
 
-  async function streamChat(response: ServerResponse, model: string, cutAfter?: number): Promise<void> {
+  function openStream(response: ServerResponse, model: string) {
     const id = `chatcmpl-fake-${(counter += 1)}`;
     const created = Math.floor(Date.now() / 1000);
     response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
     const send = (delta: Record<string, unknown>, finish: string | null) => {
       response.write(`data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`);
     };
+    return { id, created, send };
+  }
+
+  function streamToolCall(response: ServerResponse, model: string, name: string, args: Record<string, unknown>): void {
+    const { send } = openStream(response, model);
+    send({ role: 'assistant', content: '' }, null);
+    send({ tool_calls: [{ index: 0, id: `call_${counter}`, type: 'function', function: { name, arguments: JSON.stringify(args) } }] }, null);
+    send({}, 'tool_calls');
+    response.write('data: [DONE]\n\n');
+    response.end();
+  }
+
+  async function streamChat(response: ServerResponse, model: string, cutAfter?: number): Promise<void> {
+    const { id, created, send } = openStream(response, model);
     send({ role: 'assistant', content: '' }, null);
     const pieces = splitReply(reply);
     for (let i = 0; i < pieces.length; i += 1) {
@@ -157,6 +173,13 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     if (requested?.stream === false) {
       jsonChat(response, model);
       return;
+    }
+    if (current.kind === 'toolCall') {
+      const messages = (body as { messages?: Array<{ role?: string }> } | undefined)?.messages ?? [];
+      if (messages.at(-1)?.role !== 'tool') {
+        streamToolCall(response, model, current.name, current.arguments);
+        return;
+      }
     }
     await streamChat(response, model, current.kind === 'cutOff' ? (current.afterChunks ?? 1) : undefined);
   });

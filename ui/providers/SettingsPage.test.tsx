@@ -5,6 +5,7 @@ import i18n from '../i18n';
 import { TooltipProvider } from '../frame/components/tooltip';
 import { installFakeBridge, type FakeBridge } from '../frame/testing/fakeBridge';
 import { SettingsPage } from './SettingsPage';
+import { useSettingsStore } from '../frame/stores/settingsStore';
 
 let fake: FakeBridge;
 beforeEach(async () => {
@@ -13,7 +14,7 @@ beforeEach(async () => {
   fake.handle('provider:getTypeInfo', []);
   fake.handle('provider:list', []);
   fake.handle('provider:getDefault', null);
-  fake.handle('openclaw:getDefaultWorkDir', '/home/u/.openclaw');
+  fake.handle('openclaw:getConfigDir', '/home/u/.openclaw');
 });
 afterEach(() => fake.remove());
 
@@ -25,7 +26,7 @@ const renderPage = () =>
   );
 
 describe('settings page', () => {
-  it('shows the default work folder once it arrives and the gateway state untranslated', async () => {
+  it('shows the work folder the runtime uses once it arrives, and the gateway state untranslated', async () => {
     renderPage();
     const field = screen.getByLabelText('Working Directory');
     expect(field).toHaveValue('');
@@ -34,6 +35,14 @@ describe('settings page', () => {
     expect(field).not.toHaveAttribute('placeholder');
     expect(screen.getByTestId('gateway-state')).toHaveTextContent('stopped');
     expect(screen.getByText('Port: 18789')).toBeInTheDocument();
+  });
+
+  it('shows the folder in use over a stored setting that OPENCLAW_HOME overrides', async () => {
+    useSettingsStore.setState({ openclawWorkDir: '/home/u/stored' });
+    fake.handle('openclaw:getConfigDir', '/srv/openclaw-home');
+    renderPage();
+    await waitFor(() => expect(screen.getByLabelText('Working Directory')).toHaveValue('/srv/openclaw-home'));
+    useSettingsStore.setState({ openclawWorkDir: '' });
   });
 
   it.each([

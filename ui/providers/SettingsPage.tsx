@@ -33,17 +33,18 @@ export function SettingsPage() {
   const restart = useGatewayStore((state) => state.restart);
   const [logsOpen, setLogsOpen] = useState(false);
   const [logText, setLogText] = useState('');
-  const [defaultWorkDir, setDefaultWorkDir] = useState('');
+  const [usedWorkDir, setUsedWorkDir] = useState('');
 
+  // The folder the runtime really uses: OPENCLAW_HOME, else the setting, else the default.
   useEffect(() => {
-    invokeBridge<unknown>('openclaw:getDefaultWorkDir')
+    invokeBridge<unknown>('openclaw:getConfigDir')
       .then((dir) => {
-        if (typeof dir === 'string') setDefaultWorkDir(dir);
+        if (typeof dir === 'string') setUsedWorkDir(dir);
       })
       .catch(() => undefined);
   }, []);
 
-  const shownWorkDir = openclawWorkDir || defaultWorkDir;
+  const shownWorkDir = usedWorkDir || openclawWorkDir;
 
   async function loadLogs() {
     try {

@@ -37,7 +37,8 @@ async function serve() {
     }
   };
   let config = readConfig();
-  const gateway = await startFakeGateway({ port, token: process.env.OPENCLAW_GATEWAY_TOKEN });
+  // Like the real runtime, the token comes from the environment or else from openclaw.json.
+  const gateway = await startFakeGateway({ port, token: process.env.OPENCLAW_GATEWAY_TOKEN ?? config.gateway?.auth?.token });
   gateway.handle('fake.config', () => config);
   const watchDelay = process.env.FAKE_RUNTIME_CONFIG_WATCH_DELAY_MS;
   if (watchDelay) setTimeout(() => watch(join(configFile, '..'), (_event, name) => name === 'openclaw.json' && (config = readConfig())), Number(watchDelay));
