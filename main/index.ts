@@ -25,13 +25,14 @@ import { WindowManager } from './windows/windowManager';
 import { HomeWindowModule } from './windows/homeWindow';
 import { registerWebPageWindow } from './windows/webPageWindow';
 import { registerAboutWindow } from './windows/aboutWindow';
+import { ControlUiWindow } from './windows/controlUiWindow';
 import { createMenu, createMenuActions, installMakerMenu, type MenuActions } from './windows/menus';
 import { initializeTray, isTrayDisplayed } from './windows/tray';
 import { GlobalShortcutManager, registerShortcutConflictCheck } from './windows/globalShortcut';
 import { AppUpdater, registerUpdateHandlers } from './windows/updater';
 import { attachServerCheckListeners, checkForUpdates as serverCheckForUpdates, type ServerUpdateDeps } from './windows/serverUpdateCheck';
 // The application settings store builds its defaults (a new gateway token among them) as it loads.
-import './windows/appSettings';
+import { getOrCreateGatewayToken, PORTS } from './windows/appSettings';
 import { GatewayManager } from './gateway/gatewayManager';
 import { WhatsAppLoginManager } from './channels/whatsAppLogin';
 import { deviceOAuthManager as oauthManagerInstance, type DeviceOAuthManager } from './providers/deviceOAuthManager';
@@ -80,6 +81,11 @@ export let deviceOAuthManager: DeviceOAuthManager;
 export let appUpdater: AppUpdater;
 export let gatewayManager: GatewayManager;
 export let clawHubService: ClawHubService;
+
+const controlUiWindow = new ControlUiWindow({
+  getPort: () => gatewayManager.getStatus().port || PORTS.OPENCLAW_GATEWAY,
+  getToken: () => getOrCreateGatewayToken(),
+});
 
 export function getMainWindow(): unknown {
   return windowManager?.home?.window ?? null;
@@ -154,6 +160,7 @@ function initialize(): Promise<void> {
         deploy: { checkDeployDisk, getOpenClawCliCommand, installOpenClawCliMac, checkUvInstalled, installUv, setupManagedPython },
         whatsAppLoginManager,
         requestRelaunch: () => windowManager.requestRelaunch(),
+        openInOwnWindow: (url) => controlUiWindow.openIfControlUi(url),
       }),
     registerUpdateHandlers: (mainWindow) => registerUpdateHandlers(appUpdater, mainWindow),
     registerDeployOnComplete: (handler) => ipcMain.handle('deploy:onComplete', () => handler()),

@@ -51,7 +51,7 @@ function launch({ command, args }: LaunchCommand, target: string): Promise<void>
 
 /**
  * An address as it may appear in a log line: without its query and fragment, which can carry a
- * secret (the gateway's control page takes its token in the query).
+ * secret.
  */
 export function addressForLog(url: string): string {
   try {

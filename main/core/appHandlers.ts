@@ -43,8 +43,19 @@ export async function openExternalAddress(url: unknown): Promise<void> {
   await shell.openExternal(url);
 }
 
-export function registerShellHandlers(): void {
-  ipcMain.handle('shell:openExternal', (_event, url: unknown) => openExternalAddress(url));
+export interface ShellHandlerOptions {
+  /**
+   * Addresses the application opens in a window of its own (the gateway's Control UI, which needs
+   * the token): answers true when it took the address.
+   */
+  openInOwnWindow?(url: string): Promise<boolean>;
+}
+
+export function registerShellHandlers(options: ShellHandlerOptions = {}): void {
+  ipcMain.handle('shell:openExternal', async (_event, url: unknown) => {
+    if (typeof url === 'string' && (await options.openInOwnWindow?.(url))) return;
+    await openExternalAddress(url);
+  });
   ipcMain.handle('shell:showItemInFolder', (_event, path: unknown) => {
     shell.showItemInFolder(String(path));
   });

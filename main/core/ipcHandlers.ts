@@ -28,6 +28,8 @@ export interface IpcHandlerContext {
   whatsAppLoginManager: WhatsAppLoginManager;
   /** Arms the restart of "app:relaunch" (the window manager's relaunch request). */
   requestRelaunch?: () => void;
+  /** Opens the gateway's Control UI in a window of the application's own (see ShellHandlerOptions). */
+  openInOwnWindow?: (url: string) => Promise<boolean>;
 }
 
 /** The group order; tests compare against it. */
@@ -54,7 +56,7 @@ export function registerIpcHandlers(gatewayManager: GatewayManager, clawHubServi
   registerClawHubHandlers(clawHubService);
   registerOpenClawHandlers(context.deploy);
   registerProviderHandlers(gatewayManager);
-  registerShellHandlers();
+  registerShellHandlers({ openInOwnWindow: context.openInOwnWindow });
   registerDialogHandlers();
   registerAppHandlers({ requestRelaunch: context.requestRelaunch });
   registerUvHandlers(context.deploy);

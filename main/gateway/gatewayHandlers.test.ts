@@ -109,11 +109,11 @@ describe('gateway request channels', () => {
     expect(await call('gateway:health')).toEqual({ success: true, ok: false, error: 'WebSocket not connected' });
   });
 
-  it('builds the control page address with the encoded token, on 18789 when the status has no port', async () => {
+  it('builds the control page address without the token, on 18789 when the status has no port', async () => {
     manager.status = { state: 'stopped', port: 0 };
     expect(await call('gateway:getControlUiUrl')).toEqual({
       success: true,
-      url: 'http://127.0.0.1:18789/?token=mendro-tok%2Fen%2B1',
+      url: 'http://127.0.0.1:18789/',
       port: 18789,
       token: 'mendro-tok/en+1',
     });

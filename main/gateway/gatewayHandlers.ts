@@ -81,7 +81,9 @@ export function registerGatewayHandlers(gatewayManager: GatewayHandlerManager, h
     envelope(async () => {
       const port = gatewayManager.getStatus().port || DEFAULT_CONTROL_UI_PORT;
       const token = await getOrCreateGatewayToken();
-      return { url: `http://127.0.0.1:${port}/?token=${encodeURIComponent(token)}`, port, token };
+      // No token in the address: the page hands it to the opener, and the application's window for
+      // the Control UI adds the token in the fragment itself.
+      return { url: `http://127.0.0.1:${port}/`, port, token };
     }),
   );
   ipcMain.handle('gateway:health', () => {

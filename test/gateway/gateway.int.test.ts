@@ -70,7 +70,7 @@ describe('the real runtime under the supervisor', () => {
     const sessions = await manager.rpc<{ sessions: unknown[] }>('sessions.list', { limit: 50 });
     expect(Array.isArray(sessions.sessions)).toBe(true);
 
-    // The token reached the runtime through openclaw.json and the environment, not the command line.
+    // The token reached the runtime through openclaw.json, not the command line nor the environment.
     expect(fixture.readConfig().gateway.auth).toMatchObject({ mode: 'token', token });
     const launch = log.lines.find((l) => l.text.startsWith('Starting Gateway process ('))!.text;
     expect(launch).toContain('mode=dev-built');
