@@ -13,6 +13,7 @@ import { logger, startLogger } from './core/logger';
 import { getOpenClawDir, getOpenClawWorkDir, isOpenClawPresent, PATH_TO_UTILS_APPS } from './core/runtimePaths';
 import { getUserDataDir, isPackaged } from './core/appInfo';
 import { removeStaleTempFiles, wholeFileFolders } from './core/staleTempFiles';
+import { showStartFailure } from './core/startFailure';
 import { isCallAdmitted } from './core/ipcAccessPolicy';
 import { argumentFault } from '../bridge/argumentRules';
 import { checkIsDeployed, isHasDeployedStored } from './core/deployedCheck';
@@ -274,7 +275,10 @@ const outcome = startMainProcess({
   setAboutPanel: () => app.setAboutPanelOptions({ copyright: `Copyright © ${new Date().getFullYear()} Mendro` }),
   failStart: (error) => {
     console.error('Mendro could not start:', error);
-    void app.exit(1);
+    // The user sees why before the application goes; the console line is for the rest.
+    void showStartFailure(error, app.getLocale())
+      .catch((shownError: unknown) => console.error('The start-up failure could not be shown:', shownError))
+      .finally(() => void app.exit(1));
   },
 });
 

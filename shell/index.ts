@@ -20,6 +20,7 @@ export {
 } from './ipcMain';
 export { dialog, type OpenDialogOptions, type SaveDialogOptions, type MessageBoxOptions, type OpenDialogReturnValue, type SaveDialogReturnValue, type MessageBoxReturnValue, type DialogResponder } from './dialog';
 export { shell } from './desktopShell';
+export { showFatalErrorBox, type FatalErrorBox, type FatalErrorShown } from './fatalErrorWindow';
 export { nativeImage, NativeImage } from './nativeImage';
 export { session, matchUrlPattern, type BeforeSendHeadersDetails, type BeforeSendHeadersListener } from './session';
 export { Menu, MenuItem, type MenuItemOptions } from './menu';
