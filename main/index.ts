@@ -195,6 +195,8 @@ const outcome = startMainProcess({
       sendTokenLog: () => sendTokenLog(),
       shortcuts: () => globalShortcutManager,
       showMessageBox: (message, options, window) => systemMessageSyncDialog(message, options, window),
+      // The dock brings a window back on macOS; elsewhere only a tray icon the desktop shows.
+      canBringBack: () => process.platform === 'darwin' || isTrayDisplayed(),
       warn: (message, ...values) => logger.warn(message, ...values),
     });
     homeModule = new HomeWindowModule({

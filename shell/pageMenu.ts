@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
+import { addKeySink } from './keyRouting';
 import { log } from './log';
-import { setPopupRenderer, type Menu, type MenuItem } from './menu';
+import { Menu, setPopupRenderer, type MenuItem } from './menu';
 import { BrowserWindow } from './windows';
 
 /**
@@ -8,6 +9,7 @@ import { BrowserWindow } from './windows';
  * as, Inspect …) never shows, and a menu the app pops up (a page's copy/paste menu, the
  * application menu on F10) is drawn over the page at the pointer, in a shadow root of its own.
  * Clicking an item runs it; Escape, a click beside it or the window losing the focus closes it.
+ * No menu bar is drawn, so F10 (the desktop's key for the menu bar) shows the application menu.
  * Its nodes carry data-role attributes (menu, item with data-index) so tests can use it.
  */
 
@@ -147,5 +149,13 @@ setPopupRenderer((menu, options) => {
   if (!target || target.isDestroyed()) return false;
   const at = target.webContents._lastContextMenuPoint();
   void popUpInPage(menu, target, options.x ?? at.x, options.y ?? at.y, options.callback);
+  return true;
+});
+
+addKeySink((combo, window) => {
+  if (combo !== 'F10' || !(window instanceof BrowserWindow)) return false;
+  const menu = Menu.getApplicationMenu();
+  if (!menu) return false;
+  menu.popup({ window, x: 8, y: 8 });
   return true;
 });

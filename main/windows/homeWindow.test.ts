@@ -122,7 +122,7 @@ vi.mock('../../shell', async () => ({
   ipcMain: {},
 }));
 
-const { HomeWindowModule, resizeFloor } = await import('./homeWindow');
+const { HomeWindowModule, resizeFloor, routeOfAddress } = await import('./homeWindow');
 const { WindowManager } = await import('./windowManager');
 
 function setup(values: Record<string, unknown> = {}) {
@@ -348,5 +348,18 @@ describe('home window members', () => {
     expect(window.fullScreen).toBe(false);
     manager.home!.min();
     expect(window.ops.at(-1)).toBe('minimize');
+  });
+});
+
+describe('routeOfAddress', () => {
+  it.each([
+    ['http://app.localhost/index.html#/settings', '/settings'],
+    ['http://app.localhost/index.html#/chat?session=a', '/chat'],
+    ['http://app.localhost/index.html', '/'],
+    ['http://localhost:5173/#/', '/'],
+    ['http://app.localhost/index.html#top', null],
+    ['data:text/html,<title>x</title>', null],
+  ])('%s gives %s', (url, route) => {
+    expect(routeOfAddress(url)).toBe(route);
   });
 });

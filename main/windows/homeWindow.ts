@@ -70,6 +70,14 @@ export function changeRouteSize(route: string): RouteSize {
   return { width: HOME_WIDTH, height: HOME_HEIGHT, resizable: true };
 }
 
+/** The page's route in an address of our pages ("…/index.html#/settings?tab=1" gives "/settings"), or null. */
+export function routeOfAddress(url: string): string | null {
+  const hash = url.indexOf('#');
+  if (hash < 0) return url.startsWith('http') || url.startsWith('file:') ? '/' : null;
+  const route = url.slice(hash + 1).split('?')[0];
+  return route.startsWith('/') ? route : null;
+}
+
 /** The smallest size a user resize may reach: the home size on "/", the minimum elsewhere. */
 export function resizeFloor(currentRoute: unknown): { width: number; height: number } {
   return currentRoute === '/' ? { width: HOME_WIDTH, height: HOME_HEIGHT } : { width: HOME_MIN_WIDTH, height: HOME_MIN_HEIGHT };
@@ -169,6 +177,14 @@ export class HomeWindowModule {
       if (this.homeWindow === window) this.homeWindow = null;
     });
     window.webContents.setSwallowedKeys?.(RELOAD_KEYS);
+    // The route the page shows, whoever moved it there (the main process, the page's own links
+    // and guards): the close routine and the resize floor go by it.
+    const noteRoute = (_event: unknown, url: string) => {
+      const route = routeOfAddress(String(url));
+      if (route && route !== this.#deps.settings.get('currentRoute')) this.#deps.settings.set('currentRoute', route);
+    };
+    window.webContents.on('did-navigate', noteRoute);
+    window.webContents.on('did-navigate-in-page', noteRoute);
     window.on('show', () => {
       if ((this.#deps.platform ?? process.platform) === 'darwin') void this.#deps.showDock?.();
     });

@@ -214,7 +214,8 @@ export function getAppMenuItem(actions: MenuActions): any {
       { type: 'separator' },
       { label: `隐藏 ${HOMETITLE}`, role: 'hide' },
       { type: 'separator' },
-      { id: 'quit', label: '退出', click: () => actions.confirmQuit() },
+      // No menu bar is drawn on Linux: the quit confirmation must be reachable from the keyboard.
+      { id: 'quit', label: '退出', accelerator: 'CmdOrCtrl+Q', click: () => actions.confirmQuit() },
     ],
   };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EXIT_GATEWAY_STOP_LIMIT_MS, type HomeRecord, WindowManager } from './windowManager';
 
-function setup(initial: Record<string, unknown> = {}) {
+function setup(initial: Record<string, unknown> = {}, extra: { canBringBack?: () => boolean } = {}) {
   const values: Record<string, unknown> = { willUpdate: false, currentRoute: '/deploy', ...initial };
   const deps = {
     settings: { get: (key: string) => values[key], set: vi.fn((key: string, value: unknown) => void (values[key] = value)) },
@@ -11,6 +11,7 @@ function setup(initial: Record<string, unknown> = {}) {
     shortcuts: vi.fn(() => shortcuts),
     showMessageBox: vi.fn(() => 1),
     warn: vi.fn(),
+    ...extra,
   };
   const shortcuts = { unregisterAll: vi.fn() };
   const manager = new WindowManager(deps);
@@ -55,6 +56,14 @@ describe('WindowManager close routine', () => {
       expect(home.publicMainProcess).toHaveBeenCalledWith('setHomeWindowClose', '');
     }
     expect(deps.exitApp).not.toHaveBeenCalled();
+  });
+
+  it('on the chat asks to quit instead of hiding when nothing could bring the window back', async () => {
+    const { manager, home, window } = setup({ currentRoute: '/' }, { canBringBack: () => false });
+    manager.closeRoutine();
+    await flush();
+    expect(window.hide).not.toHaveBeenCalled();
+    expect(home.publicMainProcess).toHaveBeenCalledWith('setHomeWindowClose', '');
   });
 
   it('exits at once with an update pending, on any route', async () => {

@@ -71,6 +71,12 @@ export interface WindowManagerDeps {
   sendTokenLog(): void;
   /** The show/hide shortcut manager, looked up when the exit routine runs. */
   shortcuts(): ShortcutReleaser | undefined;
+  /**
+   * Whether the user can bring a hidden home window back (a tray icon the desktop shows, a
+   * dock). Without it closing the home window on the chat asks to quit instead of hiding it,
+   * so that no invisible application is left running. Missing: it can.
+   */
+  canBringBack?(): boolean;
   /** The synchronous native message box of the client layer; answers the index of the button pressed. */
   showMessageBox?(message: string, options: Record<string, unknown>, window?: unknown): number | Promise<number>;
   warn(message: string, ...values: unknown[]): void;
@@ -232,7 +238,7 @@ export class WindowManager {
     }
     const window = this.home?.window;
     if (!window || window.isDestroyed()) return;
-    if (this.#deps.settings.get('currentRoute') === '/') {
+    if (this.#deps.settings.get('currentRoute') === '/' && (this.#deps.canBringBack?.() ?? true)) {
       window.hide();
       this.#sendTokenLog();
       return;

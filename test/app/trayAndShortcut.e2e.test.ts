@@ -33,14 +33,15 @@ async function trayHost(options: { hostRegistered?: boolean } = {}): Promise<Tra
 /** The deployed application on "/", headed on the given display, with the gateway left off. */
 async function launch(screen: PrivateDisplay, env: Record<string, string | undefined> = {}, settings: Record<string, unknown> = {}): Promise<AppUnderTest> {
   const app = await startApp({
-    english: false,
+    // Set-up done, so that the page stays on the chat ("/"): the route the close goes by is the
+    // page's own.
+    english: 'page-reload',
     gatewayTimeoutMs: false,
     prepare: (f) => writeFileSync(join(f.userData, 'client-settings.json'), JSON.stringify({ hasDeployed: true, gatewayAutoStart: false, ...settings })),
     env: { ...screen.env, MENDRO_HEADLESS: undefined, DBUS_SESSION_BUS_ADDRESS: undefined, ...env },
   });
   cleanups.push(() => app.close());
   await app.until('the home page', () => app.page.evaluate(() => document.readyState === 'complete' && Boolean(window.appBridge)));
-  // The close routine hides the window once the main process has loaded "/" itself.
   await app.until('the route "/" stored', () => JSON.parse(readFileSync(join(app.fixture.userData, 'client-settings.json'), 'utf8')).currentRoute === '/');
   return app;
 }
@@ -103,12 +104,74 @@ describe('tray icon', () => {
     const app = await launch(screen, { DBUS_SESSION_BUS_ADDRESS: host.address });
     await host.waitForItem();
     await app.until('the registration answered', () => app.output().includes('no tray host shows it'));
-    await hideHome(app);
+    // Without a tray icon the close asks to quit (see below); the window goes to the taskbar.
+    await app.invoke('process-message', { method: 'minWindow', data: { windowName: 'home' } });
+    await app.until('the home window minimised', async () => (await windowState(app.page)) === 'minimized', 15_000);
 
     const second = await startApp({ fixture: app.fixture, hasDeployed: null, cdp: false, env: { ...screen.env, MENDRO_HEADLESS: undefined } });
     cleanups.push(() => second.close());
     await expect(second.exited).resolves.toBe(0);
     await app.until('the home window shown', async () => (await windowState(app.page)) === 'normal', 15_000);
+  });
+});
+
+describe('without a tray icon', () => {
+  it('closing the home window on any page asks to quit; Ctrl+Q and the F10 menu reach the quit, About and the update check', async () => {
+    const screen = await display();
+    const app = await launch(screen);
+    const settingsFile = join(app.fixture.userData, 'client-settings.json');
+    const storedRoute = () => JSON.parse(readFileSync(settingsFile, 'utf8')).currentRoute;
+    /** The home window's page now (a window the system closed comes back with a page of its own). */
+    const home = () => app.pages().find((p) => p.url().startsWith('http://app.localhost/'))!;
+    const question = () => home().getByText('确定要退出吗？');
+    // Searched until found: a window the system closed is replaced by a new one meanwhile.
+    const xWindow = () =>
+      app.until('the home window on the display', async () => {
+        await home().evaluate(() => (document.title = 'home-under-test'));
+        return (await screen.xdotool('search', '--name', '^home-under-test$').catch(() => '')).split('\n')[0] || null;
+      });
+    const keyInHome = async (keys: string) => {
+      const xid = await xWindow();
+      await screen.xdotool('windowactivate', '--sync', xid);
+      await screen.xdotool('key', '--clearmodifiers', keys);
+    };
+    const cancel = async () => {
+      await home().getByRole('button', { name: '取消' }).click();
+      await app.until('the question gone', async () => !(await question().isVisible().catch(() => false)));
+    };
+
+    // The page's own navigation is the route the close goes by.
+    await home().evaluate(() => (location.hash = '#/settings'));
+    await app.until('the page route stored', () => storedRoute() === '/settings');
+    for (const route of ['/settings', '/']) {
+      if (route === '/') {
+        await home().evaluate(() => (location.hash = '#/'));
+        await app.until('the chat route stored', () => storedRoute() === '/');
+      }
+      // The title bar's close, as the window manager does it (openbox: Alt+F4).
+      await keyInHome('alt+F4');
+      await app.until(`the quit question on ${route}`, () => question().isVisible().catch(() => false), 20_000);
+      expect(await windowState(home())).toBe('normal');
+      await cancel();
+    }
+
+    await keyInHome('ctrl+q');
+    await app.until('the quit question from Ctrl+Q', () => question().isVisible().catch(() => false));
+    await cancel();
+
+    await keyInHome('F10');
+    const menuLabels = () => home().evaluate(() => [...(document.getElementById('__mendro_shell_menu')?.shadowRoot?.querySelectorAll('[data-role=item]') ?? [])].map((n) => n.textContent ?? ''));
+    await app.until('the application menu drawn', async () => (await menuLabels()).length > 0);
+    const labels = await menuLabels();
+    expect(labels.some((l) => l.startsWith('关于'))).toBe(true);
+    expect(labels).toEqual(expect.arrayContaining(['检查更新', expect.stringMatching(/^退出/)]));
+    await home().evaluate(() => {
+      const items = [...document.getElementById('__mendro_shell_menu')!.shadowRoot!.querySelectorAll<HTMLElement>('[data-role=item]')];
+      items.find((n) => n.textContent?.startsWith('退出'))!.click();
+    });
+    await app.until('the quit question from the menu', () => question().isVisible().catch(() => false));
+    await clickThatEndsApp(home().getByRole('button', { name: '确定' }));
+    await expect(app.exited).resolves.toBe(0);
   });
 });
 
