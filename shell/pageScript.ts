@@ -127,7 +127,7 @@ const PAGE_SCRIPT = String.raw`
     window.addEventListener('focus', function () { internal('focus', [true]); });
     window.addEventListener('blur', function () { internal('focus', [false]); });
   }
-  // An application's window has no browser menu (Back, Save as, Inspect …): the main process
+  // An application's window has no browser menu (Back, Save as, Inspect ...): the main process
   // draws its own. A page that handles the event itself keeps it.
   window.addEventListener('contextmenu', function (e) {
     if (e.defaultPrevented) return;
