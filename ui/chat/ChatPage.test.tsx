@@ -9,6 +9,7 @@ import { resetChatStore, useChatStore } from './chatStore';
 import type { ChatMessage } from './chatTypes';
 import { fileKind, formatDuration, formatFileSize, formatRelativeTime } from './formats';
 import { useGatewayStore } from './gatewayStore';
+import { useSettingsStore } from '../frame/stores/settingsStore';
 import { cleanUserText, displayText, toolCallsOf } from './messageExtracts';
 import { splitMarkdownBlocks } from './Markdown';
 
@@ -199,12 +200,15 @@ describe('the page', () => {
   });
 
   it.each([
-    // only a reconnecting gateway comes back by itself
-    ['reconnecting', 'It starts automatically', false],
-    ['stopped', 'does not start by itself', true],
-    ['error', 'is not started again by itself', true],
-  ] as const)('tells what happens next while the gateway is %s', (state, text, offersStart) => {
-    useGatewayStore.setState({ status: { state, port: 18789 }, isInitialized: true });
+    // only a reconnecting gateway, or the application's automatic start still to come, brings it up by itself
+    ['reconnecting', true, false, 'It starts automatically', false],
+    ['stopped', false, true, 'It starts automatically', true],
+    ['stopped', false, false, 'does not start by itself', true],
+    ['stopped', true, true, 'does not start by itself', true],
+    ['error', true, true, 'is not started again by itself', true],
+  ] as const)('tells what happens next while the gateway is %s (seen up before: %s, auto-start: %s)', (state, everActive, autoStart, text, offersStart) => {
+    useSettingsStore.setState({ gatewayAutoStart: autoStart });
+    useGatewayStore.setState({ status: { state, port: 18789 }, isInitialized: true, everActive });
     wrap(<ChatPage />);
     expect(screen.getByText(new RegExp(text))).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Start Gateway' }) !== null).toBe(offersStart);

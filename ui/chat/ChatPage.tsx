@@ -9,6 +9,7 @@ import { ChatComposer } from './ChatComposer';
 import { ChatMessageBubble, OpenImageContext } from './ChatMessageBubble';
 import { useChatStore } from './chatStore';
 import { isRecord, type ChatMessage } from './chatTypes';
+import { useSettingsStore } from '../frame/stores/settingsStore';
 import { useGatewayStore } from './gatewayStore';
 import { GatewayProblem, GatewayStartProgress } from './GatewayProblem';
 import { contentImages, displayText, thinkingOf, toolCallsOf } from './messageExtracts';
@@ -200,6 +201,9 @@ export function ChatPage() {
   const [preview, setPreview] = useState<LightboxImage | null>(null);
   const closePreview = useCallback(() => setPreview(null), []);
   const running = state === 'running';
+  const everActive = useGatewayStore((s) => s.everActive);
+  const autoStart = useSettingsStore((s) => s.gatewayAutoStart);
+  const comesBackByItself = state === 'reconnecting' || (state === 'stopped' && autoStart && !everActive);
 
   useEffect(() => {
     if (!running) return;
@@ -235,9 +239,9 @@ export function ChatPage() {
           <TriangleAlert className="size-7 text-warning" />
         </div>
         <h2 className="text-lg font-semibold text-foreground">{t('gatewayNotRunning')}</h2>
-        {/* Only a reconnecting gateway comes back by itself; otherwise the page says what to do. */}
+        {/* Only a reconnecting gateway, or the automatic start of the application still to come, brings it up by itself; otherwise the page says what to do. */}
         <p className="max-w-md text-sm text-muted-foreground">
-          {state === 'reconnecting' ? t('gatewayRequired') : state === 'error' ? t('gatewayFailed') : t('gatewayStopped')}
+          {comesBackByItself ? t('gatewayRequired') : state === 'error' ? t('gatewayFailed') : t('gatewayStopped')}
         </p>
         <GatewayProblem status={status} />
         {state !== 'reconnecting' && (

@@ -17,6 +17,8 @@ export interface GatewayStoreState {
   health: GatewayHealth | null;
   isInitialized: boolean;
   lastError: string | null;
+  /** Whether the gateway was seen in another state than "stopped" since the page loaded. */
+  everActive: boolean;
   init(): Promise<void>;
   start(): Promise<void>;
   stop(): Promise<void>;
@@ -98,6 +100,7 @@ export const useGatewayStore = create<GatewayStoreState>()((set, get) => ({
   health: null,
   isInitialized: false,
   lastError: null,
+  everActive: false,
 
   init() {
     if (get().isInitialized) return Promise.resolve();
@@ -105,8 +108,8 @@ export const useGatewayStore = create<GatewayStoreState>()((set, get) => ({
     pendingInit = (async () => {
       try {
         const status = await invokeBridge<GatewayStatus>('gateway:status');
-        set({ status, isInitialized: true });
-        onBridgeEvent('gateway:status-changed', (next: GatewayStatus) => set({ status: next }));
+        set((s) => ({ status, isInitialized: true, everActive: s.everActive || status.state !== 'stopped' }));
+        onBridgeEvent('gateway:status-changed', (next: GatewayStatus) => set((s) => ({ status: next, everActive: s.everActive || next.state !== 'stopped' })));
         onBridgeEvent('gateway:error', (text: unknown) => set({ lastError: String(text) }));
         onBridgeEvent('gateway:chat-message', routeChatMessage);
         onBridgeEvent('gateway:message', routeGatewayMessage);
@@ -152,14 +155,14 @@ export const useGatewayStore = create<GatewayStoreState>()((set, get) => ({
     return reply.result as T;
   },
 
-  setStatus: (status) => set({ status }),
+  setStatus: (status) => set((s) => ({ status, everActive: s.everActive || status.state !== 'stopped' })),
   clearError: () => set({ lastError: null }),
 }));
 
 type Setter = (partial: Partial<GatewayStoreState> | ((s: GatewayStoreState) => Partial<GatewayStoreState>)) => void;
 
 async function startLike(set: Setter, _get: () => GatewayStoreState, channel: string, fallback: string): Promise<void> {
-  set((s) => ({ status: { ...s.status, state: 'starting' }, lastError: null }));
+  set((s) => ({ status: { ...s.status, state: 'starting' }, lastError: null, everActive: true }));
   const fail = (error: string | undefined) =>
     set((s) => ({ status: { ...s.status, state: 'error', error }, lastError: error || fallback }));
   try {
