@@ -174,6 +174,21 @@ describe('uninstall and the lock file', () => {
     expect(readFileSync(lockFile(), 'utf8')).toBe(JSON.stringify({ version: 1, skills: { notes: { version: '2.0.0', installedAt: 2 } }, extra: [1] }, null, 2));
   });
 
+  it("removes the skill's settings under the runtime's key for it, and only those", async () => {
+    const hub = service();
+    const folder = installFolder('weather');
+    writeFileSync(join(folder, 'SKILL.md'), '---\nname: weather-now\nmetadata: {"openclaw": {"skillKey": "wx"}}\n---\n# skill');
+    installFolder('notes');
+    const configFile = join(work, 'openclaw.json');
+    writeFileSync(configFile, JSON.stringify({ skills: { entries: { wx: { apiKey: 'k' }, 'weather-now': { enabled: true } } } }));
+    await hub.uninstall({ slug: 'weather' });
+    expect(JSON.parse(readFileSync(configFile, 'utf8'))).toEqual({ skills: { entries: { 'weather-now': { enabled: true } } } });
+    writeFileSync(join(work, 'skills', 'notes', 'SKILL.md'), '---\nname: notes\n---\n');
+    writeFileSync(configFile, JSON.stringify({ skills: { entries: { notes: { enabled: false } } } }));
+    await hub.uninstall({ slug: 'notes' });
+    expect(JSON.parse(readFileSync(configFile, 'utf8'))).toEqual({});
+  });
+
   it('removes a scoped skill under its owner folder and its scoped key', async () => {
     const hub = service();
     installFolder('@acme', 'weather');

@@ -7,6 +7,7 @@ import { ensureDir, getClawHubCliEntryPath, getOpenClawConfigDir } from '../core
 import { SCRIPT_MODE_SWITCH } from '../deploy/cliShim';
 import { ANSI_PATTERN, parseExploreOutput, parseListOutput, parseSearchOutput, stripAnsi, type ClawHubInstalledSkill, type ClawHubSkill } from './clawHubOutput';
 import { parseSkillReference, requireSkillReference, skillFolder } from './skillReference';
+import { removeSkillConfig } from './skillConfig';
 
 export type { ClawHubInstalledSkill, ClawHubSkill } from './clawHubOutput';
 
@@ -194,7 +195,7 @@ export class ClawHubService {
     }
     let skillKey: string | undefined;
     try {
-      skillKey = skillNameOf(readFileSync(join(folder, 'SKILL.md'), 'utf8'));
+      skillKey = skillKeyOf(readFileSync(join(folder, 'SKILL.md'), 'utf8'));
     } catch {
       // no manual: the runtime has no key for it either
     }
@@ -209,6 +210,8 @@ export class ClawHubService {
     const reference = requireSkillReference(params?.slug);
     const folder = skillFolder(this.skillsDir, reference);
     const hadFolder = existsSync(folder);
+    // The runtime's key for it, read before the folder goes: its settings go with it.
+    const { skillKey } = this.#installedFacts(reference.key);
     if (hadFolder) {
       console.log(`Deleting skill directory: ${folder}`);
       rmSync(folder, { recursive: true, force: true });
@@ -216,6 +219,13 @@ export class ClawHubService {
     }
     const hadLockEntry = this.#removeLockEntry(reference.key);
     if (!hadFolder && !hadLockEntry) throw new Error(`Skill ${reference.key} is not installed`);
+    if (skillKey) {
+      try {
+        if (removeSkillConfig(skillKey, join(this.workDir, 'openclaw.json'))) console.log(`Removed the settings of ${skillKey} from openclaw.json`);
+      } catch (error) {
+        console.error('Failed to remove the skill settings:', error);
+      }
+    }
   }
 
   /** Whether the lock file held an entry for the key (removed now, when the file could be written). */
@@ -262,6 +272,13 @@ export function skillNameOf(manual: string): string | undefined {
   const line = front ? /^name:[ \t]*(.+?)[ \t]*$/m.exec(front[1]) : null;
   const name = line?.[1].replace(/^(['"])(.*)\1$/, '$2').trim();
   return name ? name : undefined;
+}
+
+/** The runtime's key for a skill: the `skillKey` its metadata names, else its name. */
+export function skillKeyOf(manual: string): string | undefined {
+  const front = /^---\r?\n([\s\S]*?)\r?\n---/.exec(manual.replace(/^\uFEFF/, ''));
+  const own = front ? /["']?skillKey["']?\s*:\s*["']([^"'\r\n]+)["']/.exec(front[1]) : null;
+  return own?.[1].trim() || skillNameOf(manual);
 }
 
 function removeIfEmpty(dir: string): void {

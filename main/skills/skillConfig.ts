@@ -1,4 +1,4 @@
-import { readOpenClawDocument, writeOpenClawDocument, type OpenClawDocument } from '../core/openclawDocument';
+import { readOpenClawDocument, updateOpenClawDocument, writeOpenClawDocument, type OpenClawDocument } from '../core/openclawDocument';
 import { getOpenClawConfigFile } from '../core/runtimePaths';
 import { checkValue, dictionary, key, label, LIMITS, optional, record, text } from '../../common/valueRules';
 
@@ -107,4 +107,21 @@ export function updateSkillConfig(skillKey: unknown, change: SkillConfigChange =
     console.error('Failed to update skill config:', error);
     return { success: false, error: `Error: ${error instanceof Error ? error.message : String(error)}` };
   }
+}
+
+/**
+ * Removes the entry of a skill that is gone (its key, its environment, whether it is on); an
+ * emptied `entries` goes too. Answers whether there was an entry; the file is left alone otherwise.
+ */
+export function removeSkillConfig(skillKey: string, file: string = getOpenClawConfigFile()): boolean {
+  const entries = readEntries(file);
+  if (!Object.hasOwn(entries, skillKey)) return false;
+  updateOpenClawDocument(file, (document) => {
+    const skills = isObject(document.skills) ? document.skills : undefined;
+    if (!skills || !isObject(skills.entries)) return;
+    delete skills.entries[skillKey];
+    if (Object.keys(skills.entries).length === 0) delete skills.entries;
+    if (Object.keys(skills).length === 0) delete document.skills;
+  });
+  return true;
 }

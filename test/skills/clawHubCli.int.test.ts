@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -83,8 +83,14 @@ describe('the pinned clawhub CLI', () => {
     await expect(hub.install({ slug: 'weather-brief' })).rejects.toThrow(/^Command failed: Error: Already installed: .*weather-brief \(use --force\)\n$/);
     await expect(hub.install({ slug: 'missing-skill' })).rejects.toThrow('Skill not found');
 
+    // Settings the app wrote for them, beside those of a skill that stays.
+    const configFile = join(root, 'work', 'openclaw.json');
+    const entries = { 'weather-brief': { enabled: true, apiKey: 'wb-key' }, 'git-helper': { env: { GIT_TOKEN: 't' } }, notes: { enabled: false } };
+    writeFileSync(configFile, JSON.stringify({ gateway: { mode: 'local' }, skills: { entries } }, null, 2));
+
     await hub.uninstall({ slug: '@mendro/git-helper' });
     await hub.uninstall({ slug: 'weather-brief' });
+    expect(JSON.parse(readFileSync(configFile, 'utf8'))).toEqual({ gateway: { mode: 'local' }, skills: { entries: { notes: { enabled: false } } } });
     expect(existsSync(join(root, 'work', 'skills', '@mendro'))).toBe(false);
     expect(existsSync(join(root, 'work', 'skills', 'weather-brief'))).toBe(false);
     expect(JSON.parse(readFileSync(join(root, 'work', '.clawhub', 'lock.json'), 'utf8')).skills).toEqual({});
