@@ -20,7 +20,7 @@ describe('7-Zip output', () => {
     [{ path: 'lnk', attributes: 'A lrwxrwxrwx', link: '' }, /link/],
     [{ path: 'hard', attributes: 'A -rw-r--r--', link: 'other' }, /link/],
   ])('entry %j', (entry, reason) => {
-    const answer = unsafeEntryReason(entry);
+    const answer = unsafeEntryReason({ ...entry, size: 0 });
     if (reason === null) expect(answer).toBeNull();
     else expect(answer).toMatch(reason);
   });
@@ -28,8 +28,8 @@ describe('7-Zip output', () => {
   it('parses the entry blocks after the archive block of a technical listing', () => {
     const listing = 'Path = x.7z\nType = 7z\n\n----------\nPath = a\nAttributes = D drwxr-xr-x\n\nPath = a/l\nAttributes = A lrwxrwxrwx\nSymbolic Link = /etc\n';
     expect(parseSltListing(listing)).toEqual([
-      { path: 'a', attributes: 'D drwxr-xr-x', link: '' },
-      { path: 'a/l', attributes: 'A lrwxrwxrwx', link: '/etc' },
+      { path: 'a', attributes: 'D drwxr-xr-x', link: '', size: 0 },
+      { path: 'a/l', attributes: 'A lrwxrwxrwx', link: '/etc', size: 0 },
     ]);
   });
 });

@@ -2,11 +2,13 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { PATH_TO_UTILS_APPS } from '../core/runtimePaths';
+import { assertFitsFreeSpace } from './freeSpace';
 
 /**
  * The 7-Zip driver. `7zz` is looked for in the tools folder first and then on the search path.
  * An archive is listed before it is unpacked and refused whole when any entry is absolute,
- * climbs out with "..", or is a link: what it holds is run afterwards.
+ * climbs out with "..", or is a link (what it holds is run afterwards), or when the sizes it
+ * declares do not fit in the target's free space.
  */
 
 const SEVEN_ZIP_NAME = process.platform === 'win32' ? '7zz.exe' : '7zz';
@@ -93,6 +95,8 @@ export interface SevenZipEntry {
   path: string;
   attributes: string;
   link: string;
+  /** The unpacked size the archive declares (0 for a folder or when none is given). */
+  size: number;
 }
 
 /** The entries of a `7zz l -slt` listing (the archive's own block before "----------" skipped). */
@@ -109,7 +113,8 @@ export function parseSltListing(text: string): SevenZipEntry[] {
     }
     if (!fields.has('Path')) continue;
     const link = fields.get('Symbolic Link') || fields.get('Hard Link') || fields.get('Link') || '';
-    entries.push({ path: fields.get('Path') ?? '', attributes: fields.get('Attributes') ?? '', link });
+    const size = Number(fields.get('Size') ?? '0');
+    entries.push({ path: fields.get('Path') ?? '', attributes: fields.get('Attributes') ?? '', link, size: Number.isSafeInteger(size) && size > 0 ? size : 0 });
   }
   return entries;
 }
@@ -124,8 +129,11 @@ export function unsafeEntryReason(entry: SevenZipEntry): string | null {
   return null;
 }
 
-/** Lists the archive and throws when it cannot be listed or holds an entry that is refused. */
-export async function checkSevenZipArchive(archive: string, bin: string): Promise<SevenZipEntry[]> {
+/**
+ * Lists the archive and throws when it cannot be listed, holds an entry that is refused, or
+ * (given the target folder) declares more than the target's free space.
+ */
+export async function checkSevenZipArchive(archive: string, bin: string, outDir?: string): Promise<SevenZipEntry[]> {
   const listing = await run(bin, ['l', '-slt', archive]);
   if (listing.code !== 0) {
     throw new Error(`7zz could not list the archive (exit ${listing.code ?? listing.signal})${listing.stderr.trim() ? ` ${listing.stderr.trim()}` : ''}`);
@@ -135,6 +143,7 @@ export async function checkSevenZipArchive(archive: string, bin: string): Promis
     const reason = unsafeEntryReason(entry);
     if (reason) throw new Error(`Archive refused, unsafe entry (${reason})`);
   }
+  if (outDir !== undefined) await assertFitsFreeSpace(outDir, entries.reduce((sum, entry) => sum + entry.size, 0));
   return entries;
 }
 
@@ -146,7 +155,7 @@ export async function checkSevenZipArchive(archive: string, bin: string): Promis
 export async function extract7zToDir(archive: string, outDir: string, onPercent?: (percent: number) => void, toolsDir?: string): Promise<void> {
   mkdirSync(outDir, { recursive: true });
   const bin = getSevenZipBinaryPath(toolsDir);
-  await checkSevenZipArchive(archive, bin);
+  await checkSevenZipArchive(archive, bin, outDir);
   let pending = '';
   const result = await run(bin, ['x', archive, `-o${outDir}`, '-y', '-bb3', '-bsp1'], (text) => {
     // A piece may be cut in the middle; keep the tail after the last separator for the next chunk.

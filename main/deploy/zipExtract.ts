@@ -1,10 +1,10 @@
 import { closeSync, createReadStream, createWriteStream, fstatSync, mkdirSync, openSync, read as fsRead, writeFileSync } from 'node:fs';
-import { statfs } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32, inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
+import { assertFitsFreeSpace } from './freeSpace';
 
 /**
  * Zip extraction into the deploy folder. Entries are taken one after the other in the order of
@@ -260,10 +260,6 @@ function readAllEntries(zip: yauzl.ZipFile): Promise<RawEntry[]> {
   });
 }
 
-function formatBytes(bytes: number): string {
-  return bytes >= 1024 * 1024 ? `${(bytes / (1024 * 1024)).toFixed(1)} MiB` : `${bytes} bytes`;
-}
-
 /**
  * The next local header after each entry (or the central directory for the last): an entry's data
  * must end before it. Fails for entries that share a header or whose data runs into the next one.
@@ -286,11 +282,8 @@ function dataLimits(entries: RawEntry[], directoryOffset: number): Map<RawEntry,
   return limits;
 }
 
-async function checkFreeSpace(root: string, entries: RawEntry[]): Promise<void> {
-  const declared = entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0);
-  const space = await statfs(root);
-  const free = Number(space.bavail) * Number(space.bsize);
-  if (declared > free) throw new Error(`The archive unpacks to ${formatBytes(declared)} but only ${formatBytes(free)} are free in ${root}`);
+function checkFreeSpace(root: string, entries: RawEntry[]): Promise<void> {
+  return assertFitsFreeSpace(root, entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0));
 }
 
 const giveBackTheLoop = (): Promise<void> => new Promise((r) => setImmediate(r));
