@@ -1,6 +1,7 @@
 // The installing step: "uv:install-all" prepares uv and the managed Python, and the runtime
-// package check stands for the runtime's own tools. Each item is marked by the check behind it,
-// so nothing shows as installed that nothing checked.
+// package check stands for the runtime's own tools. An item shows as installed only when both
+// passed: a failed installation marks every item failed, so nothing shows as installed that did
+// not install.
 import { Check, Circle, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -73,11 +74,12 @@ export function InstallingStep({ skills, onComplete, onOutcome, onSkip }: Instal
     );
 
     void Promise.all([python, runtime]).then(([pythonOutcome, runtimeOutcome]) => {
-      setStatuses({ python: pythonOutcome.ok ? 'completed' : 'failed', runtime: runtimeOutcome.ok ? 'completed' : 'failed' });
-      const passed = { python: pythonOutcome.ok, runtime: runtimeOutcome.ok };
+      // The installation is one: when any part of it failed, no item of it is installed.
+      const allPassed = pythonOutcome.ok && runtimeOutcome.ok;
+      setStatuses(allPassed ? { python: 'completed', runtime: 'completed' } : { python: 'failed', runtime: 'failed' });
       outcome.current?.({
-        installed: skills.filter((skill) => passed[skill.checkedBy]).map((skill) => skill.id),
-        failed: skills.filter((skill) => !passed[skill.checkedBy]).map((skill) => skill.id),
+        installed: allPassed ? skills.map((skill) => skill.id) : [],
+        failed: allPassed ? [] : skills.map((skill) => skill.id),
       });
       const errors = [pythonOutcome, runtimeOutcome].flatMap((outcome) => (outcome.ok ? [] : [outcome.error]));
       if (errors.length > 0) {

@@ -256,29 +256,29 @@ describe('installing and summary', () => {
     ['a reply without success', { success: false, error: 'Error: uv 不可用' }, 'Error: uv 不可用', 'error: Environment setup failed'],
     ['a reply without an error text', { success: false }, 'Unknown error during installation', 'error: Environment setup failed'],
     ['a rejected request', () => Promise.reject(new Error('bridge down')), 'Error: bridge down', 'error: Installation error'],
-  ])('%s: Python fails with its text in the box and a toast; the runtime parts still show their own check', async (_name, reply, text, toast) => {
+  ])('%s: every item fails, with the text in the box and a toast', async (_name, reply, text, toast) => {
     fake.handle('uv:install-all', reply);
     await walkTo('installing');
     await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent(text));
-    expect(items()).toEqual(['opencode=completed', 'python-env=failed', 'code-assist=completed', 'file-tools=completed', 'terminal=completed']);
+    expect(items()).toEqual(['opencode=failed', 'python-env=failed', 'code-assist=failed', 'file-tools=failed', 'terminal=failed']);
     expect(toasts()).toEqual([toast]);
     expect(screen.getByRole('button', { name: 'Restart Setup' })).toBeInTheDocument();
     expect(stepId()).toBe('installing');
     // Skipped after the failure, the summary says what happened.
     await user.click(screen.getByRole('button', { name: 'Skip this step' }));
-    expect(screen.getByTestId('summary-components')).toHaveTextContent('OpenCode, Code Assist, File Tools, Terminal; Python Environment: Failed');
+    expect(screen.getByTestId('summary-components')).toHaveTextContent('OpenCode, Python Environment, Code Assist, File Tools, Terminal: Failed');
     expect(screen.queryByTestId('summary-subtitle')).toBeNull();
     expect(screen.getByTestId('step-title')).toHaveTextContent('Setup Complete!');
-    expect(screen.getByTestId('step-description')).toHaveTextContent('Installation error: Python Environment');
+    expect(screen.getByTestId('step-description')).toHaveTextContent('Installation error: OpenCode, Python Environment, Code Assist, File Tools, Terminal');
   });
 
-  it('the runtime parts are not shown installed when the package check fails, even when Python succeeds', async () => {
+  it('nothing is shown installed when the package check fails, even when Python succeeds', async () => {
     // The runtime step's check passes; by the installing step's own check the package is gone.
     let checks = 0;
     fake.handle('openclaw:status', () => (checks++ === 0 ? READY_STATUS : { packageExists: false, isBuilt: false, dir: '/u/deploy/openclaw' }));
     await walkTo('installing');
     await waitFor(() => expect(screen.getByRole('alert')).toHaveTextContent('OpenClaw package not found at: /u/deploy/openclaw'));
-    expect(items()).toEqual(['opencode=failed', 'python-env=completed', 'code-assist=failed', 'file-tools=failed', 'terminal=failed']);
+    expect(items()).toEqual(['opencode=failed', 'python-env=failed', 'code-assist=failed', 'file-tools=failed', 'terminal=failed']);
     expect(screen.getByTestId('install-percent')).toHaveTextContent('10%');
   });
 
