@@ -141,11 +141,12 @@ describe('types without an online check', () => {
     ['dingtalk', { clientId: 'ding', clientSecret: 's', robotCode: '' }],
     ['feishu', { appId: 'cli_a', appSecret: 's' }],
     ['wecom', { botId: 'b', secret: 's' }],
-  ])('%s with its credentials passes with the single warning and makes no request', async (type, values) => {
+  ])('%s with its credentials passes with the single warning, says nothing was checked and makes no request', async (type, values) => {
     await expect(validateChannelCredentials(type, values, endpoints)).resolves.toEqual({
       valid: true,
       errors: [],
       warnings: ['No online validation available for this channel type.'],
+      checked: false,
     });
     expect(requests).toHaveLength(0);
   });

@@ -19,6 +19,8 @@ export interface ChannelValidationResult {
   errors: string[];
   warnings: string[];
   details?: { botUsername?: string; botId?: string; guildName?: string; channelName?: string };
+  /** false when nothing was checked beyond the required fields (a type without an online check). */
+  checked?: boolean;
 }
 
 export const NO_ONLINE_CHECK = 'No online validation available for this channel type.';
@@ -155,7 +157,7 @@ export async function validateChannelCredentials(
   // Nothing to check online, but a channel without its credentials is never called valid.
   const missing = (REQUIRED_FIELDS[channelType] ?? []).filter(([key]) => trimmed(received[key]) === '').map(([, label]) => `${label} is required`);
   if (missing.length > 0) return { valid: false, errors: missing, warnings: [] };
-  return { valid: true, errors: [], warnings: [NO_ONLINE_CHECK] };
+  return { valid: true, errors: [], warnings: [NO_ONLINE_CHECK], checked: false };
 }
 
 export const OPENCLAW_NOT_FOUND = 'OpenClaw not found. Please ensure OpenClaw is installed.';

@@ -140,13 +140,23 @@ describe('channels against the pinned runtime and the shipped plugins', () => {
     // Offline, DingTalk says so; Feishu reports running and no connection field.
     expect(status.channelAccounts.dingtalk[0]).toMatchObject({ configured: true, connected: false });
 
-    const badge = (type: string) => page.getByTestId('channel-card').filter({ hasText: type === 'feishu' ? 'Feishu / Lark' : '钉钉' }).getByTestId('status-dot').locator('..');
-    await page.getByRole('button', { name: 'Refresh' }).click();
-    await until('both cards', async () => (await page.getByTestId('channel-card').count()) === 2, 30_000);
-    expect(await badge('dingtalk').getAttribute('data-status')).toBe('disconnected');
+    const card = (type: string) => page.getByTestId('channel-card').filter({ hasText: type === 'feishu' ? 'Feishu / Lark' : '钉钉' });
+    const badge = (type: string) => card(type).getByTestId('status-dot').locator('..');
+    // The page follows the restarted gateway by itself: no Refresh.
+    await until('both cards in the reported states', async () => {
+      if ((await page.getByTestId('channel-card').count()) !== 2) return false;
+      return (await badge('dingtalk').getAttribute('data-status')) === 'disconnected' && (await badge('feishu').getAttribute('data-status')) !== 'saved';
+    }, 60_000);
+    // Feishu runs and reports nothing of a connection: the page does not call it connected.
     const feishu = status.channelAccounts.feishu[0];
-    const feishuExpected = feishu.connected === false ? 'disconnected' : feishu.lastError ? 'error' : feishu.running ? 'connected' : 'disconnected';
-    expect(await badge('feishu').getAttribute('data-status')).toBe(feishuExpected);
+    expect(feishu).toMatchObject({ running: true });
+    expect(feishu.connected).toBeUndefined();
+    expect(await badge('feishu').getAttribute('data-status')).toBe('unconfirmed');
+    // DingTalk's probe says why it is disconnected, and the card shows it.
+    const probed = (await invoke<{ result?: any }>('gateway:rpc', 'channels.status', { probe: true })).result;
+    const reason = probed.channelAccounts.dingtalk[0].lastError ?? probed.channelAccounts.dingtalk[0].probe?.error;
+    expect(reason).toMatch(/ENOTFOUND|EAI_AGAIN|getaddrinfo/);
+    await card('dingtalk').getByText(reason).waitFor({ timeout: 90_000 });
     await page.getByTestId('tile-dingtalk').getByText('Configured').waitFor();
     await appUnderTest.shot('channels-both-saved');
 

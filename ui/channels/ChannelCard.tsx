@@ -1,13 +1,14 @@
 // One configured channel: icon, name, type, connection state, last error and a delete button.
 import { Trash2 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
+import { channelStateText } from './channelStateTexts';
 import { StatusBadge } from '../chat/StatusBadge';
 import { cn } from '../frame/components/cn';
 import type { Channel } from './channelsStore';
 import { channelDisplayName, channelIcon } from './channelCatalog';
 
 export function ChannelCard({ channel, onDelete }: { channel: Channel; onDelete(): void }) {
-  const { t } = useTranslation('common');
+  const { t, i18n } = useTranslation('common');
   return (
     <div data-testid="channel-card" data-channel-id={channel.id} className="flex min-w-0 flex-col gap-2 rounded-xl border border-border bg-card p-4">
       <div className="flex items-start gap-3">
@@ -29,6 +30,11 @@ export function ChannelCard({ channel, onDelete }: { channel: Channel; onDelete(
           <Trash2 size={15} />
         </button>
       </div>
+      {channel.status === 'unconfirmed' && !channel.error && (
+        <p className="break-words rounded-lg bg-muted px-3 py-2 text-xs leading-5 text-muted-foreground" data-testid="channel-unconfirmed">
+          {channelStateText(i18n.language, 'unconfirmed')}
+        </p>
+      )}
       {channel.error && (
         <p
           className={cn(

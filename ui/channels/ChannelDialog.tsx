@@ -15,6 +15,7 @@ import toast from '../frame/toast';
 import { catalogEntry, channelDisplayName, getOfferedChannelTypes, requiredFieldsFilled, type ChannelCatalogEntry } from './channelCatalog';
 import { ChannelFieldInput } from './ChannelFieldInput';
 import { useChannelsStore } from './channelsStore';
+import { channelStateText } from './channelStateTexts';
 
 export interface ChannelDialogProps {
   selectedType: string | null;
@@ -29,6 +30,8 @@ export interface CheckResult {
   valid: boolean;
   errors: string[];
   warnings: string[];
+  /** false when only the required fields were looked at. */
+  checked?: boolean;
 }
 
 interface CredentialAnswer {
@@ -36,6 +39,7 @@ interface CredentialAnswer {
   errors?: string[];
   warnings?: string[];
   details?: { botUsername?: string; guildName?: string; channelName?: string };
+  checked?: boolean;
 }
 
 export const CLOSE_AFTER_SAVE_MS = 800;
@@ -149,7 +153,7 @@ export function ChannelDialog({ selectedType, onSelectType, onClose, onChannelAd
     setResult(null);
     try {
       const answer = await invokeBridge<CredentialAnswer>('channel:validateCredentials', entry.id, values);
-      setResult({ valid: answer?.valid ?? false, errors: answer?.errors ?? [], warnings: warningsWithDetails(answer ?? {}) });
+      setResult({ valid: answer?.valid ?? false, errors: answer?.errors ?? [], warnings: warningsWithDetails(answer ?? {}), checked: answer?.checked });
     } catch (err) {
       setResult({ valid: false, errors: [errorText(err)], warnings: [] });
     } finally {
@@ -182,7 +186,7 @@ export function ChannelDialog({ selectedType, onSelectType, onClose, onChannelAd
           return;
         }
         warnings = warningsWithDetails(answer);
-        setResult({ valid: true, errors: [], warnings });
+        setResult({ valid: true, errors: [], warnings, checked: answer.checked });
       }
       const written = await invokeBridge<{ success?: boolean; error?: string }>('channel:saveConfig', entry.id, { ...values });
       // A refused write (for instance an entry the runtime refuses) stops here: nothing is
@@ -379,7 +383,9 @@ function Guide({ entry }: { entry: ChannelCatalogEntry }) {
 }
 
 function ResultBox({ result }: { result: CheckResult }) {
-  const { t } = useTranslation('channels');
+  const { t, i18n } = useTranslation('channels');
+  // Passed, but nothing beyond the required fields was looked at: neither green nor a failure.
+  const unchecked = result.valid && result.checked === false;
   const box = useRef<HTMLDivElement>(null);
   // The box sits under the form: bring it into view, the window may be small.
   // (Braces: Chromium's scrollIntoView may answer a promise, which must not become the cleanup.)
@@ -391,12 +397,21 @@ function ResultBox({ result }: { result: CheckResult }) {
       ref={box}
       data-testid="check-result"
       data-valid={result.valid}
-      className={cn('rounded-xl border p-4 text-[13px]', result.valid ? 'border-success/30 bg-success-soft text-success' : 'border-destructive/30 bg-destructive-soft text-destructive')}
+      data-checked={!unchecked}
+      className={cn(
+        'rounded-xl border p-4 text-[13px]',
+        unchecked
+          ? 'border-border bg-muted text-muted-foreground'
+          : result.valid
+            ? 'border-success/30 bg-success-soft text-success'
+            : 'border-destructive/30 bg-destructive-soft text-destructive',
+      )}
     >
       <p className="flex items-center gap-2 font-semibold">
-        {result.valid ? <CheckCircle2 size={15} /> : <ShieldAlert size={15} />}
-        {t(result.valid ? 'dialog.credentialsVerified' : 'dialog.validationFailed')}
+        {unchecked ? <Info size={15} /> : result.valid ? <CheckCircle2 size={15} /> : <ShieldAlert size={15} />}
+        {unchecked ? channelStateText(i18n.language, 'notChecked') : t(result.valid ? 'dialog.credentialsVerified' : 'dialog.validationFailed')}
       </p>
+      {unchecked && <p className="mt-1 text-xs leading-5">{channelStateText(i18n.language, 'notCheckedDesc')}</p>}
       {result.errors.length > 0 && (
         <ul className="mt-2 list-disc break-words pl-5 leading-5">
           {result.errors.map((error, index) => (
@@ -406,7 +421,7 @@ function ResultBox({ result }: { result: CheckResult }) {
       )}
       {result.warnings.length > 0 &&
         (result.valid ? (
-          <div className="mt-2 flex flex-col gap-0.5 text-xs text-success/90">
+          <div className={cn('mt-2 flex flex-col gap-0.5 text-xs', unchecked ? 'text-muted-foreground' : 'text-success/90')}>
             {result.warnings.map((warning, index) => (
               <p key={index}>{warning}</p>
             ))}

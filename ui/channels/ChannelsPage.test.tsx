@@ -80,6 +80,26 @@ describe('the channels page', () => {
     expect([figure('Total Channels'), figure('Connected'), figure('Disconnected')]).toEqual(['2', '0', '2']);
   });
 
+  it('a running Feishu that reports no connection is not connected; DingTalk shows the reason its probe gives', async () => {
+    configured = ['dingtalk', 'feishu'];
+    status = {
+      channels: { dingtalk: { configured: true, running: true }, feishu: { configured: true, running: true } },
+      channelAccounts: {
+        dingtalk: [{ accountId: 'default', running: true, connected: false, probe: { ok: false, error: 'getaddrinfo ENOTFOUND api.dingtalk.com' } }],
+        feishu: [{ accountId: 'default', running: true, lastError: null }],
+      },
+    };
+    render(<ChannelsPage />);
+    await waitFor(() => expect(screen.getAllByTestId('channel-card')).toHaveLength(2));
+    const [dingtalk, feishu] = screen.getAllByTestId('channel-card');
+    expect(within(dingtalk).getByText('Disconnected')).toBeInTheDocument();
+    expect(within(dingtalk).getByText('getaddrinfo ENOTFOUND api.dingtalk.com')).toBeInTheDocument();
+    expect(within(feishu).getByText('Running')).toBeInTheDocument();
+    expect(within(feishu).getByTestId('channel-unconfirmed')).toHaveTextContent('reports no connection state');
+    const figure = (label: string) => screen.getByText(label, { selector: 'p' }).previousElementSibling?.textContent;
+    expect(figure('Connected')).toBe('0');
+  });
+
   it('the dashboard counts the channels this page shows', async () => {
     configured = ['feishu'];
     useSkillsStore.setState({ skills: [], fetchSkills: async () => {} });
@@ -101,6 +121,35 @@ describe('the channels page', () => {
     useGatewayStore.setState({ status: { ...useGatewayStore.getState().status, state: 'stopped' } });
     render(<ChannelsPage />);
     expect(await screen.findByText('Gateway service is not running. Channels cannot connect.')).toBeInTheDocument();
+  });
+
+  it('through a gateway restart: no "not running" warning, and a saved card takes the reported state when the gateway reports it, with no Refresh', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    configured = ['dingtalk'];
+    const setState = (state: 'starting' | 'running') => act(() => useGatewayStore.setState({ status: { ...useGatewayStore.getState().status, state } }));
+    render(<ChannelsPage />);
+    await waitFor(() => expect(screen.getByTestId('channel-card')).toHaveTextContent('Saved'));
+    setState('starting');
+    expect(screen.queryByTestId('gateway-warning')).toBeNull();
+    setState('running');
+    // The plugin comes up a few seconds after the gateway answers.
+    status = {
+      channels: { dingtalk: { configured: true, running: true } },
+      channelAccounts: { dingtalk: [{ accountId: 'default', running: true, connected: false, probe: { ok: false, error: 'getaddrinfo ENOTFOUND api.dingtalk.com' } }] },
+    };
+    await act(async () => vi.advanceTimersByTime(5_000));
+    await waitFor(() => expect(screen.getByTestId('channel-card')).toHaveTextContent('Disconnected'));
+    expect(screen.getByTestId('channel-card')).toHaveTextContent('getaddrinfo ENOTFOUND api.dingtalk.com');
+  });
+
+  it("reads the list again at the gateway's health reports, without the loading view", async () => {
+    configured = ['feishu'];
+    render(<ChannelsPage />);
+    await waitFor(() => expect(screen.getByTestId('channel-card')).toHaveTextContent('Saved'));
+    status = { channels: { feishu: { configured: true, running: true } }, channelAccounts: { feishu: [{ accountId: 'default', running: true, connected: true }] } };
+    act(() => fake.emit('gateway:notification', { method: 'health', params: {} }));
+    expect(screen.queryByTestId('channels-loading')).toBeNull();
+    await waitFor(() => expect(screen.getByTestId('channel-card')).toHaveTextContent('Connected'));
   });
 
   it('a channel-status refresh keeps an open dialog with its typed values and cancels nothing', async () => {
@@ -202,6 +251,19 @@ describe('the channel dialog', () => {
     expect(within(box).getByText('Validation failed')).toBeInTheDocument();
     expect(within(box).getByText('Warnings')).toBeInTheDocument();
     expect(fake.calls('channel:saveConfig')).toEqual([]);
+  });
+
+  it('the Validate button says "Not checked" where the type has no online check, in no green', async () => {
+    fake.handle('channel:validateCredentials', { success: true, valid: true, errors: [], warnings: ['No online validation available for this channel type.'], checked: false });
+    renderDialog('feishu');
+    type(await screen.findByLabelText(/App ID/), 'cli_fake');
+    type(screen.getByLabelText(/App Secret/), 'fake');
+    fireEvent.click(screen.getByRole('button', { name: /Validate Configuration/ }));
+    const box = await screen.findByTestId('check-result');
+    expect(box).toHaveAttribute('data-checked', 'false');
+    expect(within(box).getByText('Not checked')).toBeInTheDocument();
+    expect(within(box).queryByText('Credentials Verified')).toBeNull();
+    expect(box.className).not.toContain('success');
   });
 
   it('the Validate button shows the confirmation lines of the online check', async () => {

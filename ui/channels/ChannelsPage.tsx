@@ -15,6 +15,7 @@ import { catalogEntry, getOfferedChannelTypes } from './channelCatalog';
 import { ChannelCard } from './ChannelCard';
 import { ChannelDialog } from './ChannelDialog';
 import { useChannelsStore, type Channel } from './channelsStore';
+import { useChannelsFollowGateway } from './useChannelsFollowGateway';
 
 function Stat({ label, value, icon, tone }: { label: string; value: number; icon: ReactNode; tone: string }) {
   return (
@@ -46,6 +47,9 @@ export function ChannelsPage() {
     void useChannelsStore.getState().fetchChannels();
     return onBridgeEvent('gateway:channel-status', () => void useChannelsStore.getState().fetchChannels());
   }, []);
+  useChannelsFollowGateway();
+  // A gateway that is starting or coming back (a restart) is not "not running".
+  const gatewayDown = gatewayState === 'stopped' || gatewayState === 'error';
 
   const connected = records.filter((c) => c.status === 'connected').length;
 
@@ -92,7 +96,7 @@ export function ChannelsPage() {
             <Stat label={t('stats.disconnected')} value={records.length - connected} icon={<WifiOff size={18} />} tone="bg-secondary text-muted-foreground" />
           </div>
 
-          {gatewayState !== 'running' && (
+          {gatewayDown && (
             <Card className="border-warning/30 bg-warning-soft" data-testid="gateway-warning">
               <CardContent className="flex items-center gap-3 p-4 pt-4 text-sm text-warning">
                 <AlertTriangle size={18} className="shrink-0" />

@@ -8,7 +8,9 @@ describe('channel list from the gateway status', () => {
     ['a connected account', { configured: true }, [{ accountId: 'a', name: 'Main', connected: true }], 'connected'],
     ['activity less than ten minutes ago', { configured: true }, [{ accountId: 'a', lastInboundAt: NOW - 599_999 }], 'connected'],
     ['activity exactly ten minutes ago', { configured: true }, [{ accountId: 'a', lastInboundAt: NOW - 600_000 }], 'disconnected'],
-    ['a running account without errors', { configured: true }, [{ accountId: 'a', running: true }], 'connected'],
+    ['a running account that reports nothing of a connection', { configured: true }, [{ accountId: 'a', running: true }], 'unconfirmed'],
+    ['a running account whose probe passed', { configured: true }, [{ accountId: 'a', running: true, probe: { ok: true } }], 'connected'],
+    ['a passed probe of an account that says it is not connected', { configured: true }, [{ accountId: 'a', running: true, connected: false, probe: { ok: true } }], 'disconnected'],
     ['a running account that reports no connection', { configured: true, running: true }, [{ accountId: 'a', running: true, connected: false, lastError: null }], 'disconnected'],
     ['a running account with an error', { configured: true }, [{ accountId: 'a', running: true, lastError: 'bad token' }], 'error'],
     ['a channel error alone', { configured: true, error: 'refused' }, [], 'error'],
@@ -16,6 +18,14 @@ describe('channel list from the gateway status', () => {
   ])('%s gives %s', (_name, channel, accounts, status) => {
     const [record] = channelsFromStatus({ channels: { feishu: channel }, channelAccounts: { feishu: accounts } }, NOW);
     expect(record.status).toBe(status);
+  });
+
+  it("carries the reason of a failed probe, as DingTalk reports it offline, unless the account has its own error", () => {
+    const probe = { ok: false, error: 'getaddrinfo ENOTFOUND api.dingtalk.com' };
+    const status = (account: Record<string, unknown>) =>
+      channelsFromStatus({ channels: { dingtalk: { configured: true } }, channelAccounts: { dingtalk: [{ accountId: 'default', running: true, connected: false, ...account }] } }, NOW)[0];
+    expect(status({ probe })).toMatchObject({ status: 'disconnected', error: 'getaddrinfo ENOTFOUND api.dingtalk.com' });
+    expect(status({ probe, lastError: 'token refused' })).toMatchObject({ status: 'error', error: 'token refused' });
   });
 
   it('lists configured or running-known types in channel order with the chosen account', () => {

@@ -8,8 +8,12 @@ import { create } from 'zustand';
 import { invokeBridge } from '../frame/bridge';
 import { catalogEntry } from './channelCatalog';
 
-/** "saved": in openclaw.json, not (yet) reported by the gateway, so nothing is known of its connection. */
-export type ChannelStatus = 'connected' | 'disconnected' | 'connecting' | 'error' | 'saved';
+/**
+ * "saved": in openclaw.json, not (yet) reported by the gateway, so nothing is known of its connection.
+ * "unconfirmed": running, but the runtime gives no evidence of a connection (no `connected` field,
+ * no passed probe, no recent traffic), as with a plugin that reports only that it runs.
+ */
+export type ChannelStatus = 'connected' | 'disconnected' | 'connecting' | 'error' | 'saved' | 'unconfirmed';
 
 export interface Channel {
   id: string;
@@ -38,7 +42,8 @@ interface ChannelsState {
   configuredTypes: string[];
   loading: boolean;
   error: string | null;
-  fetchChannels(): Promise<void>;
+  /** `quiet` reads again without the loading state (a page following the gateway's events). */
+  fetchChannels(options?: { quiet?: boolean }): Promise<void>;
   loadConfiguredTypes(): Promise<void>;
   addChannel(input: AddChannelInput): Promise<Channel>;
   deleteChannel(id: string): Promise<void>;
@@ -52,6 +57,12 @@ interface ChannelsState {
 
 const RECENT_MS = 600_000;
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+
+/** What a failed probe of the runtime says, in the shapes the plugins answer. */
+function probeFailure(probe: any): string | undefined {
+  if (!probe || typeof probe !== 'object' || probe.ok !== false) return undefined;
+  return text(probe.error) ?? text(probe.error?.message) ?? text(probe.reason) ?? text(probe.message);
+}
 
 export function channelsFromStatus(result: any, now = Date.now()): Channel[] {
   const byType: Record<string, any> = result?.channels && typeof result.channels === 'object' ? result.channels : {};
@@ -69,20 +80,22 @@ export function channelsFromStatus(result: any, now = Date.now()): Channel[] {
       accounts.find((a) => a?.connected === true || a?.linked === true) ||
       accounts[0];
     const recent = (a: any) => [a?.lastInboundAt, a?.lastOutboundAt, a?.lastConnectedAt].some((t) => typeof t === 'number' && now - t < RECENT_MS);
-    const live = accounts.some((a) => a?.connected === true || a?.linked === true || recent(a));
-    // An account that reports `connected: false` is running without a connection (a plugin that
-    // can't reach its service retries): running alone says nothing more then.
+    // Connected only on the runtime's evidence: a connection it reports, a probe it passed, or
+    // recent traffic. Running alone says that the plugin runs, not that it reached its service.
+    const passedProbe = (a: any) => a?.probe?.ok === true && a?.connected !== false;
+    const live = accounts.some((a) => a?.connected === true || a?.linked === true || recent(a) || passedProbe(a));
     const running = accounts.some((a) => a?.running === true && a?.connected !== false);
     const channelError = text(c.error) ?? text(c.lastError);
     const failing = accounts.some((a) => !!text(a?.lastError)) || !!channelError;
-    const status = live || (running && !failing) ? 'connected' : failing ? 'error' : 'disconnected';
+    const status = live ? 'connected' : failing ? 'error' : running ? 'unconfirmed' : 'disconnected';
     out.push({
       id: `${type}-${chosen?.accountId ?? 'default'}`,
       type,
       name: text(chosen?.name) ?? type,
       status,
       accountId: chosen?.accountId,
-      error: text(chosen?.lastError) || channelError,
+      // The reason the runtime gives: the account's last error, else what its probe found.
+      error: text(chosen?.lastError) || channelError || (live ? undefined : probeFailure(chosen?.probe)),
     });
   }
   return out;
@@ -129,10 +142,10 @@ export const useChannelsStore = create<ChannelsState>()((set, get) => ({
   error: null,
 
   // The gateway's view and the saved types together; a failed status call leaves the saved ones.
-  async fetchChannels() {
-    set({ loading: true, error: null });
+  async fetchChannels(options) {
+    if (!options?.quiet) set({ loading: true, error: null });
     const [reported, configuredTypes] = await Promise.all([reportedChannels(), savedTypes(get().configuredTypes)]);
-    set({ channels: withSavedChannels(reported, configuredTypes), configuredTypes, loading: false });
+    set({ channels: withSavedChannels(reported, configuredTypes), configuredTypes, ...(options?.quiet ? {} : { loading: false }) });
   },
 
   async loadConfiguredTypes() {

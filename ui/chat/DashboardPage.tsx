@@ -8,6 +8,7 @@ import { Badge } from '../frame/components/badge';
 import { useSettingsStore } from '../frame/stores/settingsStore';
 import { openDevConsole } from '../frame/layout/Sidebar';
 import { useChannelsStore } from '../channels/channelsStore';
+import { useChannelsFollowGateway } from '../channels/useChannelsFollowGateway';
 import { useSkillsStore } from '../skills/skillsStore';
 import { useGatewayStore } from './gatewayStore';
 import { StatusBadge } from './StatusBadge';
@@ -62,7 +63,6 @@ export function DashboardPage() {
   const navigate = useNavigate();
   const status = useGatewayStore((s) => s.status);
   const channels = useChannelsStore((s) => s.channels);
-  const fetchChannels = useChannelsStore((s) => s.fetchChannels);
   const skills = useSkillsStore((s) => s.skills);
   const fetchSkills = useSkillsStore((s) => s.fetchSkills);
   const devModeUnlocked = useSettingsStore((s) => s.devModeUnlocked);
@@ -71,9 +71,10 @@ export function DashboardPage() {
 
   useEffect(() => {
     if (!running) return;
-    void fetchChannels();
     void fetchSkills();
-  }, [running, fetchChannels, fetchSkills]);
+  }, [running, fetchSkills]);
+  // The channel list is read when the gateway comes up, and follows it from then on.
+  useChannelsFollowGateway();
 
   const skillList = Array.isArray(skills) ? skills : [];
   const connected = channels.filter((c) => c.status === 'connected').length;

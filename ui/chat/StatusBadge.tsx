@@ -12,6 +12,8 @@ export const STATUS_BADGES: Record<string, { label: string; variant: BadgeVarian
   error: { label: 'Error', variant: 'destructive' },
   // A channel saved in openclaw.json that the gateway does not report (yet).
   saved: { label: 'Saved', variant: 'secondary' },
+  // A channel that runs with no evidence of a connection: neither green nor a failure.
+  unconfirmed: { label: 'Running', variant: 'secondary' },
 };
 
 const DOT: Partial<Record<BadgeVariant, string>> = {

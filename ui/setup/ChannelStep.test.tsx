@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import i18n from '../i18n';
 import { installFakeBridge, type FakeBridge } from '../frame/testing/fakeBridge';
 import { useToastStore } from '../frame/toast';
+import { useGatewayStore } from '../chat/gatewayStore';
 import { useChannelsStore } from '../channels/channelsStore';
 import { ChannelStep } from './ChannelStep';
 
@@ -22,6 +23,7 @@ beforeEach(async () => {
   fake.handle('channel:listConfigured', { success: true, channels: [] });
   fake.handle('gateway:rpc', { success: false, error: 'Gateway not connected' });
   useChannelsStore.setState({ channels: [], configuredTypes: [] });
+  useGatewayStore.setState({ status: { state: 'stopped', port: 18789 } });
   user = userEvent.setup();
 });
 afterEach(() => {
@@ -108,6 +110,18 @@ describe('channel step', () => {
     accounts = [{ accountId: 'default', running: true, connected: true }];
     act(() => fake.emit('gateway:channel-status', {}));
     await waitFor(() => expect(screen.getByTestId('channel-done-title')).toHaveTextContent('飞书 Connected'));
+  });
+
+  it('with nothing checked and the gateway running: a plain Save, "not checked", and no promise of a connection at the next start', async () => {
+    fake.handle('channel:validateCredentials', { success: true, valid: true, errors: [], warnings: ['No online validation available for this channel type.'], checked: false });
+    useGatewayStore.setState({ status: { state: 'running', port: 18789 } });
+    await openFeishu();
+    expect(screen.getByTestId('channel-save')).toHaveTextContent(/^Save$/);
+    await fillFeishu();
+    await user.click(screen.getByTestId('channel-save'));
+    await waitFor(() => expect(screen.getByTestId('channel-done')).toBeInTheDocument());
+    expect(screen.getByTestId('channel-unchecked')).toHaveTextContent('Not checked');
+    expect(screen.getByTestId('channel-done-desc')).not.toHaveTextContent('when the Gateway starts');
   });
 
   it('an empty error list stops the save without an error box', async () => {

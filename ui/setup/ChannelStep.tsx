@@ -13,12 +13,16 @@ import { toast } from '../frame/toast';
 import { catalogEntry, getOfferedChannelTypes, requiredFieldsFilled, type ChannelCatalogEntry } from '../channels/channelCatalog';
 import { useChannelsStore } from '../channels/channelsStore';
 import { savedHeading } from './channelStepTexts';
+import { channelStateText } from '../channels/channelStateTexts';
+import { hasOnlineCheck } from '../../common/channelChecks';
+import { useGatewayStore } from '../chat/gatewayStore';
 
 type FormValues = Record<string, string>;
 
 interface ValidationReply {
   valid?: boolean;
   errors?: string[];
+  checked?: boolean;
 }
 
 interface Envelope {
@@ -34,6 +38,9 @@ export function ChannelStep() {
   const [shown, setShown] = useState<Record<string, boolean>>({});
   const [saving, setSaving] = useState(false);
   const [done, setDone] = useState(false);
+  // Whether the credentials of the last save were checked against the vendor's service.
+  const [checked, setChecked] = useState(true);
+  const gatewayRunning = useGatewayStore((state) => state.status.state === 'running');
   const [error, setError] = useState<string | null>(null);
   const selectedRef = useRef<string | null>(null);
   selectedRef.current = selectedType;
@@ -91,6 +98,7 @@ export function ChannelStep() {
         return;
       }
       toast.success(`${entry.name} configured`);
+      setChecked(check.checked !== false);
       setDone(true);
     } catch (failure) {
       setError(String(failure));
@@ -108,7 +116,14 @@ export function ChannelStep() {
         <h3 className="mt-3 text-[15px] font-semibold" data-testid="channel-done-title">
           {connected ? t('channel.connected', { name: entry.name || 'Channel' }) : savedHeading(i18n.language, entry.name || 'Channel')}
         </h3>
-        <p className="mt-1 max-w-sm text-[13px] text-muted-foreground">{t('channel.connectedDesc')}</p>
+        <p className="mt-1 max-w-sm text-[13px] text-muted-foreground" data-testid="channel-done-desc">
+          {connected || !gatewayRunning ? t('channel.connectedDesc') : channelStateText(i18n.language, 'savedRunning')}
+        </p>
+        {!checked && (
+          <p className="mt-2 max-w-sm text-xs text-muted-foreground" data-testid="channel-unchecked">
+            {channelStateText(i18n.language, 'notChecked')}: {channelStateText(i18n.language, 'notCheckedDesc')}
+          </p>
+        )}
         <Button variant="outline" size="sm" className="mt-4" onClick={backToChoice}>
           {t('channel.configureAnother')}
         </Button>
@@ -224,7 +239,7 @@ export function ChannelStep() {
       <div>
         <Button onClick={() => void save()} disabled={saving || !requiredFieldsFilled(entry, values)} data-testid="channel-save">
           {saving ? <Spinner size={15} className="text-primary-foreground" /> : <Check />}
-          {t('provider.validateSave')}
+          {hasOnlineCheck(entry.id) ? t('provider.validateSave') : channelStateText(i18n.language, 'saveUnchecked')}
         </Button>
       </div>
     </div>
