@@ -160,10 +160,16 @@ function isBrandNewWorkspace(dir: string): boolean {
 
 /**
  * Seeding a file of a workspace the runtime has never seen makes it no longer brand new to the
- * runtime, which then skips the repository it creates for a new workspace; that step is made here.
+ * runtime, which then skips what it does for a new workspace: the repository it creates, and its
+ * first-run file BOOTSTRAP.md (it writes that only where nothing says the workspace was set up
+ * already, and a repository says so). Both are made here, as the runtime makes them, so the
+ * runtime still takes the workspace for a new one that it has seeded itself.
  */
-function initWorkspaceRepository(dir: string): void {
+function startNewWorkspace(dir: string): void {
   spawnSync('git', ['init'], { cwd: dir, stdio: 'ignore', timeout: 10_000, windowsHide: true });
+  const bootstrap = join(dir, 'BOOTSTRAP.md');
+  const template = readRuntimeTemplate('BOOTSTRAP.md');
+  if (template !== undefined && !existsSync(bootstrap)) writeFileSync(bootstrap, template, 'utf8');
 }
 
 /**
@@ -197,7 +203,7 @@ export function ensureMendroContext(): void {
           logger.debug(`Skipping ${target} in ${dir} (file does not exist yet, will be seeded by gateway)`);
           continue;
         }
-        if (isBrandNewWorkspace(dir)) initWorkspaceRepository(dir);
+        if (isBrandNewWorkspace(dir)) startNewWorkspace(dir);
         writeFileSync(targetPath, mergeMendroSection(template, section), 'utf8');
         logger.info(`Seeded ${target} from the runtime's template with Mendro context (${dir})`);
         continue;
