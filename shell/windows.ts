@@ -10,10 +10,10 @@ import { appUrlForFile, netErrorCode } from './pageAddresses';
 import { handlePageDialog } from './pageDialogs';
 import { EMIT_NAME, INTERNAL_PREFIX } from './pageScript';
 import { currentHost, ensureHost } from './runtime';
-import { updatePrimaryDisplay, type Rectangle, type ScreenFacts } from './screen';
+import { screen, updatePrimaryDisplay, type Rectangle, type ScreenFacts } from './screen';
 import { clearTempSiteData, watchTempPage } from './tempSiteData';
 import { centredOnWorkArea, clampSize, WindowFrame, type WindowState } from './windowFrame';
-import { canAskWindowManager, findXWindow, setAbove } from './x11';
+import { DesktopWindow } from './desktopWindow';
 
 export type { WindowState } from './windowFrame';
 
@@ -226,6 +226,8 @@ export class BrowserWindow extends EventEmitter {
   #page: Page | null = null;
   #cdp: CDPSession | null = null;
   #frame: WindowFrame | null = null;
+  /** Requests to the desktop's window manager, where it can be asked. */
+  #desktop: DesktopWindow | null = null;
   /** Page events are on for the window's own protocol session. */
   #pageEventsOn = false;
   #windowId = 0;
@@ -354,6 +356,7 @@ export class BrowserWindow extends EventEmitter {
     const { windowId } = (await this.#cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.#windowId = windowId;
     this.#frame = new WindowFrame(this.#cdp, windowId);
+    this.#desktop = DesktopWindow.available(Boolean(host.options.headless)) ? new DesktopWindow(page, this.#frame) : null;
     page.on('load', () => {
       if (this.#page !== page) return;
       this._loading = false;
@@ -526,8 +529,14 @@ export class BrowserWindow extends EventEmitter {
 
   async #applyState(): Promise<void> {
     if (!this.#visible) return;
-    if (this.#state === 'normal') await this.#applyNormalBounds();
-    else await this.#frame?.enterState(this.#state);
+    const screenSize = screen.getPrimaryDisplay().size;
+    if (this.#state !== 'fullscreen' && this.#desktop?.fullScreen) await this.#desktop.setFullScreen(false, screenSize);
+    if (this.#state === 'normal') return this.#applyNormalBounds();
+    if (this.#state === 'fullscreen' && this.#desktop && this.#frame) {
+      if ((await this.#frame.read()).windowState !== 'normal') await this.#frame.set({ windowState: 'normal' });
+      if (await this.#desktop.setFullScreen(true, screenSize)) return;
+    }
+    await this.#frame?.enterState(this.#state);
   }
 
   async #applyShown(activate: boolean): Promise<void> {
@@ -787,6 +796,8 @@ export class BrowserWindow extends EventEmitter {
       const r = await this.#frame.read();
       const before = this.#bounds;
       if (r.windowState === 'minimized') return;
+      // Held in full screen by the window manager: the browser reports it as normal.
+      if (this.#desktop?.fullScreen && r.windowState === 'normal') return;
       if (!this.#visible) {
         // Brought back from the taskbar by the user.
         this.#visible = true;
@@ -870,14 +881,7 @@ export class BrowserWindow extends EventEmitter {
   }
 
   async #applyAlwaysOnTop(): Promise<void> {
-    if (currentHost()?.options.headless || !canAskWindowManager() || !this.#page) return;
-    const page = this.#page;
-    const title = await page.title().catch(() => '');
-    const xid = await findXWindow(
-      (t) => page.evaluate(titleFn, t).catch(() => {}),
-      () => page.evaluate(titleFn, title).catch(() => {}),
-    );
-    if (xid) await setAbove(xid, this.#alwaysOnTop).catch((error) => log.debug(`The window manager refused always-on-top: ${(error as Error).message}`));
+    await this.#desktop?.setAbove(this.#alwaysOnTop);
   }
   isAlwaysOnTop(): boolean {
     return this.#alwaysOnTop;

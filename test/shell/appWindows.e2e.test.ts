@@ -139,6 +139,24 @@ describe("the browser's own features", () => {
   });
 });
 
+describe('full screen', () => {
+  it('covers the screen without the browser\'s "press and hold Esc" bubble, and comes back to its bounds', async () => {
+    const win = new BrowserWindow({ width: 640, height: 480 });
+    await win.loadURL(`http://127.0.0.1:${sitePort}/read`);
+    const before = win.getBounds();
+    await win.setFullScreen(true);
+    expect(win.isFullScreen()).toBe(true);
+    expect(await js(win, '[innerWidth, innerHeight]')).toEqual([1600, 1000]);
+    // The bubble shows at the top, in the middle, for some seconds.
+    await new Promise((done) => setTimeout(done, 300));
+    expect(inkShare(await captureScreen(desktop.display, 400, 0, 800, 200))).toBeLessThan(0.01);
+    await win.setFullScreen(false);
+    expect(win.isFullScreen()).toBe(false);
+    await vi.waitFor(async () => expect(await js(win, '[innerWidth, innerHeight]')).toEqual([before.width, before.height]), WAIT);
+    win.destroy();
+  });
+});
+
 describe('context menu', () => {
   it("draws the app's own menu instead of the browser's, and its edit items act on the page", async () => {
     const win = await openTestWindow();
