@@ -4,7 +4,7 @@
  * single-instance lock, handles the application's lifecycle and, once the shell is ready, runs
  * the initialisation sequence. The start-up hook (bootstrap.ts) loads it.
  */
-import { app, autoUpdater, dialog, ipcMain, session, setBridgeScripts, shell } from '../shell';
+import { app, autoUpdater, dialog, ipcMain, session, setBridgeScripts, setShellLogger, shell } from '../shell';
 import { pageBridgeSource } from '../bridge/pageBridge';
 import { embeddedPageBridgeSource } from '../bridge/embeddedPageBridge';
 import { config as buildConfig, externalAddresses, platformMarkers, serverConfig, signingKeys } from './core/buildConfig';
@@ -181,6 +181,8 @@ const outcome = startMainProcess({
   fixToolsFolder: () => void PATH_TO_UTILS_APPS,
   setUpLoggerMemory: () => logger.debug(`Runtime package folder: ${getOpenClawDir()}`),
   registerEarlyChannels: () => {
+    // The shell's lines go to the application's log, bounded and in its file like every other.
+    setShellLogger(logger);
     setBridgeScripts({ app: pageBridgeSource, web: embeddedPageBridgeSource });
     ipcMain.setAccessPolicy((caller, channel, kind) => isCallAdmitted(caller, channel, kind));
     ipcMain.setArgumentCheck((channel, args) => argumentFault(channel, args));

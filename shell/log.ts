@@ -1,6 +1,8 @@
 /**
  * The layer's log sink. The main process hands its logger in with `setShellLogger`; until then
- * lines go to the console. Every line carries the "[Shell]" source.
+ * lines go to the console. Every line carries the "[Shell]" source. Lines often carry what pages
+ * sent (addresses, names), so a line's text is cut to `MAX_LINE_CHARS`, as the application's own
+ * log cuts its values, and a line that a page can repeat at will goes through `log.limited`.
  */
 export interface ShellLogger {
   debug(message: string, ...data: unknown[]): void;
@@ -22,9 +24,36 @@ export function setShellLogger(next: ShellLogger | null): void {
   sink = next ?? consoleSink;
 }
 
-export const log: ShellLogger = {
-  debug: (m, ...d) => sink.debug(`[Shell] ${m}`, ...d),
-  info: (m, ...d) => sink.info(`[Shell] ${m}`, ...d),
-  warn: (m, ...d) => sink.warn(`[Shell] ${m}`, ...d),
-  error: (m, ...d) => sink.error(`[Shell] ${m}`, ...d),
+export const MAX_LINE_CHARS = 4_096;
+
+/** The text cut to `max` characters with its length noted; unchanged when it fits. */
+export function cutLine(text: string, max: number = MAX_LINE_CHARS): string {
+  return text.length <= max ? text : `${text.slice(0, max)}… [${text.length.toLocaleString('en-US')} characters, cut]`;
+}
+
+const cutValue = (value: unknown): unknown => (typeof value === 'string' ? cutLine(value) : value);
+
+/** How often a limited line of one key is written: the first, then one a period with a count. */
+const LIMIT_PERIOD_MS = 10_000;
+const limits = new Map<string, { until: number; suppressed: number }>();
+
+export const log: ShellLogger & {
+  /** A warning a page can cause at will: written once per key and period, with the count of the rest. */
+  limited(key: string, message: string, now?: number): void;
+} = {
+  debug: (m, ...d) => sink.debug(`[Shell] ${cutLine(m)}`, ...d.map(cutValue)),
+  info: (m, ...d) => sink.info(`[Shell] ${cutLine(m)}`, ...d.map(cutValue)),
+  warn: (m, ...d) => sink.warn(`[Shell] ${cutLine(m)}`, ...d.map(cutValue)),
+  error: (m, ...d) => sink.error(`[Shell] ${cutLine(m)}`, ...d.map(cutValue)),
+  limited(key, message, now = Date.now()) {
+    const entry = limits.get(key);
+    if (entry && now < entry.until) {
+      entry.suppressed += 1;
+      return;
+    }
+    const more = entry?.suppressed ? ` (and ${entry.suppressed} more like it before)` : '';
+    limits.set(key, { until: now + LIMIT_PERIOD_MS, suppressed: 0 });
+    if (limits.size > 1_000) limits.delete(limits.keys().next().value as string);
+    log.warn(`${message}${more}`);
+  },
 };

@@ -2,7 +2,8 @@ import type { Frame, Page } from 'playwright-core';
 import { APP_ORIGIN, type HostHooks, type InternalCall } from './browserHost';
 import type { IpcCaller } from './ipcMain';
 import { routeKey } from './keyRouting';
-import { log } from './log';
+import { addressForLog } from './desktopShell';
+import { cutLine, log } from './log';
 import { currentHost } from './runtime';
 import { BrowserWindow, cancellable, windowOfPage, type WindowOpenDetails, type WindowOpenResult } from './windows';
 
@@ -51,8 +52,9 @@ function openWindowFor(win: BrowserWindow, url: string, frameName: string, featu
   const details: WindowOpenDetails = { url, frameName, features, disposition, referrer: { url: win.webContents.getURL(), policy: 'strict-origin-when-cross-origin' } };
   const handler = win.webContents._openHandler();
   if (!handler) {
-    // Only a window whose owner decides (its window-open handler) may hand an address on.
-    log.warn(`Window ${win.id} (${win.role ?? 'no role'}): refused a new window for ${url}`);
+    // Only a window whose owner decides (its window-open handler) may hand an address on. A page
+    // can ask as often as it likes, with addresses as long as it likes: the line is limited.
+    log.limited(`window-open:${win.id}`, `Window ${win.id} (${win.role ?? 'no role'}): refused a new window for ${cutLine(addressForLog(url), 300)}`);
     return;
   }
   let result: WindowOpenResult = { action: 'deny' };
@@ -64,7 +66,30 @@ function openWindowFor(win: BrowserWindow, url: string, frameName: string, featu
   if (result.action !== 'allow') return;
   const child = new BrowserWindow({ parent: win, ...(result.overrideBrowserWindowOptions ?? {}) });
   win.webContents.emit('did-create-window', child, details);
-  void child.loadURL(url).catch((error) => log.warn(`Pop-up ${url} did not load: ${(error as Error).message}`));
+  void child.loadURL(url).catch((error) => log.warn(`Pop-up ${addressForLog(url)} did not load: ${(error as Error).message}`));
+}
+
+/**
+ * Which of the layer's own page calls a document may make, as its window's kind needs them:
+ * the top document reports its window's size, focus and context menu; key presses (which drive
+ * the global shortcuts and the menu accelerators) and the file dialogs' listings come only from
+ * the app's own documents in an app window; a new window is asked for by any document, and its
+ * window's owner decides (a window without a window-open handler refuses it).
+ */
+export function admitsInternal(name: string, caller: { bridge: string; isAppOrigin: boolean; isMainFrame: boolean }): boolean {
+  const appDocument = caller.isAppOrigin && (caller.bridge === 'app' || caller.bridge === 'auto');
+  switch (name) {
+    case 'resize':
+    case 'focus':
+    case 'context-menu':
+      return caller.isMainFrame;
+    case 'window-open':
+      return true;
+    case 'key':
+      return appDocument;
+    default:
+      return appDocument && caller.isMainFrame;
+  }
 }
 
 function onInternal(call: InternalCall): unknown {
@@ -72,6 +97,11 @@ function onInternal(call: InternalCall): unknown {
   // A page that is no window of ours has nothing to ask of the layer.
   if (!win || win.isDestroyed()) return undefined;
   const isMain = call.frame === call.page.mainFrame();
+  const caller = callerOf(call.page, call.frame);
+  if (!admitsInternal(call.name, caller)) {
+    log.limited(`internal:${win.id}:${cutLine(call.name, 40)}`, `Window ${win.id} (${win.role ?? 'no role'}): refused the shell call '${cutLine(call.name, 40)}' from ${cutLine(caller.origin, 200)}`);
+    return undefined;
+  }
   switch (call.name) {
     case 'resize':
       if (isMain) void win._refreshFromBrowser();

@@ -1,0 +1,93 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { invokeIn, startApp, type AppUnderTest } from '../support/appUnderTest';
+import { listenOnLoopback } from '../support/ports';
+import { startPrivateDisplay, type PrivateDisplay } from '../support/privateDisplay';
+
+/**
+ * A remote page in the web-page window, in real windows on a display of the test's own, calls the
+ * shell's own page calls directly through its binding (past any bridge): fake key presses of the
+ * show/hide shortcut, and a flood of refused pop-ups with long addresses. Neither may reach the
+ * home window, and the log must stay bounded.
+ */
+
+let screen: PrivateDisplay;
+let server: Server;
+let origin = '';
+let app: AppUnderTest;
+let web: Page;
+
+async function windowState(page: Page): Promise<string> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { bounds } = (await session.send('Browser.getWindowForTarget' as never)) as { bounds: { windowState: string } };
+    return bounds.windowState;
+  } finally {
+    await session.detach();
+  }
+}
+
+const settle = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+function logBytes(): number {
+  const dir = join(app.fixture.userData, 'logs');
+  try {
+    return readFileSync(join(dir, `mendro-${new Date().toISOString().slice(0, 10)}.log`)).length;
+  } catch {
+    return 0;
+  }
+}
+
+beforeAll(async () => {
+  screen = await startPrivateDisplay();
+  server = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.end('<!doctype html><title>remote</title><h1>remote</h1>');
+  });
+  origin = await listenOnLoopback(server);
+  app = await startApp({
+    english: false,
+    gatewayTimeoutMs: false,
+    prepare: (f) => writeFileSync(join(f.userData, 'client-settings.json'), JSON.stringify({ hasDeployed: true, gatewayAutoStart: false })),
+    env: { ...screen.env, MENDRO_HEADLESS: undefined, DBUS_SESSION_BUS_ADDRESS: undefined },
+  });
+  await app.until('the home page', () => app.page.evaluate(() => document.readyState === 'complete' && Boolean((window as any).appBridge)));
+  await invokeIn(app.page, 'process-message', { method: 'openWindow', data: { windowName: 'webviewPage', url: `${origin}/remote.html` } });
+  web = await app.until('the web-page window', () => app.pages().find((page) => page.url().startsWith(`${origin}/remote.html`)), 20_000);
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+  await new Promise((done) => server?.close(done));
+  await screen?.close();
+});
+
+describe('the shell\'s own page calls from a remote page', () => {
+  it('fake presses of the show/hide shortcut never reach the home window', async () => {
+    expect(await windowState(app.page)).toBe('normal');
+    for (let i = 0; i < 2; i += 1) {
+      // The first press would bring the home window to the front, the second hide it.
+      await web.evaluate(() => (window as any).__mendroShellCall('internal', 'key', ['Ctrl+M', { key: 'm', code: 'KeyM', type: 'keyDown', control: true }]).catch(() => undefined));
+      await settle(1_000);
+    }
+    expect(await windowState(app.page)).toBe('normal');
+    expect(app.output()).toContain("refused the shell call 'key'");
+  });
+
+  it('a flood of refused pop-ups with long addresses leaves the log bounded', async () => {
+    const before = { output: app.output().length, file: logBytes() };
+    await web.evaluate(async () => {
+      const call = (window as any).__mendroShellCall;
+      const long = `${location.origin}/x?${'a'.repeat(100_000)}`;
+      for (let i = 0; i < 2_000; i += 1) await call('internal', 'window-open', [`${long}${i}`, '', '', 'new-window']).catch(() => undefined);
+    });
+    await settle(1_000);
+    expect(app.output().length - before.output).toBeLessThan(50_000);
+    expect(logBytes() - before.file).toBeLessThan(50_000);
+    // The home window's own page still answers.
+    expect(await app.page.evaluate(() => document.readyState)).toBe('complete');
+  });
+});
