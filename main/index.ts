@@ -27,6 +27,7 @@ import { HomeWindowModule } from './windows/homeWindow';
 import { registerWebPageWindow } from './windows/webPageWindow';
 import { registerAboutWindow } from './windows/aboutWindow';
 import { ControlUiWindow } from './windows/controlUiWindow';
+import { isSignInAddress } from './windows/signInAddress';
 import { createMenu, createMenuActions, installMakerMenu, type MenuActions } from './windows/menus';
 import { initializeTray, isTrayDisplayed } from './windows/tray';
 import { GlobalShortcutManager, registerShortcutConflictCheck } from './windows/globalShortcut';
@@ -215,6 +216,7 @@ const outcome = startMainProcess({
       settings,
       adStringToObject: (text) => adStringToObject(text),
       track: (...values) => track(...values),
+      isSignInAddress: (url) => isSignInAddress(url, Object.values(serverConfig)),
     });
     globalShortcutManager = new GlobalShortcutManager({ readSettings: () => settings.get('settings'), home: () => windowManager.home });
     setServiceDeps({

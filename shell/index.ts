@@ -19,7 +19,7 @@ export {
   type IpcAccessPolicy, type IpcCaller, type IpcKind, type IpcMainEvent, type IpcMainInvokeEvent, type IpcFrame,
 } from './ipcMain';
 export { dialog, type OpenDialogOptions, type SaveDialogOptions, type MessageBoxOptions, type OpenDialogReturnValue, type SaveDialogReturnValue, type MessageBoxReturnValue, type DialogResponder } from './dialog';
-export { shell } from './desktopShell';
+export { addressForLog, shell } from './desktopShell';
 export { showFatalErrorBox, type FatalErrorBox, type FatalErrorShown } from './fatalErrorWindow';
 export { nativeImage, NativeImage } from './nativeImage';
 export { session, matchUrlPattern, type BeforeSendHeadersDetails, type BeforeSendHeadersListener } from './session';

@@ -58,7 +58,7 @@ vi.mock('../../shell', async () => {
       this.emit('closed');
     }
   }
-  return { BrowserWindow: FakeBrowserWindow, Menu: { setApplicationMenu: (menu: unknown) => fakes.menus.push(menu) } };
+  return { BrowserWindow: FakeBrowserWindow, Menu: { setApplicationMenu: (menu: unknown) => fakes.menus.push(menu) }, addressForLog: (url: string) => url };
 });
 
 const { registerAboutWindow } = await import('./aboutWindow');
@@ -77,7 +77,7 @@ function setup(values: Record<string, unknown> = {}) {
   };
   const loadRoute = vi.fn(async (window: any, route: string) => window.ops.push(`route ${route}`));
   const track = vi.fn();
-  registerAboutWindow(manager, { loadRoute, settings: { get: (k) => settings.get(k) }, track });
+  registerAboutWindow(manager, { loadRoute, settings: { get: (k) => settings.get(k) }, track, isSignInAddress: (url) => url.startsWith('https://') });
   return { about: manager.introduce, signIn: manager.qqPage, home, loadRoute, track };
 }
 
@@ -172,10 +172,16 @@ describe('sign-in window', () => {
     expect(window.destroyed).toBe(true);
   });
 
-  it('a relative address fails to load and the window disappears; a second opening replaces the first', async () => {
+  it('an address that is no sign-in address opens nothing', async () => {
+    const { signIn } = setup();
+    for (const url of ['Index/UserLogin/QQ', 'http://app.localhost/x', 'data:text/html,<input type=password>']) await expect(signIn.open({ url })).resolves.toBeUndefined();
+    expect(fakes.created).toHaveLength(0);
+  });
+
+  it('a failed load makes the window disappear; a second opening replaces the first', async () => {
     const { signIn } = setup();
     fakes.failLoad = true;
-    const broken = await signIn.open({ url: 'Index/UserLogin/QQ' });
+    const broken = await signIn.open({ url: 'https://broken.test/' });
     await vi.waitFor(() => expect(broken.destroyed).toBe(true));
     fakes.failLoad = false;
     const first = await signIn.open({ url: 'https://a.test/' });

@@ -1,4 +1,5 @@
-import { BrowserWindow, Menu } from '../../shell';
+import { addressForLog, BrowserWindow, Menu } from '../../shell';
+import { cutText, logger } from '../core/logger';
 import type { WindowManager } from './windowManager';
 
 /**
@@ -37,6 +38,8 @@ export interface AboutWindowDeps {
   track?(...values: unknown[]): void;
   /** The macOS user default "AppleAquaColorVariant" as text; none elsewhere. */
   readAccentVariant?(): string | undefined;
+  /** Whether the sign-in window may show an address (see signInAddress.ts); none: it shows nothing. */
+  isSignInAddress?(url: string): boolean;
 }
 
 /** Whether the load info's LoadUrl says the offered update is forced ("ForceUpdate:1"). */
@@ -155,6 +158,11 @@ export class AboutWindowModule {
 
 export class SignInWindowModule {
   qqLoginWindow: Window | null = null;
+  readonly #isSignInAddress: (url: string) => boolean;
+
+  constructor(isSignInAddress: (url: string) => boolean = () => false) {
+    this.#isSignInAddress = isSignInAddress;
+  }
 
   #forget(window: Window): void {
     if (this.qqLoginWindow === window) this.qqLoginWindow = null;
@@ -164,6 +172,10 @@ export class SignInWindowModule {
   async open(options?: { url?: unknown }): Promise<Window | undefined> {
     const url = options?.url;
     if (typeof url !== 'string' || url === '') return undefined;
+    if (!this.#isSignInAddress(url)) {
+      logger.warn(`Refused to open the sign-in window on ${cutText(addressForLog(url), 300)}: not a sign-in address of the maker`);
+      return undefined;
+    }
     // One sign-in window at a time: a new address replaces the window (and its storage).
     if (this.qqLoginWindow) this.#forget(this.qqLoginWindow);
     const window = new BrowserWindow({
@@ -221,7 +233,7 @@ export function registerAboutWindow(windowManager: WindowManager, deps: AboutWin
     downloadProgress: (progress: unknown) => about.downloadProgress(progress),
     setSize: (width: number, height: number) => about.setSize(width, height),
   });
-  const signIn = new SignInWindowModule();
+  const signIn = new SignInWindowModule(deps.isSignInAddress);
   windowManager.setQQPage({
     open: (options?: { url?: unknown }) => signIn.open(options),
     close: () => signIn.close(),

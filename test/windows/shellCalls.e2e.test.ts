@@ -11,7 +11,8 @@ import { startPrivateDisplay, type PrivateDisplay } from '../support/privateDisp
  * A remote page in the web-page window, in real windows on a display of the test's own, calls the
  * shell's own page calls directly through its binding (past any bridge): fake key presses of the
  * show/hide shortcut, and a flood of refused pop-ups with long addresses. Neither may reach the
- * home window, and the log must stay bounded.
+ * home window, and the log must stay bounded. Through its bridge it asks for the sign-in window
+ * (always on top, framed like the system's) on addresses of its choosing.
  */
 
 let screen: PrivateDisplay;
@@ -52,7 +53,8 @@ beforeAll(async () => {
     english: false,
     gatewayTimeoutMs: false,
     prepare: (f) => writeFileSync(join(f.userData, 'client-settings.json'), JSON.stringify({ hasDeployed: true, gatewayAutoStart: false })),
-    env: { ...screen.env, MENDRO_HEADLESS: undefined, DBUS_SESSION_BUS_ADDRESS: undefined },
+    // The stand-in is the maker's server too, whose own addresses the sign-in window may show.
+    env: { ...screen.env, MENDRO_HEADLESS: undefined, DBUS_SESSION_BUS_ADDRESS: undefined, MENDRO_SERVER_BASE_URL: `${origin}/` },
   });
   await app.until('the home page', () => app.page.evaluate(() => document.readyState === 'complete' && Boolean((window as any).appBridge)));
   await invokeIn(app.page, 'process-message', { method: 'openWindow', data: { windowName: 'webviewPage', url: `${origin}/remote.html` } });
@@ -89,5 +91,20 @@ describe('the shell\'s own page calls from a remote page', () => {
     expect(logBytes() - before.file).toBeLessThan(50_000);
     // The home window's own page still answers.
     expect(await app.page.evaluate(() => document.readyState)).toBe('complete');
+  });
+
+  it('the sign-in window opens on the maker\'s sign-in addresses only', async () => {
+    const openSignIn = (url: string) => web.evaluate((address) => (window as any).api.openQQLoginWindow(address), url);
+    const others = () => app.pages().filter((page) => page !== app.page && page !== web);
+    // One at a time: a new sign-in window replaces the one before.
+    const shown: string[] = [];
+    for (const url of ['http://app.localhost/x', 'data:text/html,<title>x</title><input type=password>', 'https://evil.example/login']) {
+      await openSignIn(url);
+      await settle(1_500);
+      shown.push(...others().map((page) => page.url()));
+    }
+    expect(shown).toEqual([]);
+    await openSignIn(`${origin}/qq.html`);
+    await app.until('the sign-in window', () => others().find((page) => page.url() === `${origin}/qq.html`), 20_000);
   });
 });
