@@ -1,7 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomicSync } from '../main/core/atomicFile';
+import { writeFileAtomicSync } from './atomicFile';
 import { resolveUserDataDir } from './userData';
 
 /**

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { writeFileAtomicSync } from '../core/atomicFile';
+import { writeFileAtomicSync } from '../../shell/atomicFile';
 import { logger } from '../core/logger';
 import { readOpenClawDocument, serializeOpenClawDocument, writeOpenClawDocument, type OpenClawDocument } from '../core/openclawDocument';
 import { ensureDir, getOpenClawConfigFile, getOpenClawWorkDir } from '../core/runtimePaths';

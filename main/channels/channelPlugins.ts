@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writeFileAtomicSync } from '../core/atomicFile';
+import { writeFileAtomicSync } from '../../shell/atomicFile';
 import { getAppPath, getUserDataDir, isPackaged } from '../core/appInfo';
 import type { Logger } from '../core/logger';
 import { getOpenClawResolvedDir, getOpenClawWorkDir } from '../core/runtimePaths';

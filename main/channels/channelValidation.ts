@@ -1,7 +1,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { writeFileAtomicSync } from '../core/atomicFile';
+import { writeFileAtomicSync } from '../../shell/atomicFile';
 import { getOpenClawConfigFile } from '../core/runtimePaths';
 import { readOpenClawConfig } from './channelConfig';
 import { channelEntry } from './channelTransforms';

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { writeFileAtomicSync } from './atomicFile';
+import { writeFileAtomicSync } from '../../shell/atomicFile';
 
 /**
  * The one reader and writer of the runtime's configuration document (openclaw.json). Every part

@@ -1,7 +1,7 @@
 import Conf from 'conf';
 import { existsSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomicSync } from './atomicFile';
+import { writeFileAtomicSync } from '../../shell/atomicFile';
 import { logger } from './logger';
 
 /**

@@ -25,7 +25,7 @@ describe('temporary files of whole-file writes left by a killed run', () => {
 import { syncBuiltinESMExports } from 'node:module';
 fs.renameSync = () => process.kill(process.pid, 'SIGKILL');
 syncBuiltinESMExports();
-const { writeFileAtomicSync } = await import(${JSON.stringify(join(process.cwd(), 'main', 'core', 'atomicFile.ts'))});
+const { writeFileAtomicSync } = await import(${JSON.stringify(join(process.cwd(), 'shell', 'atomicFile.ts'))});
 writeFileAtomicSync(${JSON.stringify(join(data, 'secrets.json'))}, '{"token":"mendro-secret"}', { mode: 0o600 });
 `,
     );

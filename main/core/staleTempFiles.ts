@@ -1,6 +1,6 @@
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { tempFileWriterPid } from './atomicFile';
+import { tempFileWriterPid } from '../../shell/atomicFile';
 
 /**
  * A run that was killed in the middle of a whole-file write leaves its temporary file behind,

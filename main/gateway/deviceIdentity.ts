@@ -1,7 +1,7 @@
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { writeFileAtomicSync } from '../core/atomicFile';
+import { writeFileAtomicSync } from '../../shell/atomicFile';
 
 /**
  * The device identity with which the application signs its gateway handshakes: an Ed25519 key pair

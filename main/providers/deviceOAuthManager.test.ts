@@ -7,7 +7,7 @@ import { DeviceOAuthManager, isOpenableVerificationAddress, parseNote, registerD
 import { loginMiniMaxPortalOAuth } from './deviceOAuthMiniMax';
 import type { OAuthCallbacks, OAuthToken } from './deviceOAuthShared';
 import { getProvider, resetProviderStoreForTests, saveProvider } from './providerStore';
-import { makeTestWorkDir, type TestWorkDir } from './testWorkDir';
+import { makeTestWorkDir, type TestWorkDir } from '../../test/support/testWorkDir';
 
 setServerCatalogueReader(() => []);
 

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeOAuthServer, type FakeOAuthServer, type PollAnswer } from '../../test/support/fakeOAuthServer';
 import { loginMiniMaxPortalOAuth } from './deviceOAuthMiniMax';
-import { fakeClock, recordingCallbacks, type FakeClock } from './deviceOAuthTestClock';
+import { fakeClock, recordingCallbacks, type FakeClock } from '../../test/support/deviceOAuthTestClock';
 
 const CLIENT_ID = '3f2b8c1e-5d4a-4b6f-9e7c-1a2b3c4d5e6f';
 let clock: FakeClock;

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeOAuthServer, type FakeOAuthServer, type PollAnswer } from '../../test/support/fakeOAuthServer';
 import { loginQwenPortalOAuth } from './deviceOAuthQwen';
-import { fakeClock, recordingCallbacks, type FakeClock } from './deviceOAuthTestClock';
+import { fakeClock, recordingCallbacks, type FakeClock } from '../../test/support/deviceOAuthTestClock';
 
 const CLIENT_ID = '0123456789abcdef0123456789abcdef';
 let clock: FakeClock;

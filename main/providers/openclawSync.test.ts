@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTestWorkDir, type TestWorkDir } from './testWorkDir';
+import { makeTestWorkDir, type TestWorkDir } from '../../test/support/testWorkDir';
 import { mkdirSync, symlinkSync } from 'node:fs';
 import {
   getActiveOpenClawProviders,

@@ -9,7 +9,7 @@ import { openDocumentChangeWindow } from '../core/openclawDocument';
 import { setServerCatalogueReader } from './catalogue';
 import { registerProviderHandlers } from './providerHandlers';
 import { resetProviderStoreForTests } from './providerStore';
-import { makeTestWorkDir, type TestWorkDir } from './testWorkDir';
+import { makeTestWorkDir, type TestWorkDir } from '../../test/support/testWorkDir';
 import type { ProviderRecord } from '../../common/provider';
 
 setServerCatalogueReader(() => []);

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetSecretsForTests } from '../../shell/secrets';
-import { makeTestWorkDir, type TestWorkDir } from './testWorkDir';
+import { makeTestWorkDir, type TestWorkDir } from '../../test/support/testWorkDir';
 import {
   deleteProvider,
   getAllProvidersWithKeyInfo,

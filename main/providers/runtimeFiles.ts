@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomicSync } from '../core/atomicFile';
+import { writeFileAtomicSync } from '../../shell/atomicFile';
 import { writeOpenClawDocument, type OpenClawDocument } from '../core/openclawDocument';
 import { AUTH_PROFILE_FILENAME } from './authProfiles';
 import { discoverAgentIds, getAgentDir, getOpenClawJsonPath } from './runtimeDirs';

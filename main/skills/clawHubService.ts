@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, realpathSync, rmdirSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { shell } from '../../shell';
-import { writeFileAtomicSync } from '../core/atomicFile';
+import { writeFileAtomicSync } from '../../shell/atomicFile';
 import { ensureDir, getClawHubCliEntryPath, getOpenClawConfigDir } from '../core/runtimePaths';
 import { SCRIPT_MODE_SWITCH } from '../deploy/cliShim';
 import { ANSI_PATTERN, parseExploreOutput, parseListOutput, parseSearchOutput, stripAnsi, type ClawHubInstalledSkill, type ClawHubSkill } from './clawHubOutput';

@@ -1,4 +1,4 @@
-import type { OAuthCallbacks, OAuthClock } from './deviceOAuthShared';
+import type { OAuthCallbacks, OAuthClock } from '../../main/providers/deviceOAuthShared';
 
 /**
  * Test helpers of the sign-in routines: a clock whose sleeps pass at once (and are recorded), and
