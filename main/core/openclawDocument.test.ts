@@ -1,7 +1,16 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { applyDocumentChanges, diffDocuments, MAX_DOCUMENT_BYTES, openDocumentChangeWindow, readOpenClawDocument, updateOpenClawDocument, type OpenClawDocument } from './openclawDocument';
+import {
+  applyDocumentChanges,
+  diffDocuments,
+  MAX_DOCUMENT_BYTES,
+  openDocumentChangeWindow,
+  readOpenClawDocument,
+  reverseDocumentChanges,
+  updateOpenClawDocument,
+  type OpenClawDocument,
+} from './openclawDocument';
 
 let root: string;
 let file: string;
@@ -62,6 +71,25 @@ describe('changes made again over a runtime write from an older copy', () => {
     expect(read().channels).toEqual(copy.channels);
   });
 
+  it('a path somebody else changed since is left with their value; only what was put back is made again', () => {
+    updateOpenClawDocument(file, (d) => void (d.agents = { defaults: { model: { primary: 'p1' } } }));
+    const launchCopy = read();
+    const window = openDocumentChangeWindow(file);
+    updateOpenClawDocument(file, (d) => {
+      d.agents.defaults.model.primary = 'p2';
+      d.channels = { feishu: { enabled: true } };
+    });
+    // The user's own `openclaw config set` of the same path, written from an older copy that lacks
+    // the channel.
+    writeFileSync(file, JSON.stringify({ ...launchCopy, agents: { defaults: { model: { primary: 'p3' } } } }));
+    expect(window.settle()).toEqual({ changed: true, restored: true });
+    expect(read().agents.defaults.model.primary).toBe('p3');
+    expect(read().channels).toEqual({ feishu: { enabled: true } });
+    // And again at the close: still theirs.
+    expect(window.close().restored).toBe(false);
+    expect(read().agents.defaults.model.primary).toBe('p3');
+  });
+
   it('an unreadable file is never written over', () => {
     updateOpenClawDocument(file, () => undefined);
     const window = openDocumentChangeWindow(file);
@@ -81,6 +109,19 @@ describe('document steps', () => {
     const document = structuredClone(before) as OpenClawDocument;
     applyDocumentChanges(document, diffDocuments(before, after));
     expect(document).toEqual(after);
+  });
+
+  it('reversed, they take back only what still holds their result', () => {
+    const before = { a: 1, b: { c: 2 }, gone: 'x' };
+    const after = { a: 5, b: { c: 2, d: 3 } };
+    const steps = diffDocuments(before, after);
+    // Since the change: somebody else set `a` again and removed `d`; the rest is as the change left it.
+    const now: OpenClawDocument = { a: 9, b: { c: 2 }, other: true };
+    applyDocumentChanges(now, reverseDocumentChanges(steps));
+    expect(now).toEqual({ a: 9, b: { c: 2 }, gone: 'x', other: true });
+    const untouched: OpenClawDocument = structuredClone(after);
+    applyDocumentChanges(untouched, reverseDocumentChanges(steps));
+    expect(untouched).toEqual(before);
   });
 
   it('a removal under a parent that is gone meanwhile changes nothing, a set creates the parent', () => {

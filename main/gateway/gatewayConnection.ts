@@ -22,9 +22,10 @@ export interface ConnectionHost {
   onEstablished(port: number): void;
   /**
    * The current, established connection closed, or the gateway stopped answering on it (a hung
-   * or stopped process keeps its socket open: only the unanswered keep-alive shows it).
+   * or stopped process keeps its socket open: only the unanswered keep-alive shows it). A close
+   * comes with the close code the gateway gave.
    */
-  onLost(reason: 'closed' | 'unresponsive'): void;
+  onLost(reason: 'closed' | 'unresponsive', closeCode?: number): void;
   onEvent(event: string, payload: unknown): void;
   onNotification(notification: JsonRpcNotification): void;
   /** An object frame that matched no rule. */
@@ -234,7 +235,7 @@ export class GatewayConnection {
         if (this.ws !== socket) return;
         this.ws = undefined;
         this.stopPing();
-        if (handshakeDone) this.host.onLost('closed');
+        if (handshakeDone) this.host.onLost('closed', code);
       });
       socket.on('error', (error) => {
         log.error('Gateway WebSocket error:', error);

@@ -52,6 +52,9 @@ function withRuntimeOutput(error: Error, output: string[]): Error {
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The close code of a gateway that restarts itself ("service restart"). */
+const SERVICE_RESTART_CLOSE_CODE = 1012;
+
 /** Launches in one start flow while openclaw.json keeps changing under a starting gateway. */
 const MAX_CONFIG_RELAUNCHES = 3;
 
@@ -127,6 +130,8 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
   private readonly drainedChildren = new WeakSet<ChildProcess>();
   /** The child of ours that ended last. */
   private lastEndedChild: ChildProcess | undefined;
+  /** The gateway restarted itself: the next reconnect attempt ends it and launches a new one. */
+  private relaunchOwnGateway = false;
 
   constructor(overrides: Partial<ReconnectConfig> = {}, options: GatewayManagerOptions = {}) {
     super();
@@ -140,7 +145,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       getToken: () => this.deps.getOrCreateGatewayToken(),
       getIdentity: () => this.deviceIdentity,
       onEstablished: (port) => this.onEstablished(port),
-      onLost: (reason) => this.onGatewayLost(reason),
+      onLost: (reason, closeCode) => this.onGatewayLost(reason, undefined, undefined, closeCode),
       onEvent: (event, payload) => this.handleProtocolEvent(event, payload),
       onNotification: (notification) => this.handleNotification(notification),
       onUnmatched: (frame) => this.emit('message', frame),
@@ -317,6 +322,11 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     const checkpoint = () => {
       if (generation !== this.generation) throw new FlowCancelled();
     };
+    if (this.relaunchOwnGateway) {
+      this.relaunchOwnGateway = false;
+      await this.endLaunchedChildren();
+      checkpoint();
+    }
     if (flow === 'start') this.log.debug('Checking for existing Gateway...');
     const existing = await this.findExistingGateway();
     checkpoint();
@@ -386,29 +396,41 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
    * The gateway watches openclaw.json only a moment after it accepts connections (once its
    * channels and sidecars are up): a change written in between is in the file but not in its
    * memory until the file changes again, and a configuration method it runs meanwhile writes the
-   * file from that memory. Changes of that moment are kept a little longer and then made again,
-   * or the file is written again as it is, so that the gateway's watcher loads them.
+   * file from that memory. After that moment, the changes are made again where they were written
+   * over, or the file is written again as it is, so that the gateway's watcher loads them.
+   *
+   * The changes stay kept for as long as this gateway runs: should it restart itself, it starts
+   * from the configuration it was launched with and may write that copy over the file. They are
+   * made again (only where a path holds the value the change replaced, never over a value somebody
+   * else wrote since) before the next launch and at the stop.
    */
   private watchConfigAfterStart(touchAnyway = false): void {
     this.closeLateConfigWindow();
-    this.lateConfigWindow = openDocumentChangeWindow(join(this.deps.getOpenClawWorkDir(), 'openclaw.json'));
+    const file = join(this.deps.getOpenClawWorkDir(), 'openclaw.json');
+    const window = openDocumentChangeWindow(file);
+    this.lateConfigWindow = window;
     this.lateConfigTimer = setTimeout(() => {
       this.lateConfigTimer = undefined;
-      this.closeLateConfigWindow(touchAnyway);
+      if (this.lateConfigWindow !== window) return;
+      try {
+        const outcome = window.settle();
+        if ((outcome.changed || touchAnyway) && !outcome.restored) touchOpenClawDocument(file);
+        if (outcome.changed) this.log.debug('openclaw.json changed while the Gateway was getting ready; written again so that it loads the change');
+      } catch (error) {
+        this.log.warn('Failed to write the application\'s changes to openclaw.json again:', error);
+      }
     }, this.timings.configSettleMs);
     this.lateConfigTimer.unref?.();
   }
 
-  private closeLateConfigWindow(touchAnyway = false): void {
+  private closeLateConfigWindow(): void {
     if (this.lateConfigTimer) clearTimeout(this.lateConfigTimer);
     this.lateConfigTimer = undefined;
     const window = this.lateConfigWindow;
     this.lateConfigWindow = undefined;
     if (!window) return;
     try {
-      const outcome = window.close();
-      if ((outcome.changed || touchAnyway) && !outcome.restored) touchOpenClawDocument(join(this.deps.getOpenClawWorkDir(), 'openclaw.json'));
-      if (outcome.changed) this.log.debug('openclaw.json changed while the Gateway was getting ready; written again so that it loads the change');
+      window.close();
     } catch (error) {
       this.log.warn('Failed to write the application\'s changes to openclaw.json again:', error);
     }
@@ -841,12 +863,22 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
    * It is brought back through the reconnect, unless it keeps getting lost: then it stays down
    * with an error that says so, until the user starts it again.
    */
-  private onGatewayLost(reason: 'exited' | 'closed' | 'unresponsive', exit?: string, child?: ChildProcess): void {
+  private onGatewayLost(reason: 'exited' | 'closed' | 'unresponsive', exit?: string, child?: ChildProcess, closeCode?: number): void {
     if (this.status.state !== 'running') return;
     if (!this.shouldReconnect) {
       // Lost to a stop under way: nothing unexpected happened.
       this.setStatus({ state: 'stopped' });
       this.log.debug('Gateway reconnect skipped (auto-reconnect disabled)');
+      return;
+    }
+    if (reason === 'closed' && closeCode === SERVICE_RESTART_CLOSE_CODE && this.ownsProcess) {
+      // The gateway restarts itself inside its process (asked by its own pages, its command line
+      // or an agent's tool). That restart keeps the configuration the process was launched with,
+      // so the gateway is ended and launched anew instead of being reattached to. Not a crash.
+      this.log.info('The Gateway is restarting itself; it is launched anew so that it loads openclaw.json as it is');
+      this.relaunchOwnGateway = true;
+      this.setStatus({ state: 'stopped' });
+      this.scheduleReconnect();
       return;
     }
     const now = Date.now();

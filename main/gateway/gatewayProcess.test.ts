@@ -95,6 +95,10 @@ describe('child environment', () => {
       UV_INDEX_URL: 'https://mirror.example/simple',
       OPENCLAW_SKIP_CHANNELS: '',
       OPENCLAW_STATE_DIR: '/work/dir',
+      // The gateway never respawns itself outside our process tree, packaged or not, and never
+      // updates the pinned runtime.
+      OPENCLAW_NO_RESPAWN: '1',
+      OPENCLAW_NO_AUTO_UPDATE: '1',
       NODE_OPTIONS: '--max-old-space-size=100',
     });
   });

@@ -123,9 +123,13 @@ export function buildGatewayEnv(input: GatewayEnvInput): NodeJS.ProcessEnv {
   Object.assign(env, input.uvMirrorEnv);
   env.OPENCLAW_SKIP_CHANNELS = '';
   env.OPENCLAW_STATE_DIR = input.stateDir;
+  // When the gateway restarts itself, it does so inside this process: on a desktop it would
+  // otherwise spawn a detached copy of itself and exit, leaving a gateway that is nobody's child.
+  env.OPENCLAW_NO_RESPAWN = '1';
+  // The application pins its runtime: the runtime never updates itself.
+  env.OPENCLAW_NO_AUTO_UPDATE = '1';
   if (input.packaged) {
     // The application's executable is a plain Node binary, so it needs no switch to run a script.
-    env.OPENCLAW_NO_RESPAWN = '1';
     env.NODE_OPTIONS = withExperimentalWarningsSilenced(input.baseEnv.NODE_OPTIONS);
   }
   if (input.supervisorWatch) {

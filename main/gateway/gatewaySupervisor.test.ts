@@ -79,7 +79,7 @@ describe('launch', () => {
       OPENCLAW_SKIP_CHANNELS: '',
       UV_INDEX_URL: 'https://mirror.invalid/simple',
     });
-    expect(env.OPENCLAW_NO_RESPAWN).toBeUndefined();
+    expect(env.OPENCLAW_NO_RESPAWN).toBe('1');
     // The token reaches the gateway through openclaw.json alone: neither its command line nor its
     // environment (which every tool of the agent inherits) carries it.
     expect(env.OPENCLAW_GATEWAY_TOKEN).toBeUndefined();
@@ -318,7 +318,7 @@ process.exit(0);
     h = createHarness({ port, reconnect: { baseDelay: 20 } });
     await h.manager.start();
     const pid = h.manager.getStatus().pid!;
-    await h.manager.rpc('fake.dropConnections');
+    await h.manager.rpc('fake.dropConnections', { code: 1011, reason: 'connection lost' });
     await waitUntil(() => h.log.has('Scheduling Gateway reconnect attempt 1/10'), 5000, 'reconnect scheduled');
     await waitUntil(() => h.manager.getStatus().state === 'running', 5000, 'attached again');
     expect(h.manager.getStatus().pid).toBe(pid);
@@ -328,6 +328,17 @@ process.exit(0);
     expect(h.log.has('Failed to request shutdown')).toBe(false);
     expect(h.log.has(`Sending SIGTERM to Gateway process group (pid=${pid})`)).toBe(true);
     expect(isProcessAlive(pid)).toBe(false);
+  });
+
+  it('a gateway of ours that restarts itself is ended and launched anew, not reattached to', async () => {
+    h = createHarness({ port, reconnect: { baseDelay: 20 } });
+    await h.manager.start();
+    const pid = h.manager.getStatus().pid!;
+    // The close a gateway sends when it restarts inside its own process.
+    await h.manager.rpc('fake.dropConnections', { code: 1012, reason: 'service restart' });
+    await waitUntil(() => h.manager.getStatus().state === 'running' && h.manager.getStatus().pid !== pid, 10_000, 'launched anew');
+    expect(isProcessAlive(pid)).toBe(false);
+    expect(h.log.has('The Gateway is restarting itself; it is launched anew', 'info')).toBe(true);
   });
 
   it('stop ends the whole process group when the runtime re-spawned itself, and frees the port', async () => {

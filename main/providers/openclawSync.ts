@@ -255,7 +255,24 @@ export function getActiveOpenClawProviders(): Set<string> {
   return active;
 }
 
-/** Puts the gateway token into gateway.auth (mode "token") before every gateway start. */
+/**
+ * The runtime settings the application decides, whatever the file says:
+ * - gateway.reload.mode "hot": the gateway applies what it can live and never restarts itself for
+ *   the rest; the application restarts it (stop and start of its child) after a change that needs
+ *   it. A restart of its own keeps the configuration the process started with and may write that
+ *   copy over the file.
+ * - update.checkOnStart false and update.auto.enabled false: the application pins its runtime, so
+ *   the runtime neither asks for a newer release nor offers one in its own pages.
+ */
+export function applyManagedRuntimeSettings(document: Json): void {
+  const gateway = ensureRecord(document, 'gateway');
+  ensureRecord(gateway, 'reload').mode = 'hot';
+  const update = ensureRecord(document, 'update');
+  update.checkOnStart = false;
+  ensureRecord(update, 'auto').enabled = false;
+}
+
+/** Puts the gateway token into gateway.auth (mode "token") and the managed settings before every gateway start. */
 export function syncGatewayTokenToConfig(token: string): void {
   const document = readForChange();
   const gateway: Json = isRecord(document.gateway) ? { ...document.gateway } : {};
@@ -265,6 +282,7 @@ export function syncGatewayTokenToConfig(token: string): void {
   gateway.auth = auth;
   if (gateway.mode === undefined || gateway.mode === null || gateway.mode === '') gateway.mode = 'local';
   document.gateway = gateway;
+  applyManagedRuntimeSettings(document);
   write(document);
   console.log('Synced gateway token to openclaw.json');
 }

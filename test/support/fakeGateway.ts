@@ -109,10 +109,12 @@ export async function startFakeGateway(options: FakeGatewayOptions = {}): Promis
 
   handlers.set('health', () => ({ ok: true, ts: Date.now() }));
   handlers.set('sessions.list', () => ({ sessions: [] }));
-  // Test hook: answers, then closes every connection while the server keeps listening.
-  handlers.set('fake.dropConnections', () => {
+  // Test hook: answers, then closes every connection while the server keeps listening; by default
+  // with the close of a gateway that restarts itself.
+  handlers.set('fake.dropConnections', (params) => {
+    const { code = 1012, reason = 'service restart' } = (params ?? {}) as { code?: number; reason?: string };
     setTimeout(() => {
-      for (const socket of open) socket.close(1012, 'service restart');
+      for (const socket of open) socket.close(code, reason);
     }, 20);
     return { ok: true };
   });

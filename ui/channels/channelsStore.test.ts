@@ -108,8 +108,12 @@ describe('store actions over the gateway', () => {
       ],
     });
     fake.handle('channel:deleteConfig', () => Promise.reject(new Error('disk')));
+    fake.handle('gateway:status', { state: 'running', port: 18789 });
+    fake.handle('gateway:restart', { success: true });
     await useChannelsStore.getState().deleteChannel('feishu-default');
     expect(fake.calls('channel:deleteConfig')).toEqual([['feishu']]);
+    // The gateway drops a channel only at a start: a running one is restarted.
+    expect(fake.calls('gateway:restart')).toHaveLength(1);
     expect(fake.calls('gateway:rpc')).toEqual([['channels.delete', { channelId: 'feishu' }]]);
     expect(useChannelsStore.getState().channels.map((c) => c.id)).toEqual(['feishu-second']);
   });

@@ -5,6 +5,7 @@
 // falls back as described beside it, so the page works without them.
 import { errorText } from '../frame/errorText';
 import { create } from 'zustand';
+import { restartRunningGateway } from './restartGateway';
 import { invokeBridge } from '../frame/bridge';
 import { catalogEntry } from './channelCatalog';
 
@@ -180,6 +181,7 @@ export const useChannelsStore = create<ChannelsState>()((set, get) => ({
     } catch (err) {
       console.error('Failed to delete channel from gateway:', err);
     }
+    await restartRunningGateway('channel delete');
     set({ channels: get().channels.filter((c) => c.id !== id), configuredTypes: get().configuredTypes.filter((t) => t !== type) });
   },
 

@@ -57,6 +57,23 @@ describe('channel step', () => {
     expect(screen.getByTestId('channel-save')).toBeEnabled();
   });
 
+  it.each([
+    ['running', 1],
+    ['starting', 1],
+    ['stopped', 0],
+    ['error', 0],
+  ])('after a save, a gateway that is %s is restarted %i time(s) to load the channel', async (state, restarts) => {
+    fake.handle('gateway:status', { state, port: 18789 });
+    fake.handle('gateway:restart', { success: true });
+    await openFeishu();
+    await fillFeishu();
+    await user.click(screen.getByTestId('channel-save'));
+    await waitFor(() => expect(fake.calls('gateway:status')).toHaveLength(1));
+    await waitFor(() => expect(fake.calls('gateway:restart')).toHaveLength(restarts));
+    // The restart comes after the write.
+    expect(fake.calls('channel:saveConfig')).toHaveLength(1);
+  });
+
   it('fills the form from the saved values; the back arrow clears it', async () => {
     fake.handle('channel:getFormValues', { success: true, values: { appId: 'cli_saved', appSecret: 's', dmPolicy: 'open' } });
     await openFeishu();

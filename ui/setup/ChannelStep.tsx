@@ -1,6 +1,6 @@
 // The optional channel step: pick an offered channel type, fill its form, check it and write it
-// into the runtime's configuration. The channel connects when the gateway next starts: the done
-// view says "saved" until the gateway reports the channel connected.
+// into the runtime's configuration, and a running gateway is restarted to load it: the done view
+// says "saved" until the gateway reports the channel connected.
 import { ArrowLeft, Check, Eye, EyeOff } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -12,6 +12,7 @@ import { Spinner } from '../frame/components/spinner';
 import { toast } from '../frame/toast';
 import { catalogEntry, getOfferedChannelTypes, requiredFieldsFilled, type ChannelCatalogEntry } from '../channels/channelCatalog';
 import { useChannelsStore } from '../channels/channelsStore';
+import { restartRunningGateway } from '../channels/restartGateway';
 import { savedHeading } from './channelStepTexts';
 import { channelStateText } from '../channels/channelStateTexts';
 import { hasOnlineCheck } from '../../common/channelChecks';
@@ -100,6 +101,7 @@ export function ChannelStep() {
       toast.success(`${entry.name} configured`);
       setChecked(check.checked !== false);
       setDone(true);
+      await restartRunningGateway('channel config');
     } catch (failure) {
       setError(String(failure));
     } finally {
