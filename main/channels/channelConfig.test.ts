@@ -134,7 +134,7 @@ describe('an unreadable openclaw.json', () => {
     await expect(setChannelEnabled('feishu', false, { check: accept })).rejects.toThrow();
     expect(listConfiguredChannels()).toEqual(['whatsapp']);
     expect(getChannelFormValues('feishu')).toBeUndefined();
-    deleteChannelConfig('whatsapp');
+    await deleteChannelConfig('whatsapp');
     expect(readFileSync(configFile(), 'utf8')).toBe(content);
     expect(existsSync(join(workDir, 'credentials', 'whatsapp'))).toBe(false);
     expect(logged.filter((line) => line.startsWith('ERROR Failed to read OpenClaw config')).length).toBeGreaterThan(0);
@@ -151,13 +151,13 @@ describe('delete and list with the WhatsApp credentials folder', () => {
     expect(listConfiguredChannels()).toEqual(['feishu', 'whatsapp']);
   });
 
-  it('deleting whatsapp removes every account folder even without an entry; deleting nothing writes nothing', () => {
+  it('deleting whatsapp removes every account folder even without an entry; deleting nothing writes nothing', async () => {
     mkdirSync(join(workDir, 'credentials', 'whatsapp', 'a'), { recursive: true });
     mkdirSync(join(workDir, 'credentials', 'whatsapp', 'b'), { recursive: true });
-    deleteChannelConfig('whatsapp');
+    await deleteChannelConfig('whatsapp');
     expect(existsSync(join(workDir, 'credentials', 'whatsapp'))).toBe(false);
     expect(existsSync(join(workDir, 'credentials'))).toBe(true);
-    deleteChannelConfig('feishu');
+    await deleteChannelConfig('feishu');
     expect(existsSync(configFile())).toBe(false);
   });
 
@@ -168,8 +168,8 @@ describe('delete and list with the WhatsApp credentials folder', () => {
     expect(read()).toEqual({ plugins: { entries: { whatsapp: { enabled: true } } }, channels: { signal: { enabled: false } } });
     expect(listConfiguredChannels()).toEqual([]);
     expect(getChannelConfig('signal')).toEqual({ enabled: false });
-    deleteChannelConfig('whatsapp');
-    deleteChannelConfig('signal');
+    await deleteChannelConfig('whatsapp');
+    await deleteChannelConfig('signal');
     expect(read()).toEqual({ channels: {} });
   });
 });

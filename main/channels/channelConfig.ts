@@ -3,6 +3,7 @@ import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { writeFileAtomicSync } from '../../shell/atomicFile';
 import { logger } from '../core/logger';
+import { runRuntimeChange } from '../core/runtimeChanges';
 import { readOpenClawDocument, serializeOpenClawDocument, writeOpenClawDocument, type OpenClawDocument } from '../core/openclawDocument';
 import { ensureDir, getOpenClawConfigFile, getOpenClawWorkDir } from '../core/runtimePaths';
 import {
@@ -87,13 +88,11 @@ export interface ChangeOptions {
   check?: RuntimeConfigCheck;
 }
 
-/** Our channel changes one after another, so two saves never check and write over each other. */
-let queue: Promise<unknown> = Promise.resolve();
-function serialized<T>(work: () => Promise<T>): Promise<T> {
-  const run = queue.then(work, work);
-  queue = run.catch(() => undefined);
-  return run;
-}
+/**
+ * Channel changes run one at a time with every other change of the runtime's files and the
+ * provider store, in the order asked, so that no two check and write over each other.
+ */
+const serialized = runRuntimeChange;
 
 const MAX_REREADS = 3;
 
@@ -163,8 +162,12 @@ function whatsAppCredentialsDir(): string {
   return join(getOpenClawWorkDir(), 'credentials', 'whatsapp');
 }
 
-export function deleteChannelConfig(channelType: string): void {
+export function deleteChannelConfig(channelType: string): Promise<void> {
   assertChannelType(channelType);
+  return serialized(() => deleteChannelConfigNow(channelType));
+}
+
+function deleteChannelConfigNow(channelType: string): void {
   // An unreadable document reads as empty here: nothing to remove, nothing written.
   const { document } = readDocument(false);
   const removed = applyChannelDelete(document, channelType);

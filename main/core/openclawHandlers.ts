@@ -29,7 +29,7 @@ export interface ChannelOperations {
   saveChannelConfig(channelType: string, config: any): void | Promise<void>;
   getChannelConfig(channelType: string): unknown;
   getChannelFormValues(channelType: string): unknown;
-  deleteChannelConfig(channelType: string): void;
+  deleteChannelConfig(channelType: string): void | Promise<void>;
   listConfiguredChannels(): string[];
   setChannelEnabled(channelType: string, enabled: boolean): void | Promise<void>;
   validateChannelConfig(channelType: string): Promise<Record<string, unknown>>;
@@ -37,8 +37,9 @@ export interface ChannelOperations {
 }
 
 /**
- * Saves and switches are checked with the pinned runtime before they are written, so they are
- * asynchronous; the reads, delete and list are synchronous.
+ * Saves and switches are checked with the pinned runtime before they are written, and they and the
+ * delete wait for the changes asked before them, so they are asynchronous; the reads and the list
+ * are synchronous.
  */
 export const defaultChannelOperations: ChannelOperations = {
   saveChannelConfig: (type, config) => channels.saveChannelConfig(type, config),
@@ -129,8 +130,8 @@ export function registerOpenClawHandlers(deploy: DeployOperations, channelOps: C
     envelope('Failed to get channel form values:', () => field('values', channelOps.getChannelFormValues(channelType))),
   );
   ipcMain.handle('channel:deleteConfig', (_event, channelType: string) =>
-    envelope('Failed to delete channel config:', () => {
-      channelOps.deleteChannelConfig(channelType);
+    envelope('Failed to delete channel config:', async () => {
+      await channelOps.deleteChannelConfig(channelType);
     }),
   );
   ipcMain.handle('channel:listConfigured', () => envelope('Failed to list channels:', () => ({ channels: channelOps.listConfiguredChannels() })));

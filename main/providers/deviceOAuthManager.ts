@@ -1,3 +1,4 @@
+import { runRuntimeChange } from '../core/runtimeChanges';
 import { EventEmitter } from 'node:events';
 import { ipcMain } from '../../shell/ipcMain';
 import { shell } from '../../shell/desktopShell';
@@ -217,31 +218,8 @@ export class DeviceOAuthManager extends EventEmitter {
     logger.info(`[DeviceOAuth] Successfully completed OAuth for ${providerType}`);
     const portal = PORTAL_PROVIDERS[providerType];
     try {
-      this.#deps.saveToken(providerType, { access: token.access, refresh: token.refresh, expires: token.expires });
-
-      let baseUrl = token.resourceUrl || getPortalBaseUrl(providerType);
-      if (providerType === 'minimax-portal' && !baseUrl.endsWith('/anthropic')) baseUrl = `${baseUrl.replace(/\/$/, '')}/anthropic`;
-
-      const earlier = await this.#deps.getProvider(providerType);
-      const modelId = earlier?.model || getProviderDefaultModel(providerType) || portal.defaultModelId;
-      const reference = modelId.startsWith(`${providerType}/`) ? modelId : `${providerType}/${modelId}`;
-      this.#deps.configureModels(providerType, reference, { baseUrl, api: token.api, apiKeyEnv: portal.apiKeyEnv });
-
-      const now = this.#deps.now().toISOString();
-      // The account's own API address is kept in the record: choosing the provider as default
-      // later writes the runtime's entry from the record, and would otherwise fall back to the
-      // public address.
-      const recordBaseUrl = token.resourceUrl ? baseUrl : earlier?.baseUrl;
-      await this.#deps.saveProvider({
-        id: providerType,
-        name: portal.name,
-        type: providerType,
-        enabled: earlier ? earlier.enabled : true,
-        ...(recordBaseUrl ? { baseUrl: recordBaseUrl } : {}),
-        model: modelId,
-        createdAt: earlier?.createdAt || now,
-        updatedAt: now,
-      });
+      // One change with the other changes of the runtime's files and the provider store.
+      await runRuntimeChange(() => this.#store(providerType, token, portal));
     } catch (error) {
       logger.error(`[DeviceOAuth] Failed to store the sign-in for ${providerType}:`, error);
       const message = `Signed in, but the sign-in could not be saved: ${messageOf(error)}`;
@@ -250,6 +228,35 @@ export class DeviceOAuthManager extends EventEmitter {
     }
     this.#send('oauth:success', { provider: providerType, success: true });
     return { success: true };
+  }
+
+  /** The sign-in profile in every agent, the runtime's provider entry and default model, and the provider record. */
+  async #store(providerType: PortalType, token: OAuthToken & { api: string }, portal: (typeof PORTAL_PROVIDERS)[PortalType]): Promise<void> {
+    this.#deps.saveToken(providerType, { access: token.access, refresh: token.refresh, expires: token.expires });
+
+    let baseUrl = token.resourceUrl || getPortalBaseUrl(providerType);
+    if (providerType === 'minimax-portal' && !baseUrl.endsWith('/anthropic')) baseUrl = `${baseUrl.replace(/\/$/, '')}/anthropic`;
+
+    const earlier = await this.#deps.getProvider(providerType);
+    const modelId = earlier?.model || getProviderDefaultModel(providerType) || portal.defaultModelId;
+    const reference = modelId.startsWith(`${providerType}/`) ? modelId : `${providerType}/${modelId}`;
+    this.#deps.configureModels(providerType, reference, { baseUrl, api: token.api, apiKeyEnv: portal.apiKeyEnv });
+
+    const now = this.#deps.now().toISOString();
+    // The account's own API address is kept in the record: choosing the provider as default
+    // later writes the runtime's entry from the record, and would otherwise fall back to the
+    // public address.
+    const recordBaseUrl = token.resourceUrl ? baseUrl : earlier?.baseUrl;
+    await this.#deps.saveProvider({
+      id: providerType,
+      name: portal.name,
+      type: providerType,
+      enabled: earlier ? earlier.enabled : true,
+      ...(recordBaseUrl ? { baseUrl: recordBaseUrl } : {}),
+      model: modelId,
+      createdAt: earlier?.createdAt || now,
+      updatedAt: now,
+    });
   }
 
   parseNote(text: string): ParsedNote {

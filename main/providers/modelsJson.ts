@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../../shell/atomicFile';
+import { currentJson, noteRuntimeFileWrite } from '../core/runtimeChanges';
 import { parseJsonText } from './jsonFile';
 import { discoverAgentIds, getAgentDir } from './runtimeDirs';
 import type { ModelRow } from './types';
@@ -31,9 +32,20 @@ function readModelsDocument(file: string): Json {
   return parsed;
 }
 
+/**
+ * Writes the type's entry into every agent's models.json. An agent without its folder is skipped;
+ * every other agent is tried, and the first failure is then raised, so that the caller does not
+ * answer success over a file left without the change.
+ */
 export function updateAgentModelProvider(type: string, entry: AgentModelEntry): void {
+  let failure: unknown;
   for (const agentId of discoverAgentIds()) {
     const file = join(getAgentDir(agentId), 'models.json');
+    if (!existsSync(getAgentDir(agentId))) {
+      // No agent yet: the runtime makes the folder at its first run; nothing here holds a key.
+      console.warn(`Failed to update models.json for agent "${agentId}":`, new Error(`no agent folder at ${getAgentDir(agentId)}`));
+      continue;
+    }
     try {
       const document = readModelsDocument(file);
       const providers: Json = isRecord(document.providers) ? document.providers : {};
@@ -49,10 +61,37 @@ export function updateAgentModelProvider(type: string, entry: AgentModelEntry): 
       if (rows.length > 0) current.models = rows;
       providers[type] = current;
       document.providers = providers;
+      noteRuntimeFileWrite(file, currentJson(file), document);
       writeFileAtomicSync(file, JSON.stringify(document, null, 2), { mode: 0o600, createDir: false });
       console.log(`Updated models.json for agent "${agentId}" provider "${type}"`);
     } catch (error) {
       console.warn(`Failed to update models.json for agent "${agentId}":`, error);
+      failure ??= error;
     }
   }
+  if (failure !== undefined) throw failure;
+}
+
+/**
+ * Removes the type's entry, and with it the key it holds in clear, from every agent's models.json.
+ * An agent without the entry is not written; the first failure is raised after every agent was tried.
+ */
+export function removeAgentModelProvider(type: string): void {
+  let failure: unknown;
+  for (const agentId of discoverAgentIds()) {
+    const file = join(getAgentDir(agentId), 'models.json');
+    try {
+      const document = readModelsDocument(file);
+      if (!isRecord(document.providers) || !Object.hasOwn(document.providers, type)) continue;
+      const next: Json = { ...document, providers: { ...document.providers } };
+      delete next.providers[type];
+      noteRuntimeFileWrite(file, document, next);
+      writeFileAtomicSync(file, JSON.stringify(next, null, 2), { mode: 0o600, createDir: false });
+      console.log(`Removed provider "${type}" from models.json of agent "${agentId}"`);
+    } catch (error) {
+      console.warn(`Failed to remove provider "${type}" from models.json of agent "${agentId}":`, error);
+      failure ??= error;
+    }
+  }
+  if (failure !== undefined) throw failure;
 }

@@ -410,13 +410,24 @@ describe('models.json merge', () => {
     expect(dir.read('agents/main/agent/models.json').providers.custom.models).toHaveLength(2);
   });
 
-  it('without an agent folder it warns and creates nothing; an unreadable file is left', () => {
+  it('without an agent folder it warns and creates nothing; an unreadable file is left and the write fails', () => {
     updateAgentModelProvider('custom', { baseUrl: 'b' });
     expect(dir.exists('agents')).toBe(false);
     expect(vi.mocked(console.warn).mock.calls[0][0]).toBe('Failed to update models.json for agent "main":');
     dir.write('agents/main/agent/models.json', 'not json');
-    updateAgentModelProvider('custom', { baseUrl: 'b' });
+    expect(() => updateAgentModelProvider('custom', { baseUrl: 'b' })).toThrow();
     expect(dir.text('agents/main/agent/models.json')).toBe('not json');
+  });
+
+  it('removing a type takes its entry, and the key in clear, out of every agent', () => {
+    for (const agent of ['main', 'work']) {
+      dir.write(`agents/${agent}/agent/models.json`, { providers: { custom: { baseUrl: 'b', apiKey: 'sk-clear' }, other: { apiKey: 'o' } }, extra: 1 });
+    }
+    removeProviderFromOpenClaw('custom');
+    for (const agent of ['main', 'work']) {
+      expect(dir.read(`agents/${agent}/agent/models.json`)).toEqual({ providers: { other: { apiKey: 'o' } }, extra: 1 });
+      expect(dir.text(`agents/${agent}/agent/models.json`)).not.toContain('sk-clear');
+    }
   });
 });
 

@@ -8,6 +8,7 @@ import {
 import { getProviderConfig, getProviderConfigFromWss, getProviderDefaultModel } from './catalogue';
 import { getOpenClawJsonPath } from './runtimeDirs';
 import { removeAuthProfiles } from './authProfiles';
+import { removeAgentModelProvider } from './modelsJson';
 import { redactedParseError } from './jsonFile';
 import { getPortalDefaultModel } from './deviceOAuthDefaults';
 import type { ModelRow } from './types';
@@ -215,8 +216,8 @@ export function removeProviderConfigFromOpenClaw(type: string): Error | undefine
 }
 
 /**
- * Removes a provider type from the runtime: its auth profiles in every agent, then its provider
- * entry and plugin flag in openclaw.json. Both steps run; the first failure is then raised, so the
+ * Removes a provider type from the runtime: its auth profiles and its models.json entry (which
+ * holds its key in clear) in every agent, then its provider entry and plugin flag in openclaw.json. Both steps run; the first failure is then raised, so the
  * caller can tell the user that the runtime still knows the provider.
  */
 export function removeProviderFromOpenClaw(type: string): void {
@@ -225,6 +226,11 @@ export function removeProviderFromOpenClaw(type: string): void {
     removeAuthProfiles(type);
   } catch (error) {
     failure = error;
+  }
+  try {
+    removeAgentModelProvider(type);
+  } catch (error) {
+    failure ??= error;
   }
   const documentError = removeProviderConfigFromOpenClaw(type);
   if (failure !== undefined) throw failure;

@@ -10,7 +10,7 @@ import {
   setOpenClawDefaultModel,
   setOpenClawDefaultModelWithOverride,
 } from './openclawSync';
-import { restoreRuntimeFiles, snapshotRuntimeFiles } from './runtimeFiles';
+import { runRuntimeChange, undoJournal, withJournal, type ChangeJournal } from '../core/runtimeChanges';
 import { getPortalBaseUrl } from './providerSettings';
 import * as store from './providerStore';
 import type { KeyCheckResult, ProviderRecord, ProviderReply, ProviderWithKeyInfo } from '../../common/provider';
@@ -129,30 +129,33 @@ async function releaseType(providerId: string, type: string, ownerBefore: Provid
 // ---- whole changes --------------------------------------------------------------------------
 
 /**
- * Runs a change of the providers: on any failure the store, the secrets of `ids` and the runtime's
- * files go back to how they were, and the failure is answered.
+ * Runs a change of the providers, after every change of the runtime's files and the provider store
+ * asked before it: on any failure the store entries and secrets of `ids` go back to how they were,
+ * the writes this change made to the runtime's files are taken back (only where a file still
+ * holds what it wrote), and the failure is answered.
  */
-async function asOneChange(ids: string[], change: () => Promise<void>, rollbackLine = 'Failed to roll back provider change:'): Promise<ProviderReply> {
-  let storeBefore: store.StoreSnapshot;
-  let filesBefore: ReturnType<typeof snapshotRuntimeFiles>;
-  try {
-    storeBefore = await store.snapshotStore(ids);
-    filesBefore = snapshotRuntimeFiles();
-  } catch (error) {
-    return fail(error);
-  }
-  try {
-    await change();
-    return { success: true };
-  } catch (error) {
+function asOneChange(ids: string[], change: () => Promise<void>, rollbackLine = 'Failed to roll back provider change:'): Promise<ProviderReply> {
+  return runRuntimeChange(async () => {
+    let storeBefore: store.StoreSnapshot;
     try {
-      restoreRuntimeFiles(filesBefore);
-      await store.restoreStore(storeBefore);
-    } catch (restoreError) {
-      console.warn(rollbackLine, restoreError);
+      storeBefore = await store.snapshotStore(ids);
+    } catch (error) {
+      return fail(error);
     }
-    return { success: false, error: envelopeError(error) };
-  }
+    const journal: ChangeJournal = { entries: [] };
+    try {
+      await withJournal(journal, change);
+      return { success: true };
+    } catch (error) {
+      try {
+        undoJournal(journal);
+        await store.restoreStore(storeBefore);
+      } catch (restoreError) {
+        console.warn(rollbackLine, restoreError);
+      }
+      return { success: false, error: envelopeError(error) };
+    }
+  });
 }
 
 function checkKeyArgument(key: unknown): asserts key is string | undefined | null {

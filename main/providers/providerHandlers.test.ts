@@ -451,3 +451,52 @@ describe('validateKey', () => {
     });
   });
 });
+
+describe('changes asked at once, with a keyring that takes its time', () => {
+  // A keyring that answers after 80 ms, as one that asks the desktop does: without one change at a
+  // time, a change that fails and rolls back would put back files and store sections taken at its
+  // start, over the changes that landed meanwhile and were answered success.
+  beforeEach(() => {
+    resetSecretsForTests();
+    process.env.MENDRO_SECRETS_BACKEND = 'secret-service';
+    process.env.SLOW_KEYRING_DIR = dir.path('keyring');
+    mkdirSync(dir.path('keyring'), { recursive: true });
+    mkdirSync(dir.path('agents', 'main', 'agent'), { recursive: true });
+    process.env.PATH = `${join(process.cwd(), 'test', 'support', 'slow-secret-tool')}:${savedPath}`;
+  });
+  const savedPath = process.env.PATH;
+  afterEach(() => {
+    process.env.PATH = savedPath;
+    delete process.env.SLOW_KEYRING_DIR;
+    process.env.MENDRO_SECRETS_BACKEND = 'file';
+    resetSecretsForTests();
+  });
+
+  it('a failed change takes back only its own; every change answered success stays, in the order asked', async () => {
+    await call('provider:save', record('custom-a', { baseUrl: 'http://127.0.0.1:1/v1', model: 'model-a' }), 'key-a');
+    await call('provider:setDefault', 'custom-a');
+    const replies = await Promise.all([
+      // Fails at the keyring after its record and runtime entries were written.
+      call('provider:updateWithKey', 'custom-a', { model: 'model-b' }, 'key-refused'),
+      call('provider:save', record('moonshot'), 'sk-moon'),
+      call('provider:setApiKey', 'zhipu', 'sk-zhipu'),
+      call('provider:save', record('custom-b', { baseUrl: 'http://127.0.0.1:2/v1', model: 'model-c' }), 'key-b'),
+      call('provider:setApiKey', 'moonshot', 'sk-moon-2'),
+    ]);
+    expect(replies.map((reply) => reply.success)).toEqual([false, true, true, true, true]);
+
+    // The failed change is gone without a trace ...
+    expect(await call('provider:get', 'custom-a')).toMatchObject({ model: 'model-a' });
+    expect(await call('provider:getApiKey', 'custom-a')).toBe('key-a');
+    expect(dir.read('openclaw.json').agents.defaults.model.primary).toBe('custom/model-a');
+    expect(dir.read('agents/main/agent/models.json').providers.custom).toMatchObject({ apiKey: 'key-a', models: [{ id: 'model-a', name: 'model-a' }] });
+    // ... and the others are all there, the later key of moonshot last.
+    expect((await call<ProviderRecord[]>('provider:list')).map((p) => p.id).sort()).toEqual(['custom-a', 'custom-b', 'moonshot']);
+    expect(await call('provider:getApiKey', 'moonshot')).toBe('sk-moon-2');
+    expect(await call('provider:getApiKey', 'zhipu')).toBe('sk-zhipu');
+    expect(profileKey('moonshot')).toBe('sk-moon-2');
+    expect(profileKey('zhipu')).toBe('sk-zhipu');
+    // custom-b does not write over the default's profile of the shared type.
+    expect(profileKey('custom')).toBe('key-a');
+  }, 20_000);
+});

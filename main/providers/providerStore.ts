@@ -205,35 +205,66 @@ export async function getAllProvidersWithKeyInfo(): Promise<ProviderWithKeyInfo[
 
 // ---- snapshot of what a provider change may touch --------------------------------------------
 
-const SECTIONS = ['providers', 'apiKeys', 'defaultProvider'] as const;
+const ID_SECTIONS = ['providers', 'apiKeys'] as const;
 
 export interface StoreSnapshot {
-  sections: Record<(typeof SECTIONS)[number], unknown>;
+  ids: string[];
+  /** The order of each section's ids, so that an entry put back takes its old place. */
+  order: Record<(typeof ID_SECTIONS)[number], string[]>;
+  /** The entries of the given ids in the sections keyed by id (absent: none). */
+  entries: Record<(typeof ID_SECTIONS)[number], Map<string, unknown>>;
+  defaultProvider: unknown;
   /** The secret of each id as it was; an id whose secret could not be read is not listed. */
   secrets: Map<string, string | null>;
 }
 
-/** The store's sections and the secrets of the given ids, as they are now. */
+/** What a change of the given ids may touch in the store: their entries, the default mark and their secrets. */
 export async function snapshotStore(providerIds: string[]): Promise<StoreSnapshot> {
   const file = getProviderStore();
-  const sections = Object.fromEntries(SECTIONS.map((name) => [name, structuredClone(file.get(name) ?? null)])) as StoreSnapshot['sections'];
+  const ids = [...new Set(providerIds)];
+  const entries = Object.fromEntries(
+    ID_SECTIONS.map((name) => {
+      const current = section<unknown>(name);
+      return [name, new Map(ids.filter((id) => Object.hasOwn(current, id)).map((id) => [id, structuredClone(current[id])]))];
+    }),
+  ) as StoreSnapshot['entries'];
   const secrets = new Map<string, string | null>();
-  for (const id of new Set(providerIds)) {
+  for (const id of ids) {
     try {
       secrets.set(id, await getSecret(SECRET_SERVICE, secretAccount(id)));
     } catch {
       // unreadable now: nothing to put back for it
     }
   }
-  return { sections, secrets };
+  const order = Object.fromEntries(ID_SECTIONS.map((name) => [name, Object.keys(section<unknown>(name))])) as StoreSnapshot['order'];
+  return { ids, order, entries, defaultProvider: structuredClone(file.get('defaultProvider') ?? null), secrets };
 }
 
-/** Puts sections and secrets back where they differ from the snapshot; the first failure is raised. */
+/**
+ * Puts the entries of the snapshot's ids, the default mark and their secrets back where they
+ * differ; entries of other ids stay as they are now. The first failure is raised.
+ */
 export async function restoreStore(snapshot: StoreSnapshot): Promise<void> {
   const file = getProviderStore();
-  for (const name of SECTIONS) {
-    if (JSON.stringify(file.get(name) ?? null) !== JSON.stringify(snapshot.sections[name])) file.set(name, snapshot.sections[name]);
+  const ids = snapshot.ids;
+  for (const name of ID_SECTIONS) {
+    const current = section<unknown>(name);
+    let changed = false;
+    for (const id of ids) {
+      const before = snapshot.entries[name].get(id);
+      if (JSON.stringify(current[id] ?? null) === JSON.stringify(before ?? null)) continue;
+      if (before === undefined) delete current[id];
+      else current[id] = before;
+      changed = true;
+    }
+    if (!changed) continue;
+    const place = new Map(snapshot.order[name].map((id, index) => [id, index]));
+    const keys = Object.keys(current);
+    const rank = (id: string) => place.get(id) ?? place.size + keys.indexOf(id);
+    const ordered = keys.sort((a, b) => rank(a) - rank(b));
+    file.set(name, Object.fromEntries(ordered.map((id) => [id, current[id]])));
   }
+  if (JSON.stringify(file.get('defaultProvider') ?? null) !== JSON.stringify(snapshot.defaultProvider)) file.set('defaultProvider', snapshot.defaultProvider);
   for (const [id, value] of snapshot.secrets) {
     const account = secretAccount(id);
     let current: string | null | undefined;
