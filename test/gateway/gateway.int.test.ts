@@ -4,18 +4,18 @@ import { dirname, join } from 'node:path';
 import { createConnection } from 'node:net';
 import { GatewayManager } from '../../main/gateway/gatewayManager';
 import { isProcessGroupAlive, isProcessRunning } from '../../main/gateway/gatewayProcess';
-import { createRuntimeFixture, killProcessGroup, spawnBareGateway, type RuntimeFixture } from '../support/runtimeFixture';
-import { captureLogger, waitUntil } from './managerHarness';
+import { spawnBareGateway, type RuntimeFixture } from '../support/runtimeFixture';
+import { captureLogger, createRealRuntimeManager, waitUntil, type RealRuntimeManager } from './managerHarness';
 
 // The supervisor against the real openclaw runtime, in a throwaway HOME, TMPDIR, work directory
 // and user-data folder, on a port of its own, bound to loopback with every network feature off.
 
+let real: RealRuntimeManager;
 let fixture: RuntimeFixture;
-let restoreEnv: () => void;
 let manager: GatewayManager;
 let log: ReturnType<typeof captureLogger>;
 let token: string;
-const launchedPids = new Set<number>();
+let launchedPids: Set<number>;
 
 function portAccepts(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -38,24 +38,12 @@ function listenAddresses(port: number): string[] {
 }
 
 beforeAll(async () => {
-  fixture = await createRuntimeFixture();
-  restoreEnv = fixture.applyEnv();
-  const settings = await import('../../main/windows/appSettings');
-  settings.resetAppSettingsForTests();
-  token = await settings.getOrCreateGatewayToken();
-  log = captureLogger();
-  // Only the Python repair is held back: it would download an interpreter.
-  manager = new GatewayManager({}, { deps: { logger: log.logger, isPythonReady: async () => true } });
-  manager.on('status', (status) => {
-    if (status.pid) launchedPids.add(status.pid);
-  });
+  real = await createRealRuntimeManager();
+  ({ fixture, manager, log, token, launchedPids } = real);
 });
 
 afterAll(async () => {
-  await manager?.stop();
-  for (const pid of launchedPids) await killProcessGroup(pid);
-  restoreEnv?.();
-  fixture?.cleanup();
+  await real?.close();
 });
 
 describe('the real runtime under the supervisor', () => {

@@ -4,6 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { GatewayManager, type GatewayManagerOptions, type GatewayStatus, type GatewayTimings, type ReconnectConfig } from '../../main/gateway/gatewayManager';
 import type { GatewayDeps } from '../../main/gateway/launchDeps';
+import { createRuntimeFixture, killProcessGroup, type RuntimeFixture } from '../support/runtimeFixture';
 
 /** Helpers shared by the supervisor's tests: a capturing logger and a manager wired to stand-ins. */
 
@@ -110,4 +111,46 @@ export async function chatRunStates(manager: GatewayManager, message: string, id
   } finally {
     manager.off('chat:message', onChat);
   }
+}
+
+export interface RealRuntimeManager {
+  fixture: RuntimeFixture;
+  manager: GatewayManager;
+  log: ReturnType<typeof captureLogger>;
+  token: string;
+  /** Every gateway process the manager reported launching (and any a test adds). */
+  launchedPids: Set<number>;
+  /** Stops the manager, ends every group launched, and removes the fixture. */
+  close(): Promise<void>;
+}
+
+/**
+ * A manager with the default timings over the real runtime in a throwaway fixture, the process
+ * environment pointed into it. Only the Python repair is held back: it would download an interpreter.
+ */
+export async function createRealRuntimeManager(): Promise<RealRuntimeManager> {
+  const fixture = await createRuntimeFixture();
+  const restoreEnv = fixture.applyEnv();
+  const settings = await import('../../main/windows/appSettings');
+  settings.resetAppSettingsForTests();
+  const token = await settings.getOrCreateGatewayToken();
+  const log = captureLogger();
+  const manager = new GatewayManager({}, { deps: { logger: log.logger, isPythonReady: async () => true } });
+  const launchedPids = new Set<number>();
+  manager.on('status', (status) => {
+    if (status.pid) launchedPids.add(status.pid);
+  });
+  return {
+    fixture,
+    manager,
+    log,
+    token,
+    launchedPids,
+    async close() {
+      await manager.stop();
+      for (const pid of launchedPids) await killProcessGroup(pid);
+      restoreEnv();
+      fixture.cleanup();
+    },
+  };
 }

@@ -1,35 +1,23 @@
-import { GatewayManager } from '../../main/gateway/gatewayManager';
+import type { GatewayManager } from '../../main/gateway/gatewayManager';
 import { DEFAULT_GATEWAY_TIMINGS } from '../../main/gateway/gatewayTypes';
-import { createRuntimeFixture, killProcessGroup, type RuntimeFixture } from '../support/runtimeFixture';
-import { captureLogger, waitUntil } from './managerHarness';
+import type { RuntimeFixture } from '../support/runtimeFixture';
+import { createRealRuntimeManager, waitUntil, type RealRuntimeManager } from './managerHarness';
 
 // The real runtime when it goes wrong: a configuration it refuses, and a gateway process group
 // that is stopped (as a hung or paused gateway is) while the application is connected to it.
+// The manager has the default keep-alive: the bound measured here is the one the application has.
 
+let real: RealRuntimeManager;
 let fixture: RuntimeFixture;
-let restoreEnv: () => void;
 let manager: GatewayManager;
-let log: ReturnType<typeof captureLogger>;
-const launchedPids = new Set<number>();
 
 beforeAll(async () => {
-  fixture = await createRuntimeFixture();
-  restoreEnv = fixture.applyEnv();
-  const settings = await import('../../main/windows/appSettings');
-  settings.resetAppSettingsForTests();
-  log = captureLogger();
-  // The default keep-alive: the bound measured here is the one the application has.
-  manager = new GatewayManager({}, { deps: { logger: log.logger, isPythonReady: async () => true } });
-  manager.on('status', (status) => {
-    if (status.pid) launchedPids.add(status.pid);
-  });
+  real = await createRealRuntimeManager();
+  ({ fixture, manager } = real);
 });
 
 afterAll(async () => {
-  await manager?.stop();
-  for (const pid of launchedPids) await killProcessGroup(pid);
-  restoreEnv?.();
-  fixture?.cleanup();
+  await real?.close();
 });
 
 describe('a sick real gateway', () => {
