@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { log } from './log';
 import type { WindowFrame } from './windowFrame';
-import { canAskWindowManager, findXWindow, setWindowState } from './x11';
+import { canAskWindowManager, findXWindow, searchXWindow, setWindowClass, setWindowState } from './x11';
 
 const titleFn = new Function('t', 'document.title = t;') as (t: unknown) => void;
 
@@ -43,6 +43,19 @@ export class DesktopWindow {
       );
     })();
     return this.#xid;
+  }
+
+  /**
+   * Gives the window the application's name for the desktop (the browser names app windows
+   * after their first address: "Chromium", "text_html,_title_…"). Done while the new window
+   * still shows its start page, whose title is the token it was opened with.
+   */
+  async nameWindow(instance: string, windowClass: string): Promise<void> {
+    const title = await this.page.title().catch(() => '');
+    if (!/^mendro-(start|window)-\d+/.test(title)) return;
+    this.#xid ??= searchXWindow(title);
+    const xid = await this.#xid;
+    if (xid) await setWindowClass(xid, instance, windowClass).catch((error) => log.debug(`Could not name the window for the desktop: ${(error as Error).message}`));
   }
 
   async setAbove(above: boolean): Promise<void> {

@@ -14,6 +14,7 @@ import { screen, updatePrimaryDisplay, type Rectangle, type ScreenFacts } from '
 import { clearTempSiteData, watchTempPage } from './tempSiteData';
 import { centredOnWorkArea, clampSize, WindowFrame, type WindowState } from './windowFrame';
 import { DesktopWindow } from './desktopWindow';
+import { APP_NAME } from './userData';
 
 export type { WindowState } from './windowFrame';
 
@@ -357,6 +358,7 @@ export class BrowserWindow extends EventEmitter {
     this.#windowId = windowId;
     this.#frame = new WindowFrame(this.#cdp, windowId);
     this.#desktop = DesktopWindow.available(Boolean(host.options.headless)) ? new DesktopWindow(page, this.#frame) : null;
+    await this.#desktop?.nameWindow(APP_NAME.toLowerCase(), APP_NAME);
     page.on('load', () => {
       if (this.#page !== page) return;
       this._loading = false;
