@@ -114,13 +114,13 @@ describe('default model', () => {
   const MOONSHOT_ENTRY = { baseUrl: 'https://api.moonshot.cn/v1', api: 'openai-completions', apiKey: 'MOONSHOT_API_KEY', models: [MOONSHOT_ROW] };
   it.each([
     [
-      'moonshot without a model keeps channels and skills, replaces the model object',
+      'moonshot without a model keeps channels, skills and the fallbacks of the user; sets the primary model',
       { channels: { irc: { a: 1 } }, skills: { entries: {} }, agents: { defaults: { model: { primary: 'x', fallbacks: ['y'] }, workspace: 'w' } } },
       ['moonshot', undefined],
       {
         channels: { irc: { a: 1 } },
         skills: { entries: {} },
-        agents: { defaults: { model: { primary: 'moonshot/kimi-k2.5' }, workspace: 'w' } },
+        agents: { defaults: { model: { primary: 'moonshot/kimi-k2.5', fallbacks: ['y'] }, workspace: 'w' } },
         models: { providers: { moonshot: MOONSHOT_ENTRY } },
         gateway: { mode: 'local' },
       },
@@ -149,7 +149,7 @@ describe('default model', () => {
       },
     ],
     [
-      'zhipu: catalogue rows first (extra fields lost), other rows kept, bad rows dropped, keys keep their place',
+      'zhipu: catalogue rows first (over the extra fields of a stored row), other rows kept, bad rows dropped, keys keep their place',
       {
         gateway: { mode: 'remote' },
         models: {
@@ -172,7 +172,7 @@ describe('default model', () => {
               api: 'openai-completions',
               models: [
                 { id: 'GLM-4.7-Flash', name: 'GLM-4.7-Flash' },
-                { id: 'GLM-4.6', name: 'GLM-4.6' },
+                { id: 'GLM-4.6', name: 'GLM-4.6', contextWindow: 1 },
                 { id: 'GLM-5', name: 'GLM-5' },
                 { id: 'other', name: 'o' },
               ],
@@ -254,12 +254,25 @@ describe('default model', () => {
 describe('default model with an override', () => {
   it.each([
     [
-      'custom with base address and model: one row, no apiKey, earlier entry dropped',
-      { models: { providers: { custom: { baseUrl: 'old', headers: {}, models: [{ id: 'a', name: 'a' }] } } } },
+      'custom with base address and model: one row, no apiKey; the headers of the user stay, other rows go',
+      { models: { providers: { custom: { baseUrl: 'old', apiKey: 'OLD_VAR', headers: { 'X-Team': 't' }, models: [{ id: 'a', name: 'a' }] } } } },
       ['custom', 'custom/llama-3', { baseUrl: 'http://127.0.0.1:1/v1', api: 'openai-completions' }],
       {
-        models: { providers: { custom: { baseUrl: 'http://127.0.0.1:1/v1', api: 'openai-completions', models: [{ id: 'llama-3', name: 'llama-3' }] } } },
+        models: { providers: { custom: { baseUrl: 'http://127.0.0.1:1/v1', headers: { 'X-Team': 't' }, models: [{ id: 'llama-3', name: 'llama-3' }], api: 'openai-completions' } } },
         agents: { defaults: { model: { primary: 'custom/llama-3' } } },
+        gateway: { mode: 'local' },
+      },
+    ],
+    [
+      'the chosen model keeps the fields the user gave its row; the default keeps its fallbacks',
+      {
+        agents: { defaults: { model: { primary: 'custom/old', fallbacks: ['moonshot/kimi-k2.5'] } } },
+        models: { providers: { custom: { baseUrl: 'http://127.0.0.1:1/v1', api: 'openai-completions', models: [{ id: 'llama-3', name: 'Llama', contextWindow: 32768 }] } } },
+      },
+      ['custom', 'custom/llama-3', { baseUrl: 'http://127.0.0.1:1/v1', api: 'openai-completions' }],
+      {
+        agents: { defaults: { model: { primary: 'custom/llama-3', fallbacks: ['moonshot/kimi-k2.5'] } } },
+        models: { providers: { custom: { baseUrl: 'http://127.0.0.1:1/v1', api: 'openai-completions', models: [{ id: 'llama-3', name: 'llama-3', contextWindow: 32768 }] } } },
         gateway: { mode: 'local' },
       },
     ],

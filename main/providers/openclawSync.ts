@@ -77,10 +77,20 @@ function resolveModel(type: string, model: string | undefined): { model: string;
   return { model: chosen, modelId: chosen.startsWith(prefix) ? chosen.slice(prefix.length) : chosen };
 }
 
+/**
+ * Sets the default model. The application owns `primary`; the rest of the object (the user's own
+ * `fallbacks`, say) stays.
+ */
 function setPrimaryModel(document: Json, model: string): void {
   const agents = ensureRecord(document, 'agents');
   const defaults = ensureRecord(agents, 'defaults');
-  defaults.model = { primary: model };
+  defaults.model = { ...(isRecord(defaults.model) ? defaults.model : {}), primary: model };
+}
+
+/** A row the application writes, over the fields of the stored row of that id (its contextWindow, say). */
+function mergedRow(existingRows: unknown[], row: Json): Json {
+  const existing = existingRows.find((candidate) => isRecord(candidate) && candidate.id === row.id);
+  return isRecord(existing) ? { ...existing, ...row } : row;
 }
 
 export function setOpenClawDefaultModel(type: string, model?: string): void {
@@ -98,7 +108,7 @@ export function setOpenClawDefaultModel(type: string, model?: string): void {
     const providers = ensureRecord(models, 'providers');
     const current: Json = isRecord(providers[type]) ? providers[type] : {};
     const existingRows: unknown[] = Array.isArray(current.models) ? current.models : [];
-    const rows: unknown[] = [...configRows];
+    const rows: unknown[] = configRows.map((row) => mergedRow(existingRows, row as unknown as Json));
     const ids = new Set(configRows.map((row) => row.id));
     for (const row of existingRows) {
       if (isRecord(row) && typeof row.id === 'string' && row.id !== '' && !ids.has(row.id)) {
@@ -130,16 +140,20 @@ export function setOpenClawDefaultModelWithOverride(type: string, model: string 
   setPrimaryModel(document, resolved.model);
 
   if (override.baseUrl && override.api) {
-    const entry: Json = {
-      baseUrl: override.baseUrl,
-      api: override.api,
-      models: resolved.modelId ? [{ id: resolved.modelId, name: resolved.modelId }] : [],
-    };
+    // The application owns the address, the api kind, the key variable and the model row; what
+    // else the entry holds (the user's headers, say) and the extra fields of the chosen model's
+    // row stay.
+    const providers = ensureRecord(ensureRecord(document, 'models'), 'providers');
+    const entry: Json = isRecord(providers[type]) ? { ...providers[type] } : {};
+    const existingRows: unknown[] = Array.isArray(entry.models) ? entry.models : [];
+    entry.baseUrl = override.baseUrl;
+    entry.api = override.api;
+    entry.models = resolved.modelId ? [mergedRow(existingRows, { id: resolved.modelId, name: resolved.modelId })] : [];
     if (override.apiKeyEnv) entry.apiKey = override.apiKeyEnv;
+    else delete entry.apiKey;
     // The runtime sends a MiniMax token as x-api-key unless told to send it as a bearer token,
     // which is how MiniMax takes the token of a signed-in account.
     if (type === 'minimax-portal') entry.authHeader = true;
-    const providers = ensureRecord(ensureRecord(document, 'models'), 'providers');
     providers[type] = entry;
   }
 

@@ -217,6 +217,26 @@ describe('adding a provider', () => {
     await waitFor(() => expect(toasts()).toContain('error: Failed to add provider: Error: Failed to set OpenClaw default model: Error: disk full'));
     expect(screen.getByRole('dialog')).toBeInTheDocument();
   });
+
+  it('a custom add that failed after its record was stored leaves no record behind, so a retry makes one custom provider', async () => {
+    let refusals = 1;
+    fake.handle('provider:setDefault', (id: string) => {
+      if (refusals-- > 0) return { success: false, error: 'Failed to set OpenClaw default model: Error: disk full' };
+      defaultId = id;
+      return { success: true };
+    });
+    const user = renderList();
+    const dialog = await openDialogAndChoose(user, 'Custom$');
+    await user.type(within(dialog).getByLabelText('API Key'), validKey);
+    await user.type(within(dialog).getByLabelText('Base URL'), 'http://127.0.0.1:4000/v1');
+    await user.type(within(dialog).getByLabelText(/Model ID/), 'local-model');
+    await user.click(within(dialog).getByRole('button', { name: 'Add Provider' }));
+    await waitFor(() => expect(toasts()).toContain('error: Failed to add provider: Error: Failed to set OpenClaw default model: Error: disk full'));
+    await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Add Provider' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(records.filter((r) => r.type === 'custom')).toHaveLength(1);
+    expect(defaultId).toBe(records[0].id);
+  });
 });
 
 describe('provider cards', () => {

@@ -39,13 +39,18 @@ export function ProvidersSettings() {
   async function add(type: string, name: string, apiKey: string, options: { baseUrl?: string; model?: string }) {
     const id = newProviderId(type);
     const hadDefault = Boolean(defaultProviderId);
+    let stored = false;
     try {
       const key = apiKey.trim();
       await store().addProvider({ id, type, name, baseUrl: options.baseUrl, model: options.model, enabled: true }, key || undefined);
+      stored = true;
       if (!hadDefault) await store().setDefaultProvider(id);
       setDialogOpen(false);
       toast.success(t('aiProviders.toast.added'));
     } catch (error) {
+      // An add is whole or not at all: a record stored before the failure goes again, so that
+      // trying once more does not leave two of it.
+      if (stored) await store().deleteProvider(id).catch(() => undefined);
       toast.error(`${t('aiProviders.toast.failedAdd')}: ${errorText(error)}`);
     }
   }

@@ -155,6 +155,8 @@ export function ProviderStep({ providers, selectedProvider, onSelectProvider, ap
       const record = buildRecord({ info, id, customName: t('settings:aiProviders.custom'), baseUrl, modelId });
       const saved = await invokeBridge<ProviderReply>('provider:save', record, apiKey.length > 0 ? apiKey : undefined);
       if (!saved?.success) throw new Error(saved?.error || 'Failed to save provider config');
+      // Stored: should a later step fail, trying again saves this record, not a second one.
+      setEditingProviderId(id);
       const made = await invokeBridge<ProviderReply>('provider:setDefault', id);
       if (!made?.success) throw new Error(made?.error || 'Failed to set default provider');
       setEditingProviderId(id);
