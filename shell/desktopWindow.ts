@@ -47,7 +47,7 @@ export class DesktopWindow {
 
   /**
    * Gives the window the application's name for the desktop (the browser names app windows
-   * after their first address: "Chromium", "text_html,_title_…"). Done while the new window
+   * after their first address: "Chromium", "text_html,_title_..."). Done while the new window
    * still shows its start page, whose title is the token it was opened with.
    */
   async nameWindow(instance: string, windowClass: string): Promise<void> {
