@@ -886,7 +886,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     const output = child ? [...(this.outputTails.get(child) ?? [])] : [];
     const error =
       reason === 'unresponsive'
-        ? `Gateway stopped answering (no reply to the keep-alive within ${Math.round(this.timings.pongTimeoutMs / 1000)} s)`
+        ? `Gateway stopped answering (no reply to the keep-alive within ${this.timings.pongTimeoutMs / 1000} s)`
         : reason === 'exited'
           ? `Gateway process exited unexpectedly (${exit ?? 'unknown'})`
           : undefined;

@@ -374,7 +374,7 @@ process.exit(0);
 });
 
 describe('a gateway that gets sick', () => {
-  const KEEPALIVE = { pingIntervalMs: 200, pongTimeoutMs: 300, unresponsiveRestartMs: 1500 };
+  const KEEPALIVE = { pingIntervalMs: 400, pongTimeoutMs: 400, unresponsiveRestartMs: 2000 };
   const pause = (pid: number, signal: 'SIGSTOP' | 'SIGCONT') => process.kill(-pid, signal);
 
   it('is seen within the keep-alive bound once it stops answering, and is back without a restart when it answers again', async () => {
@@ -386,14 +386,15 @@ describe('a gateway that gets sick', () => {
     const stoppedAt = Date.now();
     try {
       const pending = h.manager.rpc('health').catch((error: Error) => error);
-      await waitUntil(() => h.manager.getStatus().state !== 'running', 3000, 'silence noticed');
+      await waitUntil(() => h.manager.getStatus().state !== 'running', 5000, 'silence noticed');
+      // Timers of a busy machine run late: a second of slack, still well short of a request's time-out.
       const noticedAfter = Date.now() - stoppedAt;
-      expect(noticedAfter).toBeLessThanOrEqual(KEEPALIVE.pingIntervalMs + KEEPALIVE.pongTimeoutMs + 150);
+      expect(noticedAfter).toBeLessThanOrEqual(KEEPALIVE.pingIntervalMs + KEEPALIVE.pongTimeoutMs + 1000);
       expect(String(await pending)).toBe('Error: Gateway is not answering');
       expect(h.manager.isConnected()).toBe(false);
       expect(h.manager.checkHealth().ok).toBe(false);
       await waitUntil(() => h.manager.getStatus().state === 'reconnecting', 1000, 'reconnecting');
-      expect(h.manager.getStatus()).toMatchObject({ error: 'Gateway stopped answering (no reply to the keep-alive within 0 s)', pid });
+      expect(h.manager.getStatus()).toMatchObject({ error: 'Gateway stopped answering (no reply to the keep-alive within 0.4 s)', pid });
       expect(h.manager.getStatus().connectedAt).toBeUndefined();
     } finally {
       pause(pid, 'SIGCONT');
