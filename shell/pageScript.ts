@@ -124,6 +124,14 @@ const PAGE_SCRIPT = String.raw`
       clearTimeout(resizeTimer);
       resizeTimer = setTimeout(function () { internal('resize', []); }, 60);
     });
+    // A window the user moves tells the page nothing: its place is looked at now and then, so
+    // the main process knows where the window is before it sizes or centres another on it.
+    var placeX = screenX, placeY = screenY;
+    setInterval(function () {
+      if (screenX === placeX && screenY === placeY) return;
+      placeX = screenX; placeY = screenY;
+      internal('resize', []);
+    }, 400);
     window.addEventListener('focus', function () { internal('focus', [true]); });
     window.addEventListener('blur', function () { internal('focus', [false]); });
   }

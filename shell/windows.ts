@@ -805,6 +805,13 @@ export class BrowserWindow extends EventEmitter {
         this.#visible = true;
         this.emit('show');
       }
+      // A window that may not be maximised (a title-bar double click, the window manager's
+      // menu): it goes back to its bounds.
+      if (r.windowState === 'maximized' && this.#state !== 'maximized' && !this.#maximizable) {
+        await this.#frame.set({ windowState: 'normal' });
+        await this.#applyNormalBounds();
+        return;
+      }
       if (r.windowState !== this.#state) {
         const was = this.#state;
         this.#state = r.windowState;

@@ -99,14 +99,25 @@ export function registerLogHandlers(): void {
   ipcMain.handle('log:listFiles', () => listLogFiles());
 }
 
+/** The size request of each window still being applied: the next one starts after it. */
+const sizing = new WeakMap<object, Promise<unknown>>();
+
 /**
  * Sizes the home window for a page's route request (the route guard asks on every route change);
- * settles once the window has its size, minimum and place.
+ * settles once the window has its size, minimum and place. Requests that overlap are applied one
+ * after another in the order asked, so the window ends at the last one (each is a minimum, a
+ * size and a place in several steps, which must not interleave with another request's).
  */
-export async function applyWindowSize(window: FramedWindow, request: WindowSizeRequest | undefined): Promise<void> {
+export function applyWindowSize(window: FramedWindow, request: WindowSizeRequest | undefined): Promise<void> {
   if (!request || typeof request.width !== 'number' || typeof request.height !== 'number') {
-    throw new Error('window:setSize needs a width and a height');
+    return Promise.reject(new Error('window:setSize needs a width and a height'));
   }
+  const turn = (sizing.get(window) ?? Promise.resolve()).then(() => sizeWindow(window, request));
+  sizing.set(window, turn.catch(() => {}));
+  return turn;
+}
+
+async function sizeWindow(window: FramedWindow, request: WindowSizeRequest): Promise<void> {
   const { width, height, minWidth, minHeight } = request;
   const [currentWidth, currentHeight] = window.getSize();
   const sizeDiffers = currentWidth !== width || currentHeight !== height;

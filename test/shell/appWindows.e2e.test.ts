@@ -139,6 +139,23 @@ describe("the browser's own features", () => {
   });
 });
 
+describe('geometry', () => {
+  it('notices a move by the user, and a later size change keeps the window where the user put it', async () => {
+    const win = await openTestWindow({ width: 600, height: 400 });
+    const xid = await xWindowOf(win);
+    const placeSeen = () => js<[number, number]>(win, '[screenX, screenY]');
+    const start = await placeSeen();
+    await xdotool('windowmove', '--sync', xid, String(start[0] + 150), String(start[1] + 90));
+    await vi.waitFor(async () => expect((await placeSeen())[0]).not.toBe(start[0]), WAIT);
+    const moved = await placeSeen();
+    await vi.waitFor(() => expect(win.getPosition()).not.toEqual([start[0], start[1]]), WAIT);
+    await win.setSize(640, 420);
+    expect(await js(win, '[innerWidth, innerHeight]')).toEqual([640, 420]);
+    expect(await placeSeen()).toEqual(moved);
+    win.destroy();
+  });
+});
+
 describe('full screen', () => {
   it('covers the screen without the browser\'s "press and hold Esc" bubble, and comes back to its bounds', async () => {
     const win = new BrowserWindow({ width: 640, height: 480 });

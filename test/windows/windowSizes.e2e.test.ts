@@ -117,6 +117,34 @@ describe('the home window through a first run and back', () => {
     expect(win.getMinimumSize()).toEqual([960, 600]);
   });
 
+  it('page requests that overlap end at the last one asked', async () => {
+    await applyWindowSize(win, GUARD.other);
+    // Each asks before the one before it has been applied.
+    const asked = [
+      applyWindowSize(win, { width: 1100, height: 700, minWidth: 1100, minHeight: 700 }),
+      applyWindowSize(win, { width: 1000, height: 660 }),
+      applyWindowSize(win, { width: 1200, height: 760, minWidth: 1000, minHeight: 600 }),
+      applyWindowSize(win, { width: 1050, height: 680 }),
+    ];
+    await Promise.all(asked);
+    await expectSizedAndCentred(win, 1050, 680);
+    expect(win.getSize()).toEqual([1050, 680]);
+  });
+
+  it('the deploy page cannot be maximised from the title bar', async () => {
+    await home.changeRoute('/deploy');
+    await applyWindowSize(win, GUARD.deploy);
+    await expectSizedAndCentred(win, 872, 614);
+    // As a double click on the title bar does: the window manager maximises the window.
+    const page = win._page()!;
+    const cdp = await page.context().newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+    await cdp.detach();
+    await expectSizedAndCentred(win, 872, 614);
+    expect(win.isMaximized()).toBe(false);
+  });
+
   it('the about view is 292 x 194, the update view 292 x 314 and shrinks to 292 x 194 for the download', async () => {
     const about = new AboutWindowModule(manager, { loadRoute: (window, route) => home.loadRoute(window, route) });
     const aboutWindow = (await about.open({ pageType: 'aboutus', show: true })) as BrowserWindow;
