@@ -51,5 +51,11 @@ describe('chat without a provider', () => {
     });
     await expect.poll(notices, { timeout: 20_000 }).toHaveLength(1);
     expect(await userTexts()).toEqual([expect.stringContaining('Hello, is anyone there?')]);
-  }, 150_000);
+
+    // A reload of the page keeps the user's words before the notice too.
+    await page.reload();
+    await page.waitForSelector('textarea', { timeout: 30_000 });
+    await expect.poll(notices, { timeout: 20_000 }).toHaveLength(1);
+    expect(await userTexts()).toEqual([expect.stringContaining('Hello, is anyone there?')]);
+  }, 180_000);
 });

@@ -20,6 +20,8 @@ export type FakeProviderBehaviour =
   | { kind: 'status'; status: number; body?: unknown }
   | { kind: 'slow'; delayMs: number }
   | { kind: 'cutOff'; afterChunks?: number }
+  /** Sends the given chunks, then keeps the stream open without another byte until closed. */
+  | { kind: 'stall'; afterChunks: number }
   /** Answers a turn that does not end in a tool result with a call of the named tool; after the result, the reply. */
   | { kind: 'toolCall'; name: string; arguments: Record<string, unknown> };
 
@@ -102,7 +104,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
     response.end();
   }
 
-  async function streamChat(response: ServerResponse, model: string, cutAfter?: number): Promise<void> {
+  async function streamChat(response: ServerResponse, model: string, cutAfter?: number, stallAfter?: number): Promise<void> {
     const { id, created, send } = openStream(response, model);
     send({ role: 'assistant', content: '' }, null);
     const pieces = splitReply(reply);
@@ -111,6 +113,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
         response.socket?.destroy();
         return;
       }
+      if (stallAfter !== undefined && i >= stallAfter) return;
       send({ content: pieces[i] }, null);
       await sleep(chunkDelayMs);
     }
@@ -181,7 +184,7 @@ export async function startFakeProvider(options: FakeProviderOptions = {}): Prom
         return;
       }
     }
-    await streamChat(response, model, current.kind === 'cutOff' ? (current.afterChunks ?? 1) : undefined);
+    await streamChat(response, model, current.kind === 'cutOff' ? (current.afterChunks ?? 1) : undefined, current.kind === 'stall' ? current.afterChunks : undefined);
   });
   server.on('connection', (socket) => {
     sockets.add(socket);

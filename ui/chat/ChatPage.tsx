@@ -7,7 +7,7 @@ import { appLogo } from '../frame/appBrand';
 import { Button, cn, Spinner, Tooltip } from '../frame/components';
 import { ChatComposer } from './ChatComposer';
 import { ChatMessageBubble, OpenImageContext } from './ChatMessageBubble';
-import { useChatStore } from './chatStore';
+import { STALL_LIMIT_MS, STALLED_ERROR, useChatStore } from './chatStore';
 import { isRecord, type ChatMessage } from './chatTypes';
 import { useSettingsStore } from '../frame/stores/settingsStore';
 import { useGatewayStore } from './gatewayStore';
@@ -93,7 +93,12 @@ export function ChatWelcome() {
 function ErrorBar({ error }: { error: string }) {
   const { t } = useTranslation(['chat', 'common']);
   const lower = error.toLowerCase();
-  const text = lower.includes('invalid access token') || lower.includes('token expired') ? t('chat:invalidAccessToken') : error;
+  const text =
+    error === STALLED_ERROR
+      ? t('chat:streamStalled', { seconds: STALL_LIMIT_MS / 1000 })
+      : lower.includes('invalid access token') || lower.includes('token expired')
+        ? t('chat:invalidAccessToken')
+        : error;
   return (
     <div role="alert" className="mx-auto mt-1 flex w-full max-w-4xl items-center gap-2.5 rounded-xl border border-destructive/25 bg-destructive-soft px-3.5 py-2 text-sm text-destructive">
       <TriangleAlert className="size-4 shrink-0" />

@@ -1,5 +1,5 @@
 import { installFakeBridge, type FakeBridge } from '../frame/testing/fakeBridge';
-import { NO_RESPONSE_ERROR, resetChatStore, useChatStore } from './chatStore';
+import { NO_RESPONSE_ERROR, STALLED_ERROR, resetChatStore, useChatStore } from './chatStore';
 import { imageCache } from './imageCache';
 import type { ChatMessage } from './chatTypes';
 
@@ -252,6 +252,104 @@ describe('history poll and watchdog', () => {
     store().handleChatEvent({ runId: 'run-1', state: 'final', message: { role: 'assistant', content: [{ type: 'tool_use', id: 't', name: 'exec' }] } });
     await vi.advanceTimersByTimeAsync(300_000);
     expect(store()).toMatchObject({ sending: true, error: null, pendingFinal: true });
+  });
+});
+
+describe('runs the runtime answers under another id', () => {
+  // As the runtime does it: a message that meets a run of the session still going is steered into
+  // that run or queued to run under a new id, and its own run id gets an empty final at once.
+  const KEY = 'agent:main:main';
+  const delta = (runId: string, text: string) => store().handleChatEvent({ runId, sessionKey: KEY, state: 'delta', message: assistant(text) });
+  const final = (runId: string, text?: string) =>
+    store().handleChatEvent({ runId, sessionKey: KEY, state: 'final', ...(text === undefined ? {} : { message: assistant(text, { timestamp: Date.now() }) }) });
+  const handedOn = async () => {
+    await send('and another thing');
+    final('run-1');
+    await flush();
+    expect(store()).toMatchObject({ sending: true, activeRunId: null, pendingFinal: false });
+  };
+
+  it('follows the running run that took the message in, to its answer', async () => {
+    await handedOn();
+    store().handleRunLifecycle('end', 'unrelated-run', KEY);
+    expect(store().sending).toBe(true);
+    delta('steered', 'The answer to both');
+    expect(store()).toMatchObject({ sending: true, activeRunId: 'steered', streamingMessage: expect.objectContaining({ role: 'assistant' }) });
+    delta('someone-else', 'not this');
+    expect(JSON.stringify(store().streamingMessage)).toContain('The answer to both');
+    final('steered', 'The answer to both, in full');
+    expect(store()).toMatchObject({ sending: false, activeRunId: null, streamingMessage: null });
+    expect(store().messages.at(-1)).toMatchObject({ id: 'run-steered', content: [{ text: 'The answer to both, in full' }] });
+  });
+
+  it('waits past the end of the run still finishing for the queued run, and ends with it', async () => {
+    await handedOn();
+    store().handleRunLifecycle('end', 'previous', KEY);
+    expect(store().sending).toBe(true);
+    store().handleRunLifecycle('start', 'queued', 'agent:main:other');
+    store().handleRunLifecycle('start', 'queued', KEY);
+    expect(store().activeRunId).toBe('queued');
+    store().handleRunLifecycle('end', 'previous', KEY);
+    expect(store().sending).toBe(true);
+    store().handleRunLifecycle('end', 'queued', KEY);
+    expect(store()).toMatchObject({ sending: false, activeRunId: null });
+  });
+
+  it('keeps the run of the send going when a run still finishing ends before the send reply', async () => {
+    let answer!: (value: unknown) => void;
+    fake.handle('gateway:rpc', (method: string) => (method === 'chat.send' ? new Promise((r) => (answer = r)) : historyReply()));
+    const sending = store().sendMessage('quick follow-up');
+    store().handleRunLifecycle('end', 'previous', KEY);
+    expect(store().sending).toBe(true);
+    answer({ success: true, result: { runId: rpcCalls('chat.send')[0].idempotencyKey } });
+    await sending;
+    store().handleRunLifecycle('end', rpcCalls('chat.send')[0].idempotencyKey, KEY);
+    expect(store().sending).toBe(false);
+  });
+
+  it('shows a run of the shown session it did not wait for, but never brings a finished or stopped run back', async () => {
+    store().handleRunLifecycle('start', 'from-elsewhere', KEY);
+    expect(store()).toMatchObject({ sending: true, activeRunId: 'from-elsewhere' });
+    final('from-elsewhere', 'An answer all the same');
+    expect(store().sending).toBe(false);
+    delta('from-elsewhere', 'a late snapshot');
+    store().handleRunLifecycle('start', 'from-elsewhere', KEY);
+    expect(store().sending).toBe(false);
+
+    // After the no-response notice a late reply still shows; after Stop it does not.
+    delta('late', 'Here at last');
+    expect(store()).toMatchObject({ sending: true, activeRunId: 'late' });
+    await store().abortRun();
+    delta('late', 'Here at last, more');
+    expect(store().sending).toBe(false);
+    // A start without a key (after an abort) is no news.
+    store().handleRunLifecycle('start', 'keyless', '');
+    expect(store().sending).toBe(false);
+  });
+});
+
+describe('a reply that stops arriving', () => {
+  it('says so after a minute of silence mid-stream, keeps what came, stops the run and lets the user go on', async () => {
+    await send();
+    await vi.advanceTimersByTimeAsync(5000);
+    store().handleChatEvent({ runId: 'run-1', state: 'delta', message: assistant('The first three words') });
+    await vi.advanceTimersByTimeAsync(55_000);
+    expect(store()).toMatchObject({ sending: true, error: null });
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(store()).toMatchObject({ sending: false, error: STALLED_ERROR, streamingMessage: null, activeRunId: null });
+    expect(store().messages.at(-1)).toMatchObject({ role: 'assistant', content: [{ text: 'The first three words' }] });
+    expect(rpcCalls('chat.abort')).toEqual([{ sessionKey: 'agent:main:main' }]);
+    await send('next');
+    expect(store()).toMatchObject({ sending: true, error: null });
+  });
+
+  it('leaves a slow stream alone while its chunks keep coming', async () => {
+    await send();
+    for (let i = 0; i < 10; i += 1) {
+      store().handleChatEvent({ runId: 'run-1', state: 'delta', message: assistant(`chunk ${i}`) });
+      await vi.advanceTimersByTimeAsync(50_000);
+    }
+    expect(store()).toMatchObject({ sending: true, error: null });
   });
 });
 

@@ -15,6 +15,7 @@ import {
 } from './chatContent';
 import { isRecord, isToolResultRole, type AttachedFile, type ChatEvent, type ChatMessage, type ChatSession, type ToolStatusEntry } from './chatTypes';
 import { imageCache, saveImageCache } from './imageCache';
+import { KEPT_PROMPTS_KEY, keepPrompt, keptPrompt, reloadKeptPromptsForTests } from './keptPrompts';
 import { collapseRuntimeTurns, turnFailureOf } from './runtimeTurns';
 import { DEFAULT_SESSION_KEY, newSessionKey, sameSession, settleSessions } from './sessionKeys';
 import { mergeToolEntries, toolEntriesOf } from './toolEntries';
@@ -30,6 +31,11 @@ export const WATCHDOG_STEP_MS = 10_000;
 export const SILENCE_LIMIT_MS = 90_000;
 export const ERROR_GRACE_MS = 15_000;
 export const OPTIMISTIC_WINDOW_MS = 5000;
+/** How long a reply may stop arriving mid-stream before the page says so and stops the run. */
+export const STALL_LIMIT_MS = 60_000;
+
+/** The notice of a stalled reply; the chat view shows it in the page's language. */
+export const STALLED_ERROR = 'The reply stopped arriving: nothing came from the model for 60 seconds, so the run was stopped. What came is kept; you can send your message again.';
 
 export const NO_RESPONSE_ERROR =
   'No response received from the model. The provider may be unavailable or the API key may have insufficient quota. Please check your provider settings.';
@@ -57,6 +63,8 @@ export interface ChatStoreState {
   sendMessage(text: string, files?: StagedFile[]): Promise<void>;
   abortRun(): Promise<void>;
   handleChatEvent(event: ChatEvent): void;
+  /** The runtime's lifecycle of an agent run: a start may be the run that answers; an end ends it. */
+  handleRunLifecycle(phase: 'start' | 'end', runId: string, sessionKey: string): void;
   toggleThinking(): void;
   refresh(): Promise<void>;
   clearError(): void;
@@ -94,9 +102,21 @@ let pendingLoads = 0;
 let historyErrorText: string | null = null;
 // The text of a run's error event on the error bar, which a failed turn in the history then shows.
 let runErrorText: string | null = null;
-// Prompts the runtime did not store before the turn that failed for them (no provider), by session
-// and failed turn, so that they still show when the history is read again.
-const promptsOfFailedTurns = new Map<string, ChatMessage>();
+// Runs that are over for the page (answered, stopped or handed on): a late event of one of them
+// never brings a run back. The newest hundred are kept.
+const endedRuns = new Set<string>();
+const ENDED_RUNS_KEPT = 100;
+// The runtime answered the send with an empty final: it took the message into another run of the
+// session (steered into the one still running, or queued to run under an id of its own). The page
+// then follows the first run of the shown session that shows up, and no other run's end ends it.
+let handedOver = false;
+
+function markEnded(runId: string | null | undefined): void {
+  if (!runId) return;
+  endedRuns.delete(runId);
+  endedRuns.add(runId);
+  if (endedRuns.size > ENDED_RUNS_KEPT) endedRuns.delete(endedRuns.values().next().value!);
+}
 
 function failedTurnKey(sessionKey: string, turn: ChatMessage): string {
   const stored = isRecord(turn.__openclaw) && typeof turn.__openclaw.id === 'string' ? turn.__openclaw.id : String(turn.timestamp ?? '');
@@ -183,20 +203,72 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
   function startWatchdog(): void {
     const check = () => {
       const state = get();
-      if (!state.sending || state.streamingMessage) return;
-      if (state.pendingFinal || Date.now() - lastEventAt < SILENCE_LIMIT_MS) {
+      if (!state.sending) return;
+      const silentFor = Date.now() - lastEventAt;
+      if (state.streamingMessage) {
+        if (silentFor < STALL_LIMIT_MS) setTimeout(check, WATCHDOG_STEP_MS);
+        else stopStalledRun();
+        return;
+      }
+      if (state.pendingFinal || silentFor < SILENCE_LIMIT_MS) {
         setTimeout(check, WATCHDOG_STEP_MS);
         return;
       }
       stopPoll();
+      handedOver = false;
       set({ error: NO_RESPONSE_ERROR, sending: false, activeRunId: null, lastUserMessageAt: null });
     };
     setTimeout(check, WATCHDOG_FIRST_MS);
   }
 
+  /** A reply that stopped arriving mid-stream: what came stays, the run is stopped, the user goes on. */
+  function stopStalledRun(): void {
+    const s = get();
+    stopPoll();
+    stopGrace();
+    markEnded(s.activeRunId);
+    handedOver = false;
+    set({
+      messages: commitStreamed(s.messages, s.streamingMessage, () => `stalled-${Date.now()}`),
+      streamingMessage: null,
+      streamingTools: [],
+      pendingFinal: false,
+      pendingToolImages: [],
+      sending: false,
+      activeRunId: null,
+      lastUserMessageAt: null,
+      error: STALLED_ERROR,
+    });
+    // Stopped at the runtime too, or the next message would be steered into the stalled run.
+    void invokeBridge('gateway:rpc', 'chat.abort', { sessionKey: s.currentSessionKey }).catch(() => {});
+  }
+
   function endRunNow(): void {
     stopPoll();
+    handedOver = false;
     set({ sending: false, activeRunId: null, lastUserMessageAt: null });
+  }
+
+  /** A run of the shown session that the page did not send, or no longer waited for, is followed. */
+  function followRun(runId: string): void {
+    const now = Date.now();
+    handedOver = false;
+    lastEventAt = now;
+    set({ sending: true, activeRunId: runId, streamingMessage: null, streamingTools: [], pendingFinal: false, lastUserMessageAt: now });
+    armPoll(FIRST_POLL_MS);
+    startWatchdog();
+  }
+
+  /** Whether an event of this run (of the shown session) starts or joins the run the page shows. */
+  function takeRun(runId: string, state: string): void {
+    if (!runId || endedRuns.has(runId)) return;
+    const s = get();
+    if (s.sending && handedOver) {
+      handedOver = false;
+      set({ activeRunId: runId });
+    } else if (!s.sending && state === 'delta') {
+      followRun(runId);
+    }
   }
 
   function showHistoryFailure(text: string): void {
@@ -226,7 +298,15 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
         ? { role: 'assistant', content: message }
         : null;
     if (!answer) {
-      set({ streamingMessage: null, pendingFinal: true });
+      if (state.sending && runId && runId === state.activeRunId) {
+        // No run of its own answers this send: the answer comes from another run of the session.
+        markEnded(runId);
+        handedOver = true;
+        set({ streamingMessage: null, activeRunId: null, pendingFinal: false });
+        armPoll(NEXT_POLL_MS);
+      } else {
+        set({ streamingMessage: null, pendingFinal: true });
+      }
       void get().loadHistory(false);
       return;
     }
@@ -246,6 +326,8 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
       return;
     }
     stopPoll();
+    markEnded(runId);
+    handedOver = false;
     set({ ...base, pendingFinal: false, sending: false, activeRunId: null });
     void get().loadHistory(true);
   }
@@ -270,6 +352,7 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
     },
 
     async switchSession(key: string) {
+      handedOver = false;
       set({ currentSessionKey: key, ...RESET_VIEW });
       await get().loadHistory(false);
     },
@@ -319,7 +402,7 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
         return m.role === 'user' && at !== null && Math.abs(at - sentAt) < OPTIMISTIC_WINDOW_MS;
       };
       for (const turn of stored.filter((m) => turnFailureOf(m))) {
-        const prompt = promptsOfFailedTurns.get(failedTurnKey(key, turn));
+        const prompt = keptPrompt(failedTurnKey(key, turn));
         const sentAt = prompt ? toMillis(prompt.timestamp) : null;
         if (prompt && sentAt !== null && !stored.some(nearUserMessage(sentAt))) insertByTime(stored, prompt);
       }
@@ -332,7 +415,7 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
           const optimistic = [...before.messages].reverse().find(near);
           if (optimistic) {
             insertByTime(stored, optimistic);
-            if (failedTurn) promptsOfFailedTurns.set(failedTurnKey(key, failedTurn), optimistic);
+            if (failedTurn) keepPrompt(failedTurnKey(key, failedTurn), optimistic);
           }
         }
       }
@@ -375,6 +458,10 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
       if (!hasBridge()) return;
       const now = Date.now();
       const sessionKey = get().currentSessionKey;
+      // The run id of a send is its idempotency key: the run is known before the reply, so that the
+      // end of a run still finishing meanwhile does not end this one.
+      const idempotencyKey = uuid();
+      handedOver = false;
       const optimistic: ChatMessage = {
         role: 'user',
         content: trimmed || '(file attached)',
@@ -392,6 +479,7 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
         streamingTools: [],
         pendingFinal: false,
         lastUserMessageAt: now,
+        activeRunId: idempotencyKey,
       }));
       lastEventAt = now;
       stopPoll();
@@ -399,7 +487,6 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
       armPoll(FIRST_POLL_MS);
       startWatchdog();
 
-      const idempotencyKey = uuid();
       try {
         let reply: Envelope;
         if (attached) {
@@ -420,20 +507,22 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
         console.log(`[sendMessage] RPC result: success=${Boolean(reply?.success)}, runId=${runId ?? 'none'}`);
         if (reply?.success) {
           // A run that already ended (its events can beat the reply) must not filter the next one.
-          if (runId !== undefined && runId !== null && get().sending) set({ activeRunId: String(runId) });
+          if (runId !== undefined && runId !== null && get().sending && get().activeRunId === idempotencyKey) set({ activeRunId: String(runId) });
         } else {
           stopPoll();
-          set({ error: reply?.error || 'Failed to send message', sending: false });
+          set({ error: reply?.error || 'Failed to send message', sending: false, activeRunId: null });
         }
       } catch (error) {
         stopPoll();
-        set({ error: String(error), sending: false });
+        set({ error: String(error), sending: false, activeRunId: null });
       }
     },
 
     async abortRun() {
       stopPoll();
       stopGrace();
+      markEnded(get().activeRunId);
+      handedOver = false;
       set({ sending: false, streamingMessage: null, streamingTools: [], pendingFinal: false, lastUserMessageAt: null, pendingToolImages: [] });
       if (!hasBridge()) return;
       try {
@@ -447,10 +536,11 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
       if (!isRecord(event)) return;
       const runId = event.runId === undefined || event.runId === null ? '' : String(event.runId);
       let state = event.state === undefined || event.state === null ? '' : String(event.state);
+      // Only the shown session streams into the chat; an event without a key is taken as its own.
+      if (typeof event.sessionKey === 'string' && event.sessionKey && !sameSession(event.sessionKey, get().currentSessionKey)) return;
+      takeRun(runId, state);
       const current = get();
       if (current.activeRunId && runId && runId !== current.activeRunId) return;
-      // Only the shown session streams into the chat; an event without a key is taken as its own.
-      if (typeof event.sessionKey === 'string' && event.sessionKey && !sameSession(event.sessionKey, current.currentSessionKey)) return;
       lastEventAt = Date.now();
       const message = event.message;
 
@@ -510,6 +600,8 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
         }
         case 'aborted':
           stopGrace();
+          markEnded(runId);
+          handedOver = false;
           set({
             sending: false,
             activeRunId: null,
@@ -524,6 +616,30 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
           if (!get().sending || !isRecord(message)) return;
           console.warn(`[handleChatEvent] Unknown event state "${state}", treating message as streaming delta. Event keys:`, Object.keys(event));
           set({ streamingTools: mergeToolEntries(get().streamingTools, toolEntriesOf(message, 'delta')), streamingMessage: message as ChatMessage });
+      }
+    },
+
+    handleRunLifecycle(phase: 'start' | 'end', runId: string, sessionKey: string) {
+      // Every agent run reports its lifecycle: scheduled tasks, channel messages, other sessions.
+      // Only the shown session's runs count; one without a key or id is taken as the shown one.
+      if (sessionKey && !sameSession(sessionKey, get().currentSessionKey)) return;
+      if (phase === 'start') {
+        // A start is news only with a key: after an abort the runtime sends one without.
+        if (!sessionKey || !runId || endedRuns.has(runId)) return;
+        const s = get();
+        if (!s.sending) followRun(runId);
+        else if (handedOver) takeRun(runId, 'start');
+        return;
+      }
+      const s = get();
+      if (runId && s.activeRunId && runId !== s.activeRunId) return;
+      // Handed over, only the run that took the message ends the wait, once it showed up.
+      if (runId && handedOver) return;
+      markEnded(runId || s.activeRunId);
+      void Promise.resolve(get().loadHistory(true)).catch(() => {});
+      if (get().sending) {
+        handedOver = false;
+        set({ sending: false, activeRunId: null, pendingFinal: false, lastUserMessageAt: null });
       }
     },
 
@@ -550,6 +666,9 @@ export function resetChatStore(): void {
   pendingLoads = 0;
   historyErrorText = null;
   runErrorText = null;
-  promptsOfFailedTurns.clear();
+  endedRuns.clear();
+  handedOver = false;
+  globalThis.localStorage?.removeItem(KEPT_PROMPTS_KEY);
+  reloadKeptPromptsForTests();
   useChatStore.setState({ ...initialState });
 }

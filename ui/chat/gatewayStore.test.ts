@@ -170,6 +170,17 @@ describe('routing of chat traffic', () => {
     });
   });
 
+  it('keeps the run going when a tool inside it finishes', () => {
+    useChatStore.setState({ sending: true, activeRunId: 'k1', currentSessionKey: 'agent:main:main', lastUserMessageAt: 5 });
+    // As the runtime sends it for a finished "read".
+    const item = { itemId: 'tool:call_1', phase: 'end', kind: 'tool', title: 'read from /tmp/note.txt', status: 'completed', name: 'read', toolCallId: 'call_1' };
+    fake.emit('gateway:notification', { method: 'agent', params: { runId: 'k1', stream: 'item', data: item, sessionKey: 'agent:main:main', seq: 3 } });
+    expect(useChatStore.getState()).toMatchObject({ sending: true, activeRunId: 'k1' });
+    expect(loadHistory).not.toHaveBeenCalled();
+    fake.emit('gateway:notification', { method: 'agent', params: { runId: 'k1', stream: 'lifecycle', data: { phase: 'end' }, sessionKey: 'agent:main:main', seq: 9 } });
+    expect(useChatStore.getState()).toMatchObject({ sending: false, activeRunId: null });
+  });
+
   it('reads the phase from the params when data has none, and ignores other methods', () => {
     fake.emit('gateway:notification', { method: 'agent', params: { phase: 'completed' } });
     expect(loadHistory).toHaveBeenCalledTimes(1);

@@ -4,7 +4,6 @@ import { create } from 'zustand';
 import { DEFAULT_GATEWAY_PORT, type GatewayStatus } from '../../common/gatewayStatus';
 import { invokeBridge, onBridgeEvent } from '../frame/bridge';
 import { useChatStore, type ChatEvent } from './chatStore';
-import { sameSession } from './sessionKeys';
 
 export interface GatewayHealth {
   ok: boolean;
@@ -73,21 +72,15 @@ export function routeGatewayMessage(frame: unknown): void {
 export function routeNotification(notification: unknown): void {
   if (!isObject(notification) || notification.method !== 'agent' || !isObject(notification.params)) return;
   const params = notification.params;
+  // Inside a run the runtime reports other phases too (a finished tool is an "item" that ends):
+  // only the run's lifecycle starts and ends it.
+  if (params.stream !== undefined && params.stream !== 'lifecycle') return;
   const data = isObject(params.data) ? params.data : {};
   const phase = data.phase ?? params.phase;
-  if (!RUN_END_PHASES.has(phase)) return;
+  const kind = phase === 'start' ? 'start' : RUN_END_PHASES.has(phase) ? 'end' : null;
+  if (!kind) return;
   try {
-    const chat = useChatStore.getState();
-    // Every agent run reports its end: scheduled tasks, channel messages, other sessions. Only
-    // the shown session's run ends the shown run; one without a key or id is taken as the shown one.
-    const sessionKey = textField(params.sessionKey ?? data.sessionKey);
-    const runId = textField(params.runId ?? data.runId);
-    if (sessionKey && !sameSession(sessionKey, chat.currentSessionKey)) return;
-    if (runId && chat.activeRunId && runId !== chat.activeRunId) return;
-    void Promise.resolve(chat.loadHistory(true)).catch(() => {});
-    if (useChatStore.getState().sending) {
-      useChatStore.setState({ sending: false, activeRunId: null, pendingFinal: false, lastUserMessageAt: null });
-    }
+    useChatStore.getState().handleRunLifecycle(kind, textField(params.runId ?? data.runId), textField(params.sessionKey ?? data.sessionKey));
   } catch {
     /* ignored like every chat-store failure */
   }

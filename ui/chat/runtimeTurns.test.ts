@@ -5,6 +5,8 @@ describe('failed turns of the runtime', () => {
 
   it.each([
     ['a failed provider call', said('[assistant turn failed before producing content]', { stopReason: 'error', errorMessage: '500 stand-in failure 500' }), { kind: 'provider', detail: '500 stand-in failure 500' }],
+    ['a reply whose connection broke off', said('The note says ', { stopReason: 'error', errorMessage: 'terminated' }), { kind: 'connectionLost', detail: 'terminated' }],
+    ['a refused connection', said('', { stopReason: 'error', errorMessage: 'connect ECONNREFUSED 127.0.0.1:9' }), { kind: 'connectionLost', detail: 'connect ECONNREFUSED 127.0.0.1:9' }],
     ['a failed call without content or reason', { role: 'assistant', content: [], stopReason: 'error' }, { kind: 'provider', detail: '' }],
     [
       'a run without a key, named by provider',

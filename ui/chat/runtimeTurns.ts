@@ -6,7 +6,7 @@
 import { isRecord, type ChatMessage } from './chatTypes';
 import { textOfContent } from './chatContent';
 
-export type TurnFailureKind = 'noProvider' | 'provider' | 'agent';
+export type TurnFailureKind = 'noProvider' | 'connectionLost' | 'provider' | 'agent';
 
 export interface TurnFailure {
   kind: TurnFailureKind;
@@ -16,6 +16,9 @@ export interface TurnFailure {
 
 const AGENT_FAILED = /^\s*(?:\u26a0\ufe0f?\s*)?Agent failed before reply:\s*/;
 const NO_API_KEY = /No API key found for provider\s+"?([^".\s]+)"?/i;
+// What the provider's connection says when it breaks off mid-reply (the runtime's own label for it
+// is "LLM request timed out.", which sends the user looking in the wrong place).
+const CONNECTION_LOST = /^(?:terminated|socket hang up|other side closed)$|ECONNRESET|ECONNREFUSED|EPIPE|UND_ERR_SOCKET/i;
 const DETAIL_LIMIT = 300;
 
 const roleOf = (message: ChatMessage) => (typeof message.role === 'string' ? message.role : '');
@@ -28,6 +31,7 @@ function shorten(text: string): string {
 function failureFor(reason: string, fallback: TurnFailureKind): TurnFailure {
   const noKey = NO_API_KEY.exec(reason);
   if (noKey) return { kind: 'noProvider', detail: noKey[1] };
+  if (fallback === 'provider' && CONNECTION_LOST.test(reason.trim())) return { kind: 'connectionLost', detail: shorten(reason) };
   return { kind: fallback, detail: shorten(reason) };
 }
 

@@ -30,8 +30,10 @@ export default {
     showThinking: 'Show thinking',
     hideThinking: 'Hide thinking',
   },
+  streamStalled: 'The reply stopped arriving: nothing came from the model for {{seconds}} seconds, so the run was stopped. What came is kept; you can send your message again.',
   turnFailed: {
     noProvider: 'No AI model could answer: the provider "{{provider}}" has no API key. Add a provider under Settings → AI Providers, make it the default and send again.',
+    connectionLost: "The connection to the AI provider broke off in the middle of the reply ({{detail}}). Send your message again; if it keeps happening, check the provider's address and your network.",
     provider: 'The AI provider did not answer: {{detail}}',
     agent: 'The agent could not answer: {{detail}}',
   },

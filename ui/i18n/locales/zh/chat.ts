@@ -30,8 +30,10 @@ export default {
     showThinking: '显示思考过程',
     hideThinking: '隐藏思考过程',
   },
+  streamStalled: '回复中断了：模型已有 {{seconds}} 秒没有传来任何内容，因此已停止本次运行。已收到的内容会保留，你可以重新发送消息。',
   turnFailed: {
     noProvider: '没有可用的 AI 模型：服务商“{{provider}}”没有 API 密钥。请在“设置 → AI 模型服务商”中添加服务商并设为默认，然后重新发送。',
+    connectionLost: '与 AI 模型服务商的连接在回复途中断开（{{detail}}）。请重新发送消息；如果反复出现，请检查服务商地址和网络。',
     provider: 'AI 模型服务商没有回应：{{detail}}',
     agent: '智能体无法回复：{{detail}}',
   },
