@@ -46,6 +46,11 @@ export class App extends EventEmitter {
     const events = windowAppEvents();
     events.on('browser-window-focus', (event, win) => this.emit('browser-window-focus', event, win));
     events.on('browser-window-blur', (event, win) => this.emit('browser-window-blur', event, win));
+    events.on('browser-lost', () => {
+      if (this.#exiting) return;
+      log.error('The app quits: its browser is gone, and with it every window');
+      void this.#exitRoutine(1, 'browser-lost');
+    });
     events.on('window-all-closed', () => {
       if (this.#exiting || this.#quitting) return;
       if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');

@@ -1,4 +1,4 @@
-import { IpcMain, type IpcCaller } from './ipcMain';
+import { exceedsCarriedChars, IpcMain, MAX_CARRIED_CHARS, type IpcCaller } from './ipcMain';
 
 const app: IpcCaller = { url: 'http://app.localhost/index.html#/', origin: 'http://app.localhost', isAppOrigin: true, isMainFrame: true, windowId: 1, window: null, webContents: null, bridge: 'auto', role: null };
 const remote: IpcCaller = { ...app, url: 'https://maker.example/login', origin: 'https://maker.example', isAppOrigin: false };
@@ -27,6 +27,21 @@ describe('the IPC gate', () => {
     if (admitted) await expect(call).resolves.toBe(5);
     else await expect(call).rejects.toThrow(`Refused IPC call on '${channel}' from ${caller.origin}`);
   });
+
+  it('answers a reply too large for the page with an error that says so', async () => {
+    const ipc = gate();
+    const big = 'x'.repeat(MAX_CARRIED_CHARS / 4);
+    ipc.handle('thumbs', (_e, n: number) => Object.fromEntries(Array.from({ length: n }, (_, i) => [`/p/${i}.gif`, { preview: big, fileSize: 1 }])));
+    await expect(ipc.dispatchInvoke(app, 'thumbs', [3])).resolves.toBeTruthy();
+    await expect(ipc.dispatchInvoke(app, 'thumbs', [5])).rejects.toThrow("The reply of 'thumbs' is too large to pass to the page (more than 36,000,000 characters)");
+  });
+
+  it.each([
+    ['a short text', 'hello', false],
+    ['texts that add up past the bound in a list', ['a'.repeat(20_000_000), 'b'.repeat(20_000_000)], true],
+    ['bytes past the bound as base64', new Uint8Array(28_000_000), true],
+    ['a value that holds itself', (() => { const o: any = { a: 'x' }; o.self = o; return o; })(), false],
+  ])('measures %s', (_name, value, over) => expect(exceedsCarriedChars(value)).toBe(over));
 
   it('refuses everything but app pages when no policy is set, and a policy that throws refuses', async () => {
     const ipc = new IpcMain();

@@ -1,4 +1,5 @@
 import { log } from './log';
+import { LIMITS } from '../common/valueRules';
 
 /** Who made a call: taken from the calling frame and its window, never from the page's word. */
 export interface IpcCaller {
@@ -71,6 +72,45 @@ export function assertCloneable(value: unknown, what: 'arguments' | 'reply', cha
     structuredClone(value);
   } catch (error) {
     throw new IpcError(`Could not serialise the ${what} of '${channel}': ${(error as Error).message}`);
+  }
+}
+
+/**
+ * What one message between the main process and a page may carry: a value past it would not fit
+ * through the page binding and would take the browser's connection down with it. The same bound
+ * as for the arguments of a page's call, in characters of its texts (plus a little per value).
+ */
+export const MAX_CARRIED_CHARS = LIMITS.chars;
+
+/** Whether the texts of a value (and a few characters per other value) pass `limit`; stops early. */
+export function exceedsCarriedChars(value: unknown, limit = MAX_CARRIED_CHARS): boolean {
+  let total = 0;
+  const stack: unknown[] = [value];
+  const seen = new Set<object>();
+  while (stack.length > 0) {
+    const item = stack.pop();
+    if (typeof item === 'string') total += item.length + 2;
+    else if (ArrayBuffer.isView(item)) total += Math.ceil((item.byteLength * 4) / 3);
+    else if (item instanceof ArrayBuffer) total += Math.ceil((item.byteLength * 4) / 3);
+    else if (item && typeof item === 'object') {
+      if (seen.has(item)) continue;
+      seen.add(item);
+      if (item instanceof Map) for (const [k, v] of item) stack.push(k, v);
+      else if (item instanceof Set) for (const v of item) stack.push(v);
+      else for (const [k, v] of Object.entries(item)) {
+        total += k.length + 4;
+        stack.push(v);
+      }
+    } else total += 8;
+    if (total > limit) return true;
+  }
+  return false;
+}
+
+/** The gate's answer to a value too large to carry: an error that says so, instead of a lost browser. */
+export function assertCarriable(value: unknown, what: 'arguments' | 'reply', channel: string): void {
+  if (exceedsCarriedChars(value)) {
+    throw new IpcError(`The ${what} of '${channel}' is too large to pass to the page (more than ${MAX_CARRIED_CHARS.toLocaleString('en-US')} characters)`);
   }
 }
 
@@ -224,6 +264,7 @@ export class IpcMain {
       throw error instanceof Error ? error : new Error(String(error));
     }
     assertCloneable(result, 'reply', channel);
+    assertCarriable(result, 'reply', channel);
     return result;
   }
 

@@ -5,7 +5,7 @@ import { routeKey } from './keyRouting';
 import { addressForLog } from './desktopShell';
 import { cutLine, log } from './log';
 import { currentHost } from './runtime';
-import { BrowserWindow, cancellable, windowOfPage, type WindowOpenDetails, type WindowOpenResult } from './windows';
+import { BrowserWindow, cancellable, windowAppEvents, windowOfPage, type WindowOpenDetails, type WindowOpenResult } from './windows';
 
 /**
  * What the browser host needs from the windows: who a page call comes from, the layer's own
@@ -145,6 +145,8 @@ async function onStrayPage(page: Page): Promise<void> {
 
 function onUnexpectedClose(): void {
   for (const win of BrowserWindow.getAllWindows()) win.destroy();
+  // Without its browser the app has no window to show and no way to get one back: it leaves.
+  windowAppEvents().emit('browser-lost');
 }
 
 export const hostHooks: HostHooks = { callerOf, servesAppTo, onInternal, onStrayPage: (page) => void onStrayPage(page), onUnexpectedClose };

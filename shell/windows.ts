@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import type { BrowserHost } from './browserHost';
-import { assertCloneable, type BridgeKind } from './ipcMain';
+import { assertCloneable, exceedsCarriedChars, type BridgeKind } from './ipcMain';
 import { globallySwallowedKeys, onSwallowedKeysChanged } from './keyRouting';
 import { log } from './log';
 import { normalizeAccelerator } from './accelerator';
@@ -124,6 +124,10 @@ export class WebContents extends EventEmitter {
   /** Sends an event to the page's main frame (`shell.onEvent` in the bridge). */
   send(channel: string, ...args: unknown[]): void {
     assertCloneable(args, 'arguments', channel);
+    if (exceedsCarriedChars(args)) {
+      log.error(`Dropped the event '${channel}': too large to pass to the page`);
+      return;
+    }
     this.owner._deliver(channel, args);
   }
 

@@ -11,6 +11,7 @@ import {
   getThumbnails,
   mimeToExt,
   offeredExtension,
+  PREVIEW_MAX_BYTES,
   stageBuffer,
   stageFiles,
 } from './mediaStaging';
@@ -98,6 +99,24 @@ describe('image previews', () => {
     expect(preview).toBe(`data:image/jpeg;base64,${jpeg.toString('base64')}`);
     const square = await png(512, 512);
     expect(await generateImagePreview(source('square.png', square), 'image/png')).toBe(`data:image/png;base64,${square.toString('base64')}`);
+  });
+
+  it('makes a small still thumbnail of a large animated picture, whatever its bytes', async () => {
+    // 480 x 480, 12 frames of noise: several megabytes, within the pixel cap.
+    const frame = 480 * 480 * 3;
+    const noise = Buffer.alloc(frame * 12);
+    for (let i = 0; i < noise.length; i += 1) noise[i] = (i * 2654435761) >>> 24;
+    const gif = await sharp(noise, { raw: { width: 480, height: 480 * 12, channels: 3, pageHeight: 480 } as any }).gif().toBuffer();
+    expect(gif.length).toBeGreaterThan(2 * PREVIEW_MAX_BYTES);
+    const preview = (await generateImagePreview(source('moving.gif', gif), 'image/gif'))!;
+    const bytes = Buffer.from(preview.split(',')[1], 'base64');
+    expect(bytes.length).toBeLessThanOrEqual(PREVIEW_MAX_BYTES);
+    const meta = await sharp(bytes, { pages: -1 }).metadata();
+    expect({ pages: meta.pages ?? 1, width: meta.width, height: meta.height }).toEqual({ pages: 1, width: 480, height: 480 });
+    // A noisy picture past the cap that is too big as PNG comes as JPEG within the bound.
+    const wide = (await generateImagePreview(source('noise.png', await sharp(noise.subarray(0, 1200 * 1200 * 3), { raw: { width: 1200, height: 1200, channels: 3 } }).png().toBuffer()), 'image/png'))!;
+    expect(wide).toMatch(/^data:image\/jpeg;base64,/);
+    expect(Buffer.from(wide.split(',')[1], 'base64').length).toBeLessThanOrEqual(PREVIEW_MAX_BYTES);
   });
 
   it('gives null for what the decoder cannot read', async () => {

@@ -104,17 +104,30 @@ async function ensureOutboundDir(): Promise<string> {
   return dir;
 }
 
-/** A data URL preview: scaled to PNG when a side passes the cap, else the file's own bytes. Never throws. */
+/** The most bytes of picture a preview carries: it goes to the page inside a data URL. */
+export const PREVIEW_MAX_BYTES = 262_144;
+const PREVIEW_SMALL_SIDE = 256;
+
+function dataUrl(type: string, bytes: Buffer): string | null {
+  return bytes.length > 0 && bytes.length <= PREVIEW_MAX_BYTES ? `data:${type};base64,${bytes.toString('base64')}` : null;
+}
+
+/**
+ * A data URL preview, small whatever the file is: a picture within the cap on both sides and
+ * within the byte bound is passed as its own bytes; anything else becomes a thumbnail of its first
+ * frame (PNG at most 512 pixels, else JPEG, else a smaller JPEG) within the byte bound. Never throws.
+ */
 export async function generateImagePreview(path: string, type: string): Promise<string | null> {
   try {
+    // Decodes the first frame only (sharp's default for animations).
     const image = await nativeImage.createFromPath(path);
     if (image.isEmpty()) return null;
     const { width, height } = image.getSize();
-    if (width > PREVIEW_MAX_SIDE || height > PREVIEW_MAX_SIDE) {
-      const scaled = await image.resize(width >= height ? { width: PREVIEW_MAX_SIDE } : { height: PREVIEW_MAX_SIDE });
-      return `data:image/png;base64,${scaled.toPNG().toString('base64')}`;
-    }
-    return `data:${type};base64,${(await readFile(path)).toString('base64')}`;
+    const large = width > PREVIEW_MAX_SIDE || height > PREVIEW_MAX_SIDE;
+    if (!large && (await stat(path)).size <= PREVIEW_MAX_BYTES) return `data:${type};base64,${(await readFile(path)).toString('base64')}`;
+    const scaled = large ? await image.resize(width >= height ? { width: PREVIEW_MAX_SIDE } : { height: PREVIEW_MAX_SIDE }) : image;
+    const smaller = () => scaled.resize(width >= height ? { width: Math.min(PREVIEW_SMALL_SIDE, width) } : { height: Math.min(PREVIEW_SMALL_SIDE, height) });
+    return dataUrl('image/png', scaled.toPNG()) ?? dataUrl('image/jpeg', scaled.toJPEG(80)) ?? dataUrl('image/jpeg', smaller().toJPEG(70));
   } catch {
     return null;
   }
