@@ -246,9 +246,12 @@ describe('the page', () => {
   it('shows the streamed turn, the typing indicator and the tool indicator by phase', async () => {
     useGatewayStore.setState({ status: { state: 'running', port: 18789 } });
     wrap(<ChatPage />);
-    await act(async () => useChatStore.setState({ sending: true, messages: [{ role: 'user', content: 'hi', id: 'u' }] }));
-    expect(screen.getByLabelText('typing')).toBeInTheDocument();
+    await act(async () => useChatStore.setState({ sending: true, activeRunId: 'r1', messages: [{ role: 'user', content: 'hi', id: 'u' }] }));
+    expect(screen.getByLabelText('typing')).toHaveTextContent('Getting the agent ready…');
     expect(screen.getByRole('button', { name: 'Stop' })).toBeEnabled();
+    // The runtime's lifecycle start of the run: now the model is what the wait is for.
+    await act(async () => useChatStore.getState().handleRunLifecycle('start', 'r1', 'agent:main:main'));
+    expect(screen.getByLabelText('typing')).toHaveTextContent("Waiting for the model's first words…");
     await act(async () => useChatStore.setState({ streamingMessage: 'Partial answ' }));
     expect(screen.getByText('Partial answ')).toBeInTheDocument();
     // A final without content (no tool ran): still waiting for the answer, not for tool results.

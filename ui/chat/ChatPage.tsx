@@ -123,6 +123,8 @@ function StreamedTurn({ startedAt }: { startedAt: number | null }) {
   const streamingTools = useChatStore((s) => s.streamingTools);
   const pendingFinal = useChatStore((s) => s.pendingFinal);
   const showThinking = useChatStore((s) => s.showThinking);
+  const runStarted = useChatStore((s) => s.runStarted);
+  const { t } = useTranslation('chat');
   // A run waits for its answer after a tool's turn, or after a final without content: only the
   // first is "processing tool results".
   const afterToolTurn = useChatStore((s) => {
@@ -142,7 +144,9 @@ function StreamedTurn({ startedAt }: { startedAt: number | null }) {
           };
     return <ChatMessageBubble message={message} showThinking={showThinking} isStreaming streamingTools={streamingTools} />;
   }
-  return pendingFinal && afterToolTurn ? <ToolProcessingIndicator /> : <TypingIndicator />;
+  if (pendingFinal && afterToolTurn) return <ToolProcessingIndicator />;
+  // What the wait is for: the runtime getting the run going (long on the first turn after a start), then the model.
+  return <TypingIndicator label={pendingFinal ? undefined : runStarted ? t('runStage.model') : t('runStage.starting')} />;
 }
 
 const MessageList = memo(function MessageList() {

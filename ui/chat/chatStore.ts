@@ -51,6 +51,8 @@ export interface ChatStoreState {
   pendingFinal: boolean;
   lastUserMessageAt: number | null;
   pendingToolImages: AttachedFile[];
+  /** The runtime has started the agent run that answers (its lifecycle start came). */
+  runStarted: boolean;
   sessions: ChatSession[];
   currentSessionKey: string;
   showThinking: boolean;
@@ -87,6 +89,7 @@ const initialState = {
   pendingFinal: false,
   lastUserMessageAt: null as number | null,
   pendingToolImages: [] as AttachedFile[],
+  runStarted: false,
   sessions: [] as ChatSession[],
   currentSessionKey: DEFAULT_SESSION_KEY,
   showThinking: true,
@@ -254,7 +257,7 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
     const now = Date.now();
     handedOver = false;
     lastEventAt = now;
-    set({ sending: true, activeRunId: runId, streamingMessage: null, streamingTools: [], pendingFinal: false, lastUserMessageAt: now });
+    set({ sending: true, activeRunId: runId, runStarted: true, streamingMessage: null, streamingTools: [], pendingFinal: false, lastUserMessageAt: now });
     armPoll(FIRST_POLL_MS);
     startWatchdog();
   }
@@ -265,7 +268,7 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
     const s = get();
     if (s.sending && handedOver) {
       handedOver = false;
-      set({ activeRunId: runId });
+      set({ activeRunId: runId, runStarted: true });
     } else if (!s.sending && state === 'delta') {
       followRun(runId);
     }
@@ -480,6 +483,7 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
         pendingFinal: false,
         lastUserMessageAt: now,
         activeRunId: idempotencyKey,
+        runStarted: false,
       }));
       lastEventAt = now;
       stopPoll();
@@ -629,6 +633,7 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
         const s = get();
         if (!s.sending) followRun(runId);
         else if (handedOver) takeRun(runId, 'start');
+        else if (runId === s.activeRunId && !s.runStarted) set({ runStarted: true });
         return;
       }
       const s = get();

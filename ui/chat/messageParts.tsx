@@ -250,7 +250,7 @@ export function ImageLightbox({ image, onClose }: { image: LightboxImage; onClos
   );
 }
 
-export function TypingIndicator() {
+export function TypingIndicator({ label }: { label?: string }) {
   return (
     <div className="flex items-start gap-3" aria-label="typing">
       <Avatar isUser={false} />
@@ -258,6 +258,7 @@ export function TypingIndicator() {
         {[0, 150, 300].map((delay) => (
           <span key={delay} className="size-1.5 animate-bounce rounded-full bg-muted-foreground/70" style={{ animationDelay: `${delay}ms` }} />
         ))}
+        {label && <span className="ml-2 text-sm text-muted-foreground" data-testid="run-stage">{label}</span>}
       </div>
     </div>
   );

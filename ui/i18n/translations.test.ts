@@ -30,8 +30,8 @@ describe('translation tables', () => {
     // the given 144, and the key-check outcomes and the delete question of the provider list
     ['settings', 154],
     ['dashboard', 24],
-    // the given 14, and our own texts for a turn that failed, for a gateway that does not run and for a reply that stalled
-    ['chat', 28],
+    // the given 14, and our own texts for a turn that failed, for a gateway that does not run, for a reply that stalled and for what a run waits for
+    ['chat', 30],
     ['channels', 181],
     // the given 58, and our own toast for an install whose enable failed
     ['skills', 59],

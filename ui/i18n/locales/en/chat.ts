@@ -30,6 +30,10 @@ export default {
     showThinking: 'Show thinking',
     hideThinking: 'Hide thinking',
   },
+  runStage: {
+    starting: 'Getting the agent ready…',
+    model: 'Waiting for the model\'s first words…',
+  },
   streamStalled: 'The reply stopped arriving: nothing came from the model for {{seconds}} seconds, so the run was stopped. What came is kept; you can send your message again.',
   turnFailed: {
     noProvider: 'No AI model could answer: the provider "{{provider}}" has no API key. Add a provider under Settings → AI Providers, make it the default and send again.',

@@ -30,6 +30,10 @@ export default {
     showThinking: '思考を表示',
     hideThinking: '思考を隠す',
   },
+  runStage: {
+    starting: 'エージェントを準備しています…',
+    model: 'モデルの最初の言葉を待っています…',
+  },
   streamStalled: '回答が途中で止まりました。モデルから {{seconds}} 秒間何も届かなかったため、実行を停止しました。届いた内容は残っています。もう一度送信できます。',
   turnFailed: {
     noProvider: '回答できる AI モデルがありません。プロバイダー「{{provider}}」に API キーがありません。「設定 → AI プロバイダー」でプロバイダーを追加してデフォルトにし、もう一度送信してください。',

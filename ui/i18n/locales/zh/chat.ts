@@ -30,6 +30,10 @@ export default {
     showThinking: '显示思考过程',
     hideThinking: '隐藏思考过程',
   },
+  runStage: {
+    starting: '正在准备智能体…',
+    model: '正在等待模型开始回复…',
+  },
   streamStalled: '回复中断了：模型已有 {{seconds}} 秒没有传来任何内容，因此已停止本次运行。已收到的内容会保留，你可以重新发送消息。',
   turnFailed: {
     noProvider: '没有可用的 AI 模型：服务商“{{provider}}”没有 API 密钥。请在“设置 → AI 模型服务商”中添加服务商并设为默认，然后重新发送。',
