@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppUnderTest } from '../support/appUnderTest';
+import { openChatRoute, startApp, type AppUnderTest } from '../support/appUnderTest';
 
 /**
  * Big pictures in the chat, through the real attach dialog and the real page binding: two
@@ -44,10 +44,7 @@ beforeAll(async () => {
   await bigGif(join(filesDir, 'first.gif'), 60);
   await bigGif(join(filesDir, 'second.gif'), 60);
   app = await startApp({ env: { MENDRO_DIALOG_RESPONSES: dialogFile } });
-  await app.page.evaluate(() => {
-    window.location.hash = '#/';
-  });
-  await app.page.waitForSelector('textarea', { timeout: 30_000 });
+  await openChatRoute(app.page);
 }, 300_000);
 
 afterAll(async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppUnderTest } from '../support/appUnderTest';
+import { openChatRoute, startApp, type AppUnderTest } from '../support/appUnderTest';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
 
 /**
@@ -47,11 +47,7 @@ beforeAll(async () => {
   app = await startApp({
     prepare: (fixture) => fixture.configureCustomProvider({ baseUrl: provider.baseUrl, apiKey: 'sk-chat-runs-0123456789', model: 'fake-model' }),
   });
-  page = app.page;
-  await page.evaluate(() => {
-    window.location.hash = '#/';
-  });
-  await page.waitForSelector('textarea', { timeout: 30_000 });
+  page = await openChatRoute(app.page);
 }, 300_000);
 
 afterAll(async () => {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppUnderTest } from '../support/appUnderTest';
+import { openChatRoute, startApp, type AppUnderTest } from '../support/appUnderTest';
 
 /**
  * A first chat before any provider is set up, as a newcomer may send it: the whole application
@@ -14,11 +14,7 @@ let page: Page;
 
 beforeAll(async () => {
   app = await startApp();
-  page = app.page;
-  await page.evaluate(() => {
-    window.location.hash = '#/';
-  });
-  await page.waitForSelector('textarea', { timeout: 30_000 });
+  page = await openChatRoute(app.page);
 }, 300_000);
 
 afterAll(async () => {

@@ -121,6 +121,15 @@ function settle(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
 }
 
+/** Shows the chat route in the home window and waits for its composer. */
+export async function openChatRoute(page: Page): Promise<Page> {
+  await page.evaluate(() => {
+    window.location.hash = '#/';
+  });
+  await page.waitForSelector('textarea', { timeout: 30_000 });
+  return page;
+}
+
 /**
  * Sends a message on the main session through the page's bridge and answers the assistant's
  * reply to it, read from the gateway's own history.
