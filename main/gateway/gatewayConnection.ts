@@ -326,7 +326,8 @@ export class GatewayConnection {
   /**
    * Every ping interval: when a ping sent earlier got no answer (nor any other frame) within the
    * pong time-out, the gateway counts as gone: its socket is dropped and the supervisor told.
-   * A stopped gateway is thus noticed at most one interval plus the time-out after it stopped.
+   * A stopped gateway is thus noticed at most one interval plus the time-out (and two checks of
+   * a fortieth of the shorter) after it stopped: 20.5 s with the defaults.
    */
   private startPing(): void {
     this.stopPing();
@@ -335,7 +336,7 @@ export class GatewayConnection {
     const { pingIntervalMs, pongTimeoutMs } = this.host.timings;
     let nextPingAt = Date.now() + pingIntervalMs;
     // Checked more often than pinged, so that a missing answer is seen right after its time-out.
-    const tick = Math.max(10, Math.min(pingIntervalMs, pongTimeoutMs) / 10);
+    const tick = Math.max(10, Math.min(pingIntervalMs, pongTimeoutMs) / 40);
     this.pingInterval = setInterval(() => {
       const socket = this.ws;
       if (!socket || socket.readyState !== WebSocket.OPEN) return;

@@ -8,7 +8,7 @@ import { DEVICE_IDENTITY_FILE, loadOrCreateDeviceIdentity, type DeviceIdentity }
 import { notificationEmissions, protocolEventEmissions, type GatewayEmission } from './frameDispatch';
 import { isStartupRetryable, type JsonRpcNotification } from './frames';
 import { clearForeignListeners, prepareLaunch, unloadLaunchctlService } from './gatewayLaunch';
-import { classifyStderrMessage, formatExit, getProcessGroupId, isProcessGroupAlive, keepRuntimeOutputLine, signalQuietly, splitOutputChunk } from './gatewayProcess';
+import { classifyStderrMessage, formatExit, getProcessGroupId, isProcessGroupAlive, RuntimeOutputTail, signalQuietly, splitOutputChunk } from './gatewayProcess';
 import { createDefaultGatewayDeps, type GatewayDeps } from './launchDeps';
 import { openDocumentChangeWindow, touchOpenClawDocument, type ChangeWindowOutcome, type DocumentChangeWindow } from '../core/openclawDocument';
 import {
@@ -54,6 +54,9 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /** The close code of a gateway that restarts itself ("service restart"). */
 const SERVICE_RESTART_CLOSE_CODE = 1012;
+
+/** How far back the failure lines of a runtime that lives on are taken to belong to a failure. */
+const RECENT_FAILURE_OUTPUT_MS = 5000;
 
 /** Launches in one start flow while openclaw.json keeps changing under a starting gateway. */
 const MAX_CONFIG_RELAUNCHES = 3;
@@ -125,7 +128,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
   /** When a running gateway was lost, within the crash-loop window. */
   private recentLosses: number[] = [];
   /** The last error-output lines of each child. */
-  private readonly outputTails = new WeakMap<ChildProcess, string[]>();
+  private readonly outputTails = new WeakMap<ChildProcess, RuntimeOutputTail>();
   /** Children whose output has been read to its end. */
   private readonly drainedChildren = new WeakSet<ChildProcess>();
   /** The child of ours that ended last. */
@@ -796,7 +799,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
   }
 
   private watchChild(child: ChildProcess): void {
-    const tail: string[] = [];
+    const tail = new RuntimeOutputTail();
     this.outputTails.set(child, tail);
     child.on('error', (error) => {
       this.endedChildren.add(child);
@@ -818,7 +821,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       if (this.status.state === 'running') this.onGatewayLost('exited', formatExit(code, signal), child);
       else if (!expected && (this.status.state === 'stopped' || this.status.state === 'reconnecting')) {
         // Its connection was lost a moment before: the record now says why, and drops its pid.
-        const output = [...tail];
+        const output = tail.last();
         this.setStatus({ error: `Gateway process exited unexpectedly (${formatExit(code, signal)})`, runtimeOutput: output.length ? output : undefined });
       } else if (this.status.pid !== undefined) this.setStatus({});
     });
@@ -836,7 +839,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
         if (level === 'debug') this.log.debug(`[Gateway stderr] ${normalized}`);
         else {
           this.log.warn(`[Gateway stderr] ${normalized}`);
-          keepRuntimeOutputLine(tail, normalized);
+          tail.add(normalized);
         }
       }
     });
@@ -850,12 +853,16 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
    */
   private async runtimeOutputOfFailure(): Promise<string[]> {
     const child = this.process ?? [...this.launched.keys()].at(-1);
-    if (!child) return [];
+    const tail = child && this.outputTails.get(child);
+    if (!child || !tail) return [];
+    const failedAt = Date.now();
     await this.waitFor(() => this.hasEnded(child), this.timings.outputSettleMs);
-    // A runtime that is still running may have printed anything since: its lines say nothing of this failure.
-    if (!this.hasEnded(child)) return [];
-    await this.waitFor(() => this.drainedChildren.has(child), this.timings.outputSettleMs);
-    return [...(this.outputTails.get(child) ?? [])];
+    if (this.hasEnded(child)) {
+      await this.waitFor(() => this.drainedChildren.has(child), this.timings.outputSettleMs);
+      return tail.last();
+    }
+    // Still running, having refused us: what it said of that, just before.
+    return tail.failuresSince(failedAt - RECENT_FAILURE_OUTPUT_MS);
   }
 
   /**
@@ -883,7 +890,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     }
     const now = Date.now();
     this.unresponsiveSince = reason === 'unresponsive' ? now : undefined;
-    const output = child ? [...(this.outputTails.get(child) ?? [])] : [];
+    const output = (child && this.outputTails.get(child)?.last()) || [];
     const error =
       reason === 'unresponsive'
         ? `Gateway stopped answering (no reply to the keep-alive within ${this.timings.pongTimeoutMs / 1000} s)`
@@ -913,7 +920,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     const { maxAttempts, baseDelay, maxDelay } = this.reconnectConfig;
     if (this.reconnectAttempts >= maxAttempts) {
       this.log.error(`Gateway reconnect failed: max attempts reached (${maxAttempts})`);
-      const output = this.lastEndedChild ? [...(this.outputTails.get(this.lastEndedChild) ?? [])] : [];
+      const output = (this.lastEndedChild && this.outputTails.get(this.lastEndedChild)?.last()) || [];
       this.setStatus({
         state: 'error',
         error: 'Failed to reconnect after maximum attempts',

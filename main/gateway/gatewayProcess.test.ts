@@ -6,6 +6,7 @@ import {
   isOpenClawGatewayCommand,
   parseListenerPids,
   resolveGatewayPort,
+  RuntimeOutputTail,
   sanitizeSpawnArgs,
   splitOutputChunk,
   withExperimentalWarningsSilenced,
@@ -62,6 +63,28 @@ describe('exit and error output', () => {
 
   it('removes colour codes from the runtime\'s output', () => {
     expect(splitOutputChunk('\x1b[90m2027-01-01T05:00:00\x1b[39m \x1b[36m[ws]\x1b[39m closed\n')).toEqual(['2027-01-01T05:00:00 [ws] closed', '']);
+  });
+
+  it('keeps the runtime\'s last lines without time stamps, and of a runtime that lives on only its failure lines of the moment', () => {
+    const tail = new RuntimeOutputTail();
+    const lines: Array<[number, string]> = [
+      [1000, '2027-01-01T20:35:30.652+00:00 [tasks/registry] Failed to restore task registry'],
+      [9000, '2027-01-01T20:35:32.117+00:00 [ws] closed before connect conn=1'],
+      [9001, '2027-01-01T20:35:32.126Z [gateway] parse/handle error: Error: ENOSPC: no space left on device, write'],
+      [9002, 'Gateway failed to start: Error: Invalid config at /w/openclaw.json.'],
+      [9003, 'gateway.port: Invalid input: expected number, received string'],
+    ];
+    for (const [at, line] of lines) tail.add(line, at);
+    expect(tail.last(3)).toEqual([
+      '[gateway] parse/handle error: Error: ENOSPC: no space left on device, write',
+      'Gateway failed to start: Error: Invalid config at /w/openclaw.json.',
+      'gateway.port: Invalid input: expected number, received string',
+    ]);
+    expect(tail.failuresSince(5000)).toEqual([
+      '[gateway] parse/handle error: Error: ENOSPC: no space left on device, write',
+      'Gateway failed to start: Error: Invalid config at /w/openclaw.json.',
+      'gateway.port: Invalid input: expected number, received string',
+    ]);
   });
 
   it('splits a chunk at line ends without joining pieces', () => {

@@ -75,15 +75,32 @@ const LEADING_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d+)?(?:Z|[+
 /** How many of the runtime's last error lines go with a failure. */
 export const RUNTIME_OUTPUT_LINES = 6;
 
+/** Lines that say something failed: what the runtime says of a failure it lives through. */
+const FAILURE_LINE = /\b(error|errors|failed|fail|failure|invalid|cannot|unable|denied|refused)\b|\bE[A-Z]{3,}\b/i;
+
 /**
- * Keeps the runtime's last error-output lines, without their time stamps: what it said last is
- * usually why it failed ("Invalid config at ...", "ENOSPC: no space left on device").
+ * The runtime's last error-output lines, without their time stamps. What a runtime that ended
+ * said last is usually why ("Invalid config at ...", "Run openclaw doctor --fix"); one that lives
+ * on says why it refused a connection among other lines, so only its failure lines of the moment
+ * count ("ENOSPC: no space left on device").
  */
-export function keepRuntimeOutputLine(tail: string[], line: string): void {
-  const text = line.replace(LEADING_TIMESTAMP, '').trim();
-  if (!text) return;
-  tail.push(text.length > 500 ? `${text.slice(0, 500)}…` : text);
-  if (tail.length > RUNTIME_OUTPUT_LINES) tail.splice(0, tail.length - RUNTIME_OUTPUT_LINES);
+export class RuntimeOutputTail {
+  readonly #lines: Array<{ at: number; text: string }> = [];
+
+  add(line: string, at = Date.now()): void {
+    const text = line.replace(LEADING_TIMESTAMP, '').trim();
+    if (!text) return;
+    this.#lines.push({ at, text: text.length > 500 ? `${text.slice(0, 500)}...` : text });
+    if (this.#lines.length > 50) this.#lines.splice(0, this.#lines.length - 50);
+  }
+
+  last(count = RUNTIME_OUTPUT_LINES): string[] {
+    return this.#lines.slice(-count).map((line) => line.text);
+  }
+
+  failuresSince(since: number, count = RUNTIME_OUTPUT_LINES): string[] {
+    return this.#lines.filter((line) => line.at >= since && FAILURE_LINE.test(line.text)).slice(-count).map((line) => line.text);
+  }
 }
 
 /** The variable that tells the gateway which process supervises it (see resources/gateway/supervisorWatch.mjs). */

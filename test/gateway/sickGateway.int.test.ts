@@ -1,3 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import { cpSync, mkdtempSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { GatewayManager } from '../../main/gateway/gatewayManager';
 import { DEFAULT_GATEWAY_TIMINGS } from '../../main/gateway/gatewayTypes';
 import type { RuntimeFixture } from '../support/runtimeFixture';
@@ -60,5 +64,46 @@ describe('a sick real gateway', () => {
     await waitUntil(() => manager.getStatus().state === 'running', 30_000, 'answering again');
     expect(manager.getStatus().pid).toBe(pid);
     expect(await manager.rpc<{ ok: boolean }>('health')).toMatchObject({ ok: true });
+  });
+
+  // A full disk under the runtime's home needs a small file system of its own: root may mount one.
+  const canMount = (() => {
+    if (process.getuid?.() !== 0) return false;
+    const probe = mkdtempSync(join(tmpdir(), 'mendro-mount-probe-'));
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'ignore' });
+      execFileSync('umount', [probe], { stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      rmSync(probe, { recursive: true, force: true });
+    }
+  })();
+
+  it.runIf(canMount)('a full runtime home fails the start with the runtime\'s own ENOSPC lines', async () => {
+    const full = await createRealRuntimeManager();
+    const home = full.fixture.workDir;
+    const saved = mkdtempSync(join(tmpdir(), 'mendro-full-home-'));
+    cpSync(home, saved, { recursive: true });
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=320k', 'tmpfs', home]);
+    try {
+      cpSync(saved, home, { recursive: true });
+      // Room for what the application writes before the launch, not for what the runtime writes.
+      const { bavail, bsize } = statfsSync(home);
+      writeFileSync(join(home, 'fill'), Buffer.alloc(Math.max(0, bavail * bsize - 24 * 1024)));
+      const failure = await full.manager.start().then(
+        () => undefined,
+        (error: Error) => error,
+      );
+      expect(failure?.message).toContain('ENOSPC');
+      expect(full.manager.getStatus().state).toBe('error');
+      expect(full.manager.getStatus().runtimeOutput?.join('\n')).toContain('ENOSPC: no space left on device');
+    } finally {
+      await full.manager.stop();
+      execFileSync('umount', [home]);
+      rmSync(saved, { recursive: true, force: true });
+      await full.close();
+    }
   });
 });
