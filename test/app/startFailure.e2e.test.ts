@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -24,7 +24,6 @@ beforeAll(async () => {
 afterAll(async () => {
   if (app && app.exitCode === null) app.kill('SIGKILL');
   await screen?.close();
-  rmSync(root, { recursive: true, force: true });
 });
 
 async function findWindow(name: string, timeoutMs: number): Promise<string | undefined> {
@@ -37,12 +36,39 @@ async function findWindow(name: string, timeoutMs: number): Promise<string | und
   return undefined;
 }
 
+/** A read-only file system needs a mount: root may make one. */
+function readOnlyFolder(): string | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const folder = join(root, 'read-only');
+  mkdirSync(folder);
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'ro,size=64k', 'tmpfs', folder], { stdio: 'ignore' });
+    mounted.push(folder);
+    return folder;
+  } catch {
+    return undefined;
+  }
+}
+
+const mounted: string[] = [];
+afterAll(() => {
+  for (const folder of mounted) execFileSync('umount', [folder]);
+  rmSync(root, { recursive: true, force: true });
+});
+
 describe('a start-up that fails', () => {
-  it('is shown to the user in a window before the application exits', async () => {
-    const blocker = join(root, 'not-a-folder');
-    writeFileSync(blocker, '');
-    for (const folder of ['home', 'tmp']) mkdirSync(join(root, folder));
-    const env: NodeJS.ProcessEnv = { ...process.env, ...screen.env, HOME: join(root, 'home'), TMPDIR: join(root, 'tmp'), MENDRO_USER_DATA: join(blocker, 'user-data'), LANG: 'en_US.UTF-8' };
+  it.each([
+    ['runs through a file', 'ENOTDIR', () => {
+      const blocker = join(root, 'not-a-folder');
+      writeFileSync(blocker, '');
+      return join(blocker, 'user-data');
+    }],
+    ['is on a read-only file system', 'EROFS', readOnlyFolder],
+  ] as const)('is shown to the user in a window before the application exits: the user-data folder %s', async (_case, code, makeUserData) => {
+    const userData = makeUserData();
+    if (!userData) return; // no read-only file system can be made here
+    for (const folder of ['home', 'tmp']) mkdirSync(join(root, `${code}-${folder}`));
+    const env: NodeJS.ProcessEnv = { ...process.env, ...screen.env, HOME: join(root, `${code}-home`), TMPDIR: join(root, `${code}-tmp`), MENDRO_USER_DATA: userData, LANG: 'en_US.UTF-8' };
     delete env.MENDRO_HEADLESS;
     for (const [key, value] of Object.entries(screen.env)) if (value === undefined) delete env[key];
     let output = '';
@@ -53,15 +79,15 @@ describe('a start-up that fails', () => {
 
     const window = await findWindow('^Mendro could not start$', 30_000);
     expect(window, output).toBeDefined();
-    expect(output).toContain('Mendro could not start: Error: ENOTDIR');
+    expect(output).toContain(`Mendro could not start: Error: ${code}`);
     // It waits for the user: still there a moment later.
     await new Promise((r) => setTimeout(r, 1500));
     expect(app.exitCode).toBeNull();
 
     await screen.xdotool('windowactivate', '--sync', window!);
     await screen.xdotool('key', '--window', window!, 'Return');
-    const code = await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))]);
-    expect(code).toBe(1);
+    const exit = await Promise.race([exited, new Promise((r) => setTimeout(() => r('still running'), 15_000))]);
+    expect(exit).toBe(1);
     expect(await findWindow('^Mendro could not start$', 500)).toBeUndefined();
   }, 90_000);
 });
