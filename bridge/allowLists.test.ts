@@ -13,7 +13,7 @@ describe('channel allow-lists', () => {
   it('hold the agreed number of distinct names, once being a subset of on', () => {
     expect(new Set(ALLOWED_INVOKE_CHANNELS).size).toBe(103);
     expect(ALLOWED_INVOKE_CHANNELS).toHaveLength(103);
-    expect(new Set(ALLOWED_EVENT_CHANNELS).size).toBe(26);
+    expect(new Set(ALLOWED_EVENT_CHANNELS).size).toBe(27);
     expect(new Set(ALLOWED_ONCE_CHANNELS).size).toBe(19);
     for (const channel of ALLOWED_ONCE_CHANNELS) expect(ALLOWED_EVENT_CHANNELS).toContain(channel);
   });

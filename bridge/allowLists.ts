@@ -141,6 +141,7 @@ export const ALLOWED_EVENT_CHANNELS: readonly string[] = Object.freeze([
   'channel:whatsapp-qr',
   'channel:whatsapp-success',
   'channel:whatsapp-error',
+  'channel:plugin-install',
   'navigate',
   'update:status-changed',
   'update:checking',

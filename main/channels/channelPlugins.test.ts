@@ -2,7 +2,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ensureChannelPlugins, readPluginRecord, type PluginSource } from './channelPlugins';
+import { ensureChannelPlugins, readPluginRecord, runtimeFailureText, wantedChannelPlugins, type PluginSource } from './channelPlugins';
 import type { RuntimeCheckOutcome } from './runtimeConfigCheck';
 
 /**
@@ -83,5 +83,41 @@ describe('installing the shipped channel plugins', () => {
     expect(calls).toEqual([]);
     expect(lines).toEqual([`WARN Channel plugin feishu is not shipped in this installation (${join(root, 'nowhere')})`]);
     expect(existsSync(join(work, '.mendro'))).toBe(false);
+  });
+});
+
+describe('which plugins a start sees to, and what a failure says', () => {
+  it.each<[string, () => void, string[]]>([
+    ['a new home: none (installed at the first save of a type)', () => undefined, []],
+    ['one recorded as installed', () => writeFileSync(join(work, '.mendro', 'channel-plugins.json'), JSON.stringify({ feishu: { package: 'p', version: '1' } })), ['feishu']],
+    ['one whose folder is there', () => mkdirSync(join(work, 'extensions', 'dingtalk'), { recursive: true }), ['dingtalk']],
+    ['one whose channel openclaw.json holds', () => writeFileSync(join(work, 'openclaw.json'), JSON.stringify({ channels: { dingtalk: {}, telegram: {} } })), ['dingtalk']],
+  ])('%s', (_case, prepare, wanted) => {
+    mkdirSync(join(work, '.mendro'), { recursive: true });
+    prepare();
+    expect(wantedChannelPlugins(work)).toEqual(wanted);
+  });
+
+  it('installs only the plugins asked for', async () => {
+    const sources = [shipped('dingtalk', '3.6.7'), shipped('feishu', '0.1.10')];
+    expect(await ensureChannelPlugins({ workDir: work, sources, runRuntime: copyInstall, check: accepted, log, only: ['feishu'] })).toEqual(['feishu']);
+    expect(calls).toHaveLength(1);
+  });
+
+  it("keeps the runtime's message and drops the stack frames under it", () => {
+    const output = [
+      'Config warnings:',
+      '- plugins.entries.feishu: plugin feishu: channel plugin manifest declares feishu without channelConfigs metadata',
+      'Error: plugin manifest not found: /tmp/x/openclaw.plugin.json',
+      '    at loadPluginManifest (file:///app/node_modules/openclaw/dist/manifest-abc.js:12:11)',
+      '    at async installPluginFromDir (file:///app/node_modules/openclaw/dist/install-def.js:88:3)',
+      '    at async Command.<anonymous> (file:///app/node_modules/openclaw/dist/cli.js:5:1)',
+      '',
+      'Node.js v24.24.0',
+    ].join('\n');
+    const text = runtimeFailureText(output);
+    expect(text).toContain('Error: plugin manifest not found: /tmp/x/openclaw.plugin.json');
+    expect(text).not.toContain(' at ');
+    expect(text).not.toContain('Node.js v24');
   });
 });

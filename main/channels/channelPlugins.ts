@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../../shell/atomicFile';
@@ -45,6 +46,10 @@ export interface PluginSource {
 }
 
 export interface ChannelPluginOptions {
+  /** The plugin ids to see to (all shipped ones by default). */
+  only?: readonly string[];
+  /** A user's request (a save): tried even when it failed before in this run. */
+  retryFailed?: boolean;
   workDir?: string;
   runtimeDir?: string;
   execPath?: string;
@@ -92,6 +97,87 @@ export function isCurrent(record: PluginRecord, workDir: string, id: string, ver
   return record[id]?.version === version && installedVersion(workDir, id) === version;
 }
 
+/**
+ * What a failed runtime command said: its own lines, without the stack frames under them (which
+ * would push the reason out of a short excerpt), at most a few of them.
+ */
+export function runtimeFailureText(output: string): string {
+  const lines = output
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !/^at\s/.test(line) && !/^\^+$/.test(line) && !/^Node\.js v\d/.test(line));
+  const text = lines.slice(0, 8).join(' ');
+  return text.length > 1_500 ? `${text.slice(0, 1_500)}…` : text;
+}
+
+/**
+ * The folder the runtime's install uses for a package before it has read the plugin's own id
+ * ("@" and the package name made safe, with a short hash), as the runtime names it.
+ */
+export function packageInstallFolderName(packageName: string): string {
+  const trimmed = packageName.trim();
+  const safe = trimmed.replaceAll(/[\\/]/g, '-').replaceAll(/[^a-zA-Z0-9._-]/g, '-').replaceAll(/-+/g, '-').replace(/^-+/, '').replace(/-+$/, '') || 'skill';
+  const hash = createHash('sha256').update(trimmed).digest('hex').slice(0, 10);
+  return `@${safe === trimmed ? safe : `${safe.slice(0, 50)}-${hash}`}`;
+}
+
+/**
+ * Removes what interrupted or failed installs of the shipped plugins leave in "extensions": the
+ * runtime's staging folders and backups, and a copy in the folder named after the package (an
+ * install that failed before the runtime read the plugin's id). Any of them makes the runtime
+ * find a second copy of a plugin, which fails every later install and gateway start. Never fails.
+ */
+export function removeInstallLeftovers(workDir: string, plugins: readonly ShippedPlugin[], log: Pick<Logger, 'warn'>): void {
+  const extensions = join(workDir, 'extensions');
+  let names: string[];
+  try {
+    names = readdirSync(extensions);
+  } catch {
+    return;
+  }
+  const packageFolders = new Set(plugins.map((plugin) => packageInstallFolderName(plugin.packageName)));
+  for (const name of names) {
+    if (!(name.startsWith('.openclaw-install-stage-') || name === '.openclaw-install-backups' || packageFolders.has(name))) continue;
+    try {
+      rmSync(join(extensions, name), { recursive: true, force: true });
+      log.warn(`Removed what an unfinished channel plugin install left behind: extensions/${name}`);
+    } catch (error) {
+      log.warn(`Could not remove extensions/${name}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
+/** Whether the channel type's shipped plugin is installed in its current version. */
+export function isChannelPluginCurrent(id: string, workDir: string = getOpenClawWorkDir(), sources: PluginSource[] = shippedPluginSources()): boolean {
+  const source = sources.find((candidate) => candidate.plugin.id === id);
+  if (!source) return true;
+  try {
+    const version = readManifest(source.dir).version;
+    return version === undefined || isCurrent(readPluginRecord(workDir), workDir, id, version);
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * The shipped plugins a gateway start sees to: those installed before (kept current), and those
+ * whose channel openclaw.json holds (an entry made by hand, say). The others are installed when a
+ * channel of their type is first saved, so a first start does not wait for them.
+ */
+export function wantedChannelPlugins(workDir: string = getOpenClawWorkDir()): string[] {
+  const record = readPluginRecord(workDir);
+  let channels: Record<string, unknown> = {};
+  try {
+    const document = JSON.parse(readFileSync(join(workDir, 'openclaw.json'), 'utf8'));
+    if (document?.channels && typeof document.channels === 'object') channels = document.channels;
+  } catch {
+    // no readable document: no channel of its own
+  }
+  return SHIPPED_CHANNEL_PLUGINS.map((plugin) => plugin.id).filter(
+    (id) => Object.hasOwn(record, id) || existsSync(join(workDir, 'extensions', id)) || Object.hasOwn(channels, id),
+  );
+}
+
 function runRuntimeCommand(runtimeDir: string, execPath: string, workDir: string): (args: string[]) => Promise<void> {
   return (args) =>
     new Promise((resolve, reject) => {
@@ -101,8 +187,7 @@ function runRuntimeCommand(runtimeDir: string, execPath: string, workDir: string
         { cwd: runtimeDir, env: runtimeCommandEnv({ OPENCLAW_STATE_DIR: workDir }), timeout: PLUGIN_INSTALL_TIMEOUT_MS, maxBuffer: 8 * 1024 * 1024, encoding: 'utf8' },
         (error, stdout, stderr) => {
           if (!error) return resolve();
-          // The runtime's own words, last lines first: the reason sits at the end.
-          const said = `${stderr}\n${stdout}`.trim().split('\n').slice(-6).join(' ').trim();
+          const said = runtimeFailureText(`${stderr}\n${stdout}`);
           reject(new Error(said ? `${error.message.split('\n')[0]}: ${said}` : error.message));
         },
       );
@@ -114,7 +199,16 @@ function runRuntimeCommand(runtimeDir: string, execPath: string, workDir: string
  * a plugin that can't be installed is logged and left out, and the gateway starts without it.
  * Answers the ids installed in this call.
  */
-export async function ensureChannelPlugins(options: ChannelPluginOptions): Promise<string[]> {
+export function ensureChannelPlugins(options: ChannelPluginOptions): Promise<string[]> {
+  // One install at a time: a launch and a save may ask together.
+  const run = installQueue.then(() => installChannelPlugins(options));
+  installQueue = run.catch(() => undefined);
+  return run;
+}
+
+let installQueue: Promise<unknown> = Promise.resolve();
+
+async function installChannelPlugins(options: ChannelPluginOptions): Promise<string[]> {
   const { log } = options;
   const workDir = options.workDir ?? getOpenClawWorkDir();
   const runtimeDir = options.runtimeDir ?? getOpenClawResolvedDir();
@@ -123,9 +217,12 @@ export async function ensureChannelPlugins(options: ChannelPluginOptions): Promi
   const check = options.check ?? createRuntimeConfigCheck({ runtimeDir, execPath, workDir });
   const record = readPluginRecord(workDir);
   const installed: string[] = [];
+  const sources = options.sources ?? shippedPluginSources();
+  removeInstallLeftovers(workDir, sources.map((source) => source.plugin), log);
 
-  for (const source of options.sources ?? shippedPluginSources()) {
+  for (const source of sources) {
     const { id } = source.plugin;
+    if (options.only && !options.only.includes(id)) continue;
     let version: string | undefined;
     try {
       version = readManifest(source.dir).version;
@@ -135,7 +232,7 @@ export async function ensureChannelPlugins(options: ChannelPluginOptions): Promi
     }
     if (version === undefined || isCurrent(record, workDir, id, version)) continue;
     const attempt = `${workDir}\0${id}\0${version}`;
-    if (failedThisRun.has(attempt)) continue;
+    if (failedThisRun.has(attempt) && !options.retryFailed) continue;
 
     const started = Date.now();
     const extension = join(workDir, 'extensions', id);
@@ -158,6 +255,7 @@ export async function ensureChannelPlugins(options: ChannelPluginOptions): Promi
     } catch (error) {
       failedThisRun.add(attempt);
       rmSync(extension, { recursive: true, force: true });
+      removeInstallLeftovers(workDir, [source.plugin], log);
       delete record[id];
       try {
         writeFileAtomicSync(join(workDir, PLUGIN_RECORD_FILE), JSON.stringify(record, null, 2));

@@ -14,7 +14,9 @@ import {
   registerWindowHandlers,
   type FramedWindow,
 } from './appHandlers';
-import { registerOpenClawHandlers, registerUvHandlers, type DeployOperations } from './openclawHandlers';
+import { defaultChannelOperations, registerOpenClawHandlers, registerUvHandlers, type DeployOperations } from './openclawHandlers';
+import { PLUGIN_INSTALL_EVENT, withPluginInstallOnSave } from '../channels/pluginOnSave';
+import { logger } from './logger';
 
 /**
  * Registers every request-channel group the pages use, each once and in a fixed order, after
@@ -54,7 +56,16 @@ export const HANDLER_GROUP_ORDER = [
 export function registerIpcHandlers(gatewayManager: GatewayManager, clawHubService: ClawHubService, mainWindow: HomeWindow, context: IpcHandlerContext): void {
   registerGatewayHandlers(gatewayManager, mainWindow);
   registerClawHubHandlers(clawHubService);
-  registerOpenClawHandlers(context.deploy);
+  // A shipped channel plugin is installed at the first save of its channel type.
+  const channelOperations =
+    process.env.MENDRO_SKIP_CHANNEL_PLUGINS === '1'
+      ? defaultChannelOperations
+      : withPluginInstallOnSave(defaultChannelOperations, {
+          gateway: gatewayManager,
+          notify: (progress) => mainWindow.webContents.send(PLUGIN_INSTALL_EVENT, progress),
+          log: logger,
+        });
+  registerOpenClawHandlers(context.deploy, channelOperations);
   registerProviderHandlers(gatewayManager);
   registerShellHandlers({ openInOwnWindow: context.openInOwnWindow });
   registerDialogHandlers();

@@ -1,7 +1,7 @@
 import { APP_PRODUCT_NAME, getShellResourcesPath, getUserDataDir, isPackaged } from '../core/appInfo';
 import { logger, type Logger } from '../core/logger';
 import { getOpenClawDir, getOpenClawEntryPath, getOpenClawWorkDir, getResourcesDir, isOpenClawBuilt, isOpenClawPresent } from '../core/runtimePaths';
-import { ensureChannelPlugins } from '../channels/channelPlugins';
+import { ensureChannelPlugins, wantedChannelPlugins } from '../channels/channelPlugins';
 import { getUvMirrorEnv } from '../deploy/uvMirror';
 import { isPythonReady, setupManagedPython } from '../deploy/uvPython';
 import { syncBrowserConfigToOpenClaw, syncGatewayTokenToConfig } from '../providers/openclawSync';
@@ -63,6 +63,6 @@ export function createDefaultGatewayDeps(): GatewayDeps {
     setupManagedPython,
     queryPidsOnPort: (port) => queryPidsOnPort(port),
     // MENDRO_SKIP_CHANNEL_PLUGINS=1 leaves them out (tests that have nothing to do with channels).
-    ensureChannelPlugins: process.env.MENDRO_SKIP_CHANNEL_PLUGINS === '1' ? undefined : () => ensureChannelPlugins({ log: logger }),
+    ensureChannelPlugins: process.env.MENDRO_SKIP_CHANNEL_PLUGINS === '1' ? undefined : () => ensureChannelPlugins({ log: logger, only: wantedChannelPlugins() }),
   };
 }

@@ -40,7 +40,8 @@ function prepareAppLaunch(log: (line: string) => void): void {
  *   process's own processes, the Chromium processes and the runtime's processes.
  * Each run has fresh user data (settings, Chromium profile); every run, the bare runtime start too,
  * uses one runtime home with the deployed (development) runtime, prepared by a first start of the
- * application (which installs the shipped channel plugins: that first start is reported apart).
+ * application (its runtime's first start: reported apart; the shipped channel plugins are installed
+ * later, at the first save of a channel of their type, and so are in none of these starts).
  * Median of `runs` (default 5, BENCH_RUNS); the machine's load average is reported as well, since
  * other work on the machine moves the absolute figures (the ratios much less).
  */
@@ -52,7 +53,7 @@ export interface StartBenchResult {
   loadAverage: { before: number[]; after: number[] };
   /** appDrawn: when the UI root had drawn its first screen (the first paint is the document's). */
   firstPaintMs: { app: number; bareChromium: number; ratio: number; all: number[]; allBare: number[]; appDrawn: number };
-  /** firstStart: the one start on a new runtime home, which installs the channel plugins first. */
+  /** firstStart: the one start on a new runtime home (the runtime's own first-run work included). */
   gatewayRunningMs: { app: number; bare: number; ratio: number; all: number[]; allBare: number[]; firstStart: number };
   idleMemoryMB: { main: number; launcher: number; chromium: number; runtime: number; chromiumProcesses: number; mainUnique: number; chromiumUnique: number; afterMs: number };
 }
@@ -226,7 +227,7 @@ async function appRun(fixture: RuntimeFixture, idleMs: number, log: (line: strin
     child.stderr!.on('data', onOutput);
     const exited = new Promise<void>((done) => child!.once('exit', () => done()));
 
-    // A first start installs the shipped channel plugins into the runtime first (tens of seconds).
+    // A first start of an older build installed the channel plugins first (tens of seconds).
     const deadline = started + 180_000;
     const failIfLate = (what: string) => {
       if (Date.now() > deadline || child!.exitCode !== null) throw new Error(`no ${what}\n--- output (tail) ---\n${output.slice(-3000)}`);
@@ -284,12 +285,12 @@ async function appRun(fixture: RuntimeFixture, idleMs: number, log: (line: strin
 
 /**
  * The runtime home every run starts on, as a returning user's is: deployed, and started once by
- * the application, which installs its shipped channel plugins there and warms the runtime's own
- * caches. That first start is measured once on its own.
+ * the application, which warms the runtime's own caches. That first start is measured once on
+ * its own.
  */
 async function prepareRuntimeHome(log: (line: string) => void): Promise<{ fixture: RuntimeFixture; firstStart: AppRun }> {
   const fixture = await createRuntimeFixture();
-  log('first start on a new runtime home (installs the channel plugins)');
+  log('first start on a new runtime home');
   const firstStart = await appRun(fixture, 0, log);
   return { fixture, firstStart };
 }
@@ -357,7 +358,7 @@ export async function benchStart(options: { runs?: number; idleMs?: number; log?
   };
   log(result.name);
   log(`  launch to first contentful paint, median of ${runs}: app ${app} ms, bare Chromium ${bareChromium} ms (ratio ${result.firstPaintMs.ratio}); the UI root's first screen at ${result.firstPaintMs.appDrawn} ms`);
-  log(`  first start on a new runtime home (channel plugins installed first): gateway running after ${firstStart.gatewayMs} ms`);
+  log(`  first start on a new runtime home: gateway running after ${firstStart.gatewayMs} ms (${round(firstStart.gatewayMs / gateway, 2)}x the median start)`);
   log(`  launch to gateway running, median of ${runs}: app ${gateway} ms, bare spawn-and-connect ${bareGateway} ms (ratio ${result.gatewayRunningMs.ratio})`);
   const m = result.idleMemoryMB;
   log(`  idle PSS after ${idleMs / 1000} s: main ${m.main} MB (launcher processes ${m.launcher} MB), Chromium ${m.chromium} MB over ${m.chromiumProcesses} processes, runtime ${m.runtime} MB; unique to the process: main ${m.mainUnique} MB, Chromium ${m.chromiumUnique} MB`);

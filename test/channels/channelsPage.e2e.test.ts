@@ -8,9 +8,9 @@ import type { RuntimeFixture } from '../support/runtimeFixture';
 /**
  * The whole application, headless, with the real runtime, the real shipped channel plugins and
  * the real pages, offline (the vendors' hosts are unreachable; the plugins try and fail, which
- * is the point): the plugins are installed before the first launch, a DingTalk and a Feishu
- * channel are saved from the channels page (check, write, restart), the gateway reports both with
- * their accounts and the page shows what it reports; a daily task is then made from the cron page
+ * is the point): the first launch installs no plugin; a DingTalk and a Feishu channel are saved
+ * from the channels page (the type's plugin installed at its first save, then check, write,
+ * restart), the gateway reports both with their accounts and the page shows what it reports; a daily task is then made from the cron page
  * for the saved DingTalk channel and lands in the gateway's scheduler. No credential reaches a log.
  */
 
@@ -19,6 +19,7 @@ const FEISHU_SECRET = 'feishu-secret-e2e-7c1d9a4f';
 const DINGTALK_SECRET = 'dingtalk-secret-e2e-52be0c11';
 
 let appUnderTest: AppUnderTest;
+const installProgressSeen: string[] = [];
 let fixture: RuntimeFixture;
 let page: Page;
 
@@ -66,7 +67,9 @@ async function saveFromTile(type: string, name: string, fields: [RegExp, string]
   const dialog = page.getByTestId('channel-dialog');
   for (const [label, value] of fields) await dialog.getByLabel(label).fill(value);
   await dialog.getByTestId('channel-save').click();
-  await page.getByText(`Channel ${name} saved`).waitFor({ timeout: 60_000 });
+  // The first save of a type installs its plugin first, and the dialog says so meanwhile.
+  if (await dialog.getByTestId('plugin-installing').waitFor({ timeout: 10_000 }).then(() => true, () => false)) installProgressSeen.push(type);
+  await page.getByText(`Channel ${name} saved`).waitFor({ timeout: 120_000 });
   await page.getByText(`Connecting to ${name}...`).waitFor({ timeout: 120_000 });
   await dialog.waitFor({ state: 'detached', timeout: 15_000 });
   await until('the restarted gateway', async () => {
@@ -84,8 +87,7 @@ beforeAll(async () => {
     },
     english: 'page-reload',
     channelPlugins: true,
-    // The first launch installs the plugins (about 30 s on a fresh runtime home).
-    gatewayTimeoutMs: 180_000,
+    gatewayTimeoutMs: 90_000,
   });
   fixture = appUnderTest.fixture;
   page = appUnderTest.page;
@@ -97,20 +99,9 @@ afterAll(async () => {
 }, 60_000);
 
 describe('channels against the pinned runtime and the shipped plugins', () => {
-  it('installs the shipped plugins into the state folder before the first launch, trusted by their install records', () => {
-    for (const id of ['dingtalk', 'feishu']) expect(existsSync(join(fixture.workDir, 'extensions', id, 'package.json'))).toBe(true);
-    expect(JSON.parse(readFileSync(join(fixture.workDir, '.mendro', 'channel-plugins.json'), 'utf8'))).toEqual({
-      dingtalk: { package: '@soimy/dingtalk', version: '3.6.7' },
-      feishu: { package: '@openclaw-china/feishu', version: '0.1.10' },
-    });
-    expect(fixture.readConfig().plugins.entries).toMatchObject({ dingtalk: { enabled: true }, feishu: { enabled: true } });
-    const installs = JSON.parse(readFileSync(join(fixture.workDir, 'plugins', 'installs.json'), 'utf8')).installRecords;
-    expect(Object.keys(installs).sort()).toEqual(['dingtalk', 'feishu']);
-    const { app } = logTexts();
-    const installed = app.indexOf('Channel plugin feishu 0.1.10 installed');
-    expect(app.indexOf('Channel plugin dingtalk 3.6.7 installed')).toBeGreaterThan(-1);
-    expect(installed).toBeGreaterThan(-1);
-    expect(app.indexOf('Gateway process started', installed)).toBeGreaterThan(installed);
+  it('a first launch installs no channel plugin: the gateway does not wait for them', () => {
+    expect(existsSync(join(fixture.workDir, 'extensions'))).toBe(false);
+    expect(logTexts().app).not.toContain('Channel plugin dingtalk');
   });
 
   it('saves a Feishu and a DingTalk channel from the page; the gateway restarts and reports both, and the page shows what it reports', async () => {
@@ -124,6 +115,17 @@ describe('channels against the pinned runtime and the shipped plugins', () => {
       [/Robot Code/, 'robot-typed'],
       [/Agent ID/, '4242'],
     ]);
+
+    // Each plugin was installed at the first save of its type, trusted by its install record.
+    for (const id of ['dingtalk', 'feishu']) expect(existsSync(join(fixture.workDir, 'extensions', id, 'package.json'))).toBe(true);
+    expect(JSON.parse(readFileSync(join(fixture.workDir, '.mendro', 'channel-plugins.json'), 'utf8'))).toEqual({
+      feishu: { package: '@openclaw-china/feishu', version: '0.1.10' },
+      dingtalk: { package: '@soimy/dingtalk', version: '3.6.7' },
+    });
+    expect(fixture.readConfig().plugins.entries).toMatchObject({ dingtalk: { enabled: true }, feishu: { enabled: true } });
+    const installs = JSON.parse(readFileSync(join(fixture.workDir, 'plugins', 'installs.json'), 'utf8')).installRecords;
+    expect(Object.keys(installs).sort()).toEqual(['dingtalk', 'feishu']);
+    expect(installProgressSeen).toEqual(expect.arrayContaining(['feishu', 'dingtalk']));
 
     // Written in the shapes the plugins read: DingTalk without robotCode and text agentId, never debug.
     const document = fixture.readConfig();

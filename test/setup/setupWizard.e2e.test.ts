@@ -127,9 +127,8 @@ describe('first run: from the deployment through the setup wizard to the first a
     expect(await packageRow.textContent()).toContain(join(fixture.userData, 'deploy', 'openclaw'));
     expect(await page.textContent('[data-testid=row-gateway]')).toContain(setupZh.runtime.status.gatewayRunning.replace('{{port}}', String(fixture.port)));
     expect(output()).toMatch(/openclaw:status IPC called[\s\S]*"scriptHost": \{\s*"ok": true/);
-    // The shipped channel plugins came from the deployed archive's own folder, not from the project.
-    const records = JSON.parse(readFileSync(join(fixture.workDir, 'plugins', 'installs.json'), 'utf8')).installRecords;
-    for (const id of ['dingtalk', 'feishu']) expect(records[id].sourcePath).toBe(join(fixture.userData, 'deploy', 'channel-plugins', id));
+    // No channel plugin yet: each is installed at the first save of its type.
+    expect(existsSync(join(fixture.workDir, 'extensions'))).toBe(false);
     await until('Next enabled', () => next().isEnabled(), 5_000);
     await shot('2-runtime');
   }, 180_000);
@@ -176,8 +175,13 @@ describe('first run: from the deployment through the setup wizard to the first a
     await page.fill('#setup-channel-clientSecret', 'wizard-secret');
     await page.click('[data-testid=channel-save]');
     // Written (the runtime with the deployed plugins accepted it), but the gateway has not taken it up.
-    await until('the done view', async () => (await page.textContent('[data-testid=channel-done-title]'))?.includes('钉钉 已保存'), 30_000);
+    // The first DingTalk save installs its plugin first (the gateway stops meanwhile).
+    await until('the done view', async () => (await page.textContent('[data-testid=channel-done-title]'))?.includes('钉钉 已保存'), 150_000);
     expect(fixture.readConfig().channels.dingtalk).toEqual({ clientId: 'dingwizard', clientSecret: 'wizard-secret', groupPolicy: 'allowlist', enabled: true });
+    // Its plugin came from the deployed archive's own folder, not from the project; Feishu's waits for its own first save.
+    const records = JSON.parse(readFileSync(join(fixture.workDir, 'plugins', 'installs.json'), 'utf8')).installRecords;
+    expect(Object.keys(records)).toEqual(['dingtalk']);
+    expect(records.dingtalk.sourcePath).toBe(join(fixture.userData, 'deploy', 'channel-plugins', 'dingtalk'));
     await shot('4-channel-saved');
     await page.getByRole('button', { name: setupZh.nav.skipStep }).last().click();
     expect(await step()).toBe('installing');
@@ -185,9 +189,9 @@ describe('first run: from the deployment through the setup wizard to the first a
     expect(uvCalls()).toContain('python install 3.12');
     expect(await page.textContent('[data-testid=summary-components] dd')).toBe('OpenCode, Python Environment, Code Assist, File Tools, Terminal');
     expect(await page.textContent('[data-testid=summary-provider] dd')).toContain(settingsZh.aiProviders.custom);
-    await until('the gateway row', async () => (await page.textContent('[data-testid=summary-gateway]'))?.includes(setupZh.complete.running), 30_000);
+    await until('the gateway row', async () => (await page.textContent('[data-testid=summary-gateway]'))?.includes(setupZh.complete.running), 90_000);
     await shot('5-complete');
-  }, 90_000);
+  }, 300_000);
 
   it('Get Started opens the chat, and the first message is answered by the stand-in with the saved key', async () => {
     await page.getByRole('button', { name: setupZh.nav.getStarted }).click();

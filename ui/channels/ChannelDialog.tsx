@@ -16,6 +16,7 @@ import { catalogEntry, channelDisplayName, getOfferedChannelTypes, requiredField
 import { ChannelFieldInput } from './ChannelFieldInput';
 import { useChannelsStore } from './channelsStore';
 import { channelStateText } from './channelStateTexts';
+import { usePluginInstalling } from './usePluginInstall';
 
 export interface ChannelDialogProps {
   selectedType: string | null;
@@ -57,8 +58,9 @@ export function warningsWithDetails(answer: CredentialAnswer): string[] {
 }
 
 export function ChannelDialog({ selectedType, onSelectType, onClose, onChannelAdded }: ChannelDialogProps) {
-  const { t } = useTranslation('channels');
+  const { t, i18n } = useTranslation('channels');
   const entry = catalogEntry(selectedType);
+  const pluginInstalling = usePluginInstalling(selectedType);
   const [values, setValues] = useState<FormValues>({});
   const [channelName, setChannelName] = useState('');
   const [saving, setSaving] = useState(false);
@@ -286,6 +288,12 @@ export function ChannelDialog({ selectedType, onSelectType, onClose, onChannelAd
                 />
               ))}
               {result && <ResultBox result={result} />}
+              {pluginInstalling && (
+                <p className="flex items-center gap-2 rounded-xl border border-border bg-muted p-3 text-xs leading-5 text-muted-foreground" data-testid="plugin-installing" role="status">
+                  <Spinner className="shrink-0 text-current" />
+                  {channelStateText(i18n.language, 'pluginInstalling', entry.name)}
+                </p>
+              )}
             </div>
           )}
         </div>

@@ -187,6 +187,17 @@ function renderDialog(selectedType: string | null) {
 }
 
 describe('the channel dialog', () => {
+  it("says that the type's plugin is being installed while the first save of the type waits for it, and only for its type", async () => {
+    renderDialog('dingtalk');
+    await screen.findByText('Configure 钉钉');
+    act(() => fake.emit('channel:plugin-install', { channelType: 'feishu', phase: 'installing' }));
+    expect(screen.queryByTestId('plugin-installing')).toBeNull();
+    act(() => fake.emit('channel:plugin-install', { channelType: 'dingtalk', phase: 'installing' }));
+    expect(screen.getByTestId('plugin-installing')).toHaveTextContent('Installing the 钉钉 channel plugin');
+    act(() => fake.emit('channel:plugin-install', { channelType: 'dingtalk', phase: 'installed' }));
+    expect(screen.queryByTestId('plugin-installing')).toBeNull();
+  });
+
   it('saves DingTalk: check, write, announce with the Client ID, two toasts, restart, close 800 ms later', async () => {
     const dialog = renderDialog('dingtalk');
     expect(await screen.findByText('Configure 钉钉')).toBeInTheDocument();

@@ -15,6 +15,7 @@ import { useChannelsStore } from '../channels/channelsStore';
 import { restartRunningGateway } from '../channels/restartGateway';
 import { savedHeading } from './channelStepTexts';
 import { channelStateText } from '../channels/channelStateTexts';
+import { usePluginInstalling } from '../channels/usePluginInstall';
 import { hasOnlineCheck } from '../../common/channelChecks';
 import { useGatewayStore } from '../chat/gatewayStore';
 
@@ -47,6 +48,7 @@ export function ChannelStep() {
   selectedRef.current = selectedType;
 
   const entry = catalogEntry(selectedType);
+  const pluginInstalling = usePluginInstalling(selectedType);
   const offered = getOfferedChannelTypes()
     .map((type) => catalogEntry(type))
     .filter((candidate): candidate is ChannelCatalogEntry => candidate?.connectionType === 'token');
@@ -231,6 +233,13 @@ export function ChannelStep() {
           );
         })}
       </div>
+
+      {pluginInstalling && (
+        <p className="flex items-center gap-2 rounded-lg border border-border bg-muted px-3 py-2 text-xs leading-5 text-muted-foreground" data-testid="plugin-installing" role="status">
+          <Spinner size={13} className="shrink-0 text-current" />
+          {channelStateText(i18n.language, 'pluginInstalling', entry.name)}
+        </p>
+      )}
 
       {error && (
         <div role="alert" className="rounded-lg border border-destructive/30 bg-destructive-soft px-3 py-2 text-[13px] text-destructive">
