@@ -17,7 +17,9 @@ describe('chromiumSwitches', () => {
     const args = chromiumSwitches({ headless: true, root: true, extraArgs: ['--lang=de', '--disable-features=Extra'] });
     const lists = args.filter((arg) => arg.startsWith('--disable-features='));
     expect(lists).toHaveLength(1);
-    expect(lists[0].split('=')[1].split(',')).toEqual(expect.arrayContaining(['SpareRendererForSitePerProcess', 'LocalNetworkAccessChecks', 'Extra']));
+    expect(lists[0].split('=')[1].split(',')).toEqual(expect.arrayContaining(['SpareRendererForSitePerProcess', 'Extra']));
+    // Chromium's local-network checks stay on for the whole browser; only our origins are exempt.
+    expect(lists[0]).not.toMatch(/LocalNetworkAccessChecks|PrivateNetwork/);
     expect(args).toContain('--test-type');
     expect(args.indexOf('--lang=de')).toBeGreaterThan(args.indexOf(`--app=${FIRST_WINDOW_URL}`));
   });

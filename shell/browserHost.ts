@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { delimiter, dirname, extname, join, normalize, sep } from 'node:path';
-import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { ipcMain, type BridgeKind, type IpcCaller } from './ipcMain';
 import { log } from './log';
 import { updatePrimaryDisplay, type ScreenFacts } from './screen';
@@ -13,11 +13,6 @@ import {
 /** Switches that keep Chromium from calling home on a closed network. */
 export const QUIET_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic'];
 
-/**
- * The app pages are served through request routing, so Chromium files them under the public
- * address space and would block (or prompt for) their requests to loopback services such as
- * the local gateway. They are our own pages: those checks are off.
- */
 /**
  * The browser driver passes its own --disable-features / --enable-features lists, and Chromium
  * keeps only the last switch of each: ours must repeat the driver's (playwright-core 1.66.1;
@@ -31,18 +26,21 @@ export const DRIVER_DISABLED_FEATURES = [
 ];
 export const DRIVER_ENABLED_FEATURES = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
 
-/**
- * The app pages are served through request routing, so Chromium files them under the public
- * address space and would block (or prompt for) their requests to loopback services such as
- * the local gateway. They are our own pages: those checks are off.
- */
 export const DISABLED_FEATURES = [
-  'LocalNetworkAccessChecks', 'BlockInsecurePrivateNetworkRequests', 'PrivateNetworkAccessSendPreflights',
   // Chromium keeps a spare renderer process warm for the next navigation to a new site. The app
   // navigates its windows rarely, so the spare is one idle process more (measured: 8 against 7
   // processes, about 3 MB unique and 5-10 MB proportional memory, no slower first paint).
   'SpareRendererForSitePerProcess',
 ];
+
+/**
+ * The app pages are served through request routing, so Chromium files them under the public
+ * address space and blocks their requests to this machine and the local network (the stand-ins
+ * and the header hook's services on 127.0.0.1). Only our own origins get those permissions. A
+ * remote page keeps Chromium's local-network checks, and is refused at once rather than asked
+ * about (a prompt in an app window would leave its request hanging, or let a click grant it).
+ */
+export const LOCAL_NETWORK_PERMISSIONS = ['loopback-network', 'local-network'];
 
 /**
  * One --disable-features and (when any is given) one --enable-features switch holding the
@@ -198,6 +196,8 @@ export class BrowserHost {
   context: BrowserContext | null = null;
   readonly appOrigins: string[];
   #spare: Page | null = null;
+  /** Kept open: the permissions it set end with it. */
+  #permissionSession: CDPSession | null = null;
   #expected = new Map<string, (page: Page) => void>();
   #closing = false;
   #windowCounter = 0;
@@ -259,10 +259,27 @@ export class BrowserHost {
     });
     await this.#install(context);
     this.#spare = context.pages()[0] ?? null;
+    await this.#grantAppOriginPermissions(context);
     context.on('page', (page) => this.#onPage(page));
     // The screen is known before the first window is placed (centring needs it).
     const facts = new Function('', 'return { w: screen.width, h: screen.height, aw: screen.availWidth, ah: screen.availHeight, al: screen.availLeft || 0, at: screen.availTop || 0, dpr: devicePixelRatio };') as () => ScreenFacts;
     if (this.#spare) await this.#spare.evaluate(facts).then(updatePrimaryDisplay, () => {});
+  }
+
+  async #grantAppOriginPermissions(context: BrowserContext): Promise<void> {
+    // Permissions set over the DevTools protocol last as long as the session that set them: this
+    // browser-wide session stays open for the browser's life.
+    try {
+      const session = await context.browser()?.newBrowserCDPSession();
+      if (!session) throw new Error('no browser session');
+      for (const name of LOCAL_NETWORK_PERMISSIONS) {
+        await session.send('Browser.setPermission', { permission: { name }, setting: 'denied' } as never);
+        for (const origin of this.appOrigins) await session.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin } as never);
+      }
+      this.#permissionSession = session;
+    } catch (error) {
+      log.warn('The app origins were not granted local-network access', error);
+    }
   }
 
   async #spawnFirstWindow(failed: () => boolean): Promise<void> {
@@ -426,7 +443,10 @@ export class BrowserHost {
     this.#closing = true;
     const context = this.context;
     this.context = null;
+    const permissions = this.#permissionSession;
+    this.#permissionSession = null;
     if (!context) return;
+    await permissions?.detach().catch(() => {});
     await Promise.race([context.close().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);
   }
 }

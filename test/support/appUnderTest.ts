@@ -48,6 +48,8 @@ export interface AppOptions {
   uiRoot?: string;
   /** Open a DevTools port and connect to the home window (default true). */
   cdp?: boolean;
+  /** Further Chromium switches (MENDRO_CHROMIUM_ARGS), after the DevTools port. */
+  chromiumArgs?: string[];
   /** The browser window size; left to the application when not given. */
   width?: number;
   height?: number;
@@ -211,6 +213,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> 
     const chromiumArgs = [
       ...(cdpPort ? [`--remote-debugging-port=${cdpPort}`] : []),
       ...(options.width || options.height ? [`--window-size=${options.width ?? 1280},${options.height ?? 800}`] : []),
+      ...(options.chromiumArgs ?? []),
     ].join(' ');
     const env: NodeJS.ProcessEnv = {
       ...(options.inheritEnv === false ? { PATH: process.env.PATH } : process.env),

@@ -18,6 +18,9 @@ import { startPrivateDisplay, type PrivateDisplay } from '../support/privateDisp
 let screen: PrivateDisplay;
 let server: Server;
 let origin = '';
+/** A service on this machine that a public page must not reach. */
+let service: Server;
+let serviceUrl = '';
 let app: AppUnderTest;
 let web: Page;
 
@@ -49,12 +52,19 @@ beforeAll(async () => {
     response.end('<!doctype html><title>remote</title><h1>remote</h1>');
   });
   origin = await listenOnLoopback(server);
+  service = createServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
+    response.end('from this machine');
+  });
+  serviceUrl = `${await listenOnLoopback(service)}/data`;
   app = await startApp({
     english: false,
     gatewayTimeoutMs: false,
     prepare: (f) => writeFileSync(join(f.userData, 'client-settings.json'), JSON.stringify({ hasDeployed: true, gatewayAutoStart: false })),
     // The stand-in is the maker's server too, whose own addresses the sign-in window may show.
     env: { ...screen.env, MENDRO_HEADLESS: undefined, DBUS_SESSION_BUS_ADDRESS: undefined, MENDRO_SERVER_BASE_URL: `${origin}/` },
+    // The remote page counts as a public site, as the maker's pages are.
+    chromiumArgs: [`--ip-address-space-overrides=${new URL(origin).host}=public`],
   });
   await app.until('the home page', () => app.page.evaluate(() => document.readyState === 'complete' && Boolean((window as any).appBridge)));
   await invokeIn(app.page, 'process-message', { method: 'openWindow', data: { windowName: 'webviewPage', url: `${origin}/remote.html` } });
@@ -64,6 +74,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   await new Promise((done) => server?.close(done));
+  await new Promise((done) => service?.close(done));
   await screen?.close();
 });
 
@@ -106,5 +117,13 @@ describe('the shell\'s own page calls from a remote page', () => {
     expect(shown).toEqual([]);
     await openSignIn(`${origin}/qq.html`);
     await app.until('the sign-in window', () => others().find((page) => page.url() === `${origin}/qq.html`), 20_000);
+  });
+
+  it('a public page cannot reach a service on this machine', async () => {
+    const fetchFrom = (page: Page) => page.evaluate((url) => fetch(url, { signal: AbortSignal.timeout(10_000) }).then((r) => r.text(), (e: Error) => `refused: ${e.name}`), serviceUrl);
+    // Refused at once (a TypeError), not left waiting on a question (a time-out). The app's own
+    // origin keeps its access (the shell's window tests fetch from it); its pages' own policy
+    // allows them no such request anyway.
+    expect(await fetchFrom(web)).toBe('refused: TypeError');
   });
 });
