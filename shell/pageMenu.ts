@@ -145,7 +145,8 @@ async function popUpInPage(menu: Menu, win: BrowserWindow, x: number, y: number,
 }
 
 setPopupRenderer((menu, options) => {
-  const target = options.window instanceof BrowserWindow ? options.window : BrowserWindow.getFocusedWindow();
+  // No window given: the focused one, as the usual shell does; null: nowhere (the tray's menu).
+  const target = options.window instanceof BrowserWindow ? options.window : options.window === undefined ? BrowserWindow.getFocusedWindow() : null;
   if (!target || target.isDestroyed()) return false;
   const at = target.webContents._lastContextMenuPoint();
   void popUpInPage(menu, target, options.x ?? at.x, options.y ?? at.y, options.callback);

@@ -82,7 +82,8 @@ export class Tray extends EventEmitter {
       if (shown !== this.#menu) this.setContextMenu(shown);
       this.#item?.requestMenu();
     }
-    shown?.popup({});
+    // The tray host draws it; the model records the pop-up, drawn in no window.
+    shown?.popup({ window: null });
   }
   closeContextMenu(): void {
     this.#menu?.closePopup();
