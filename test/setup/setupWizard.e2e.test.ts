@@ -12,6 +12,7 @@ import { processAlive, type RuntimeFixture } from '../support/runtimeFixture';
 import { runtimeArchive } from '../support/runtimeArchive';
 import settingsZh from '../../ui/i18n/locales/zh/settings';
 import setupZh from '../../ui/i18n/locales/zh/setup';
+import { OWN_TEXTS } from '../../ui/i18n/ownTexts';
 
 /**
  * The first run after the deployment, packaged and headless, through the real setup wizard: the
@@ -123,7 +124,7 @@ describe('first run: from the deployment through the setup wizard to the first a
     expect(await nodeRow.textContent()).toContain(`v${process.versions.node}`);
     const packageRow = page.locator('[data-testid=row-openclaw]');
     await until('the package row', async () => (await packageRow.locator('[data-status]').getAttribute('data-status')) === 'success', 30_000);
-    expect(await packageRow.textContent()).toContain('OpenClaw package ready v2026.5.7');
+    expect(await packageRow.textContent()).toContain(`${setupZh.runtime.status.packageReady} v2026.5.7`);
     expect(await packageRow.textContent()).toContain(join(fixture.userData, 'deploy', 'openclaw'));
     expect(await page.textContent('[data-testid=row-gateway]')).toContain(setupZh.runtime.status.gatewayRunning.replace('{{port}}', String(fixture.port)));
     expect(output()).toMatch(/openclaw:status IPC called[\s\S]*"scriptHost": \{\s*"ok": true/);
@@ -200,7 +201,7 @@ describe('first run: from the deployment through the setup wizard to the first a
     expect(stored.setupComplete).toBe(true);
     await page.waitForSelector('textarea', { timeout: 30_000 });
     await page.locator('textarea').fill('Who answers after the setup?');
-    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.getByRole('button', { name: OWN_TEXTS.zh.chat.send, exact: true }).click();
     await until('the answer', async () => (await page.textContent('[data-testid=chat-messages]'))?.includes(REPLY), 90_000);
     const chats = provider.chatRequests();
     expect(chats.length).toBeGreaterThan(0);

@@ -44,6 +44,8 @@ export interface FakeWorld {
   skillsStatus?: unknown;
   adInfo?: unknown[];
   urls?: Record<string, string>;
+  /** Answers of further request channels, by channel; "pending" never settles. */
+  answers?: Record<string, unknown>;
 }
 
 /** Init script: a bridge that answers from `world` and records calls on window.__bridgeCalls. */
@@ -56,6 +58,7 @@ function fakeBridgeScript(world: FakeWorld): string {
   window.__emit = (channel, ...args) => (listeners.get(channel) || []).slice().forEach((cb) => cb(...args));
   const settings = Object.assign({}, world.settings || {});
   const answer = (channel, args) => {
+    if (world.answers && channel in world.answers) return world.answers[channel];
     switch (channel) {
       case 'gateway:status': return world.gateway || { state: 'stopped', port: 18789 };
       case 'gateway:rpc': {
@@ -81,7 +84,11 @@ function fakeBridgeScript(world: FakeWorld): string {
   };
   window.appBridge = {
     ipc: {
-      invoke: (channel, ...args) => { calls.push([channel, ...args]); return Promise.resolve(answer(channel, args)); },
+      invoke: (channel, ...args) => {
+        calls.push([channel, ...args]);
+        if (world.answers && world.answers[channel] === 'pending') return new Promise(() => {});
+        return Promise.resolve(answer(channel, args));
+      },
       sendSync: (channel, req) => {
         calls.push([channel, req]);
         if (req && req.method === 'handleSettings') {

@@ -99,7 +99,7 @@ describe('pages in the real application', () => {
     );
     const badge = page.locator('[data-testid="card-gateway"] [data-status]');
     await until('the running badge', async () => (await badge.getAttribute('data-status')) === 'running', 15_000, app);
-    expect(await badge.innerText()).toBe('Running');
+    expect(await badge.innerText()).toBe('运行中');
     const facts = await page.locator('[data-testid="gateway-facts"]').innerText();
     expect(facts).toContain(String(status.port));
     expect(facts).toContain(String(status.pid));

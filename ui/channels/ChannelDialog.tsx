@@ -17,6 +17,7 @@ import { ChannelFieldInput } from './ChannelFieldInput';
 import { useChannelsStore } from './channelsStore';
 import { channelStateText } from './channelStateTexts';
 import { usePluginInstalling } from './usePluginInstall';
+import { fromMainProcess, ownTexts } from '../i18n/ownTexts';
 
 export interface ChannelDialogProps {
   selectedType: string | null;
@@ -183,7 +184,7 @@ export function ChannelDialog({ selectedType, onSelectType, onClose, onChannelAd
       if (entry.connectionType === 'token') {
         const answer = await invokeBridge<CredentialAnswer>('channel:validateCredentials', entry.id, values);
         if (!answer?.valid) {
-          setResult({ valid: false, errors: answer?.errors?.length ? answer.errors : ['Validation failed'], warnings: answer?.warnings ?? [] });
+          setResult({ valid: false, errors: answer?.errors?.length ? answer.errors : [ownTexts().outcomes.validationFailed], warnings: answer?.warnings ?? [] });
           setSaving(false);
           return;
         }
@@ -243,7 +244,7 @@ export function ChannelDialog({ selectedType, onSelectType, onClose, onChannelAd
           <button
             type="button"
             onClick={onClose}
-            aria-label="Close"
+            aria-label={ownTexts().controls.close}
             className="rounded-md p-1 text-muted-foreground transition-colors hover:bg-accent hover:text-foreground"
           >
             <X size={16} />
@@ -304,7 +305,7 @@ export function ChannelDialog({ selectedType, onSelectType, onClose, onChannelAd
               {t('dialog.back')}
             </Button>
             {entry.connectionType === 'token' && (
-              <Button variant="outline" disabled={validating || saving} onClick={() => void checkCredentials()}>
+              <Button variant="outline" disabled={validating || saving} onClick={() => void checkCredentials()} data-testid="channel-validate">
                 {validating ? (
                   <>
                     <Spinner className="text-current" />
@@ -422,7 +423,7 @@ function ResultBox({ result }: { result: CheckResult }) {
       {unchecked && <p className="mt-1 text-xs leading-5">{channelStateText(i18n.language, 'notCheckedDesc')}</p>}
       {result.errors.length > 0 && (
         <ul className="mt-2 list-disc break-words pl-5 leading-5">
-          {result.errors.map((error, index) => (
+          {result.errors.map((text) => fromMainProcess(text)).map((error, index) => (
             <li key={index}>{error}</li>
           ))}
         </ul>
@@ -430,7 +431,7 @@ function ResultBox({ result }: { result: CheckResult }) {
       {result.warnings.length > 0 &&
         (result.valid ? (
           <div className={cn('mt-2 flex flex-col gap-0.5 text-xs', unchecked ? 'text-muted-foreground' : 'text-success/90')}>
-            {result.warnings.map((warning, index) => (
+            {result.warnings.map((text) => fromMainProcess(text)).map((warning, index) => (
               <p key={index}>{warning}</p>
             ))}
           </div>
@@ -438,7 +439,7 @@ function ResultBox({ result }: { result: CheckResult }) {
           <div className="mt-3 text-warning">
             <p className="font-semibold">{t('dialog.warnings')}</p>
             <ul className="mt-1 list-disc pl-5 text-xs leading-5">
-              {result.warnings.map((warning, index) => (
+              {result.warnings.map((text) => fromMainProcess(text)).map((warning, index) => (
                 <li key={index}>{warning}</li>
               ))}
             </ul>

@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { Input } from '../frame/components/input';
 import { Label } from '../frame/components/label';
 import type { ChannelConfigField } from './channelCatalog';
+import { ownTexts } from '../i18n/ownTexts';
 
 export interface ChannelFieldInputProps {
   field: ChannelConfigField;
@@ -38,7 +39,7 @@ export function ChannelFieldInput({ field, value, onChange, showSecret, onToggle
           <button
             type="button"
             onClick={onToggleSecret}
-            aria-label={showSecret ? 'Hide' : 'Show'}
+            aria-label={showSecret ? ownTexts().controls.hide : ownTexts().controls.show}
             className="flex size-9 shrink-0 items-center justify-center rounded-lg border border-input bg-card text-muted-foreground transition-colors hover:bg-accent hover:text-foreground"
           >
             {showSecret ? <EyeOff size={16} /> : <Eye size={16} />}

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import i18n from '../i18n';
 import { TooltipProvider } from '../frame/components';
 import { installFakeBridge, type FakeBridge } from '../frame/testing/fakeBridge';
 import { ChatComposer, PLACEHOLDER, resetComposerDraft } from './ChatComposer';
@@ -16,7 +17,8 @@ const staged = (id: string, fileName: string, mimeType = 'application/pdf') => (
   preview: mimeType.startsWith('image/') ? 'data:image/png;base64,AAA' : null,
 });
 
-beforeEach(() => {
+beforeEach(async () => {
+  await i18n.changeLanguage('en');
   fake = installFakeBridge();
   resetComposerDraft();
   onSend = vi.fn<(text: string, files?: unknown[]) => void>();

@@ -9,6 +9,7 @@ import { hasBridge, invokeBridge } from '../frame/bridge';
 import { Button, cn, Tooltip } from '../frame/components';
 import { formatFileSize } from './formats';
 import { FileTypeIcon } from './messageParts';
+import { ownTexts, useOwnTexts } from '../i18n/ownTexts';
 
 export type AttachmentStatus = 'staging' | 'ready' | 'error';
 
@@ -163,7 +164,7 @@ export function AttachmentChip({ attachment, onRemove }: { attachment: ComposerA
         </div>
       )}
       {attachment.status === 'error' && (
-        <div className="absolute inset-0 flex items-center justify-center rounded-lg bg-destructive/60 text-xs font-semibold text-white">Error</div>
+        <div className="absolute inset-0 flex items-center justify-center rounded-lg bg-destructive/60 text-xs font-semibold text-white">{ownTexts().chat.attachmentError}</div>
       )}
       <button
         type="button"
@@ -178,6 +179,7 @@ export function AttachmentChip({ attachment, onRemove }: { attachment: ComposerA
 }
 
 export function ChatComposer({ onSend, onStop, sending }: ChatComposerProps) {
+  const texts = useOwnTexts().chat;
   const text = useComposerDraft((draft) => draft.text);
   const [dragging, setDragging] = useState(false);
   const composing = useRef(false);
@@ -262,8 +264,8 @@ export function ChatComposer({ onSend, onStop, sending }: ChatComposerProps) {
           </div>
         )}
         <div className="flex items-end gap-1.5 p-2">
-          <Tooltip content="Attach files">
-            <Button variant="ghost" size="icon" aria-label="Attach files" disabled={sending} onClick={() => void pickFiles()} className="text-muted-foreground">
+          <Tooltip content={texts.attachFiles}>
+            <Button variant="ghost" size="icon" aria-label={texts.attachFiles} disabled={sending} onClick={() => void pickFiles()} className="text-muted-foreground">
               <Paperclip />
             </Button>
           </Tooltip>
@@ -281,14 +283,14 @@ export function ChatComposer({ onSend, onStop, sending }: ChatComposerProps) {
             className="max-h-[200px] min-h-[44px] flex-1 resize-none bg-transparent px-1.5 py-[11px] text-sm leading-[22px] text-foreground outline-none placeholder:text-muted-foreground"
           />
           {sending ? (
-            <Tooltip content="Stop">
-              <Button variant="destructive" size="icon" aria-label="Stop" disabled={!onStop} onClick={() => onStop?.()} className="rounded-xl">
+            <Tooltip content={texts.stop}>
+              <Button variant="destructive" size="icon" aria-label={texts.stop} disabled={!onStop} onClick={() => onStop?.()} className="rounded-xl">
                 <Square className="fill-current" />
               </Button>
             </Tooltip>
           ) : (
-            <Tooltip content="Send">
-              <Button size="icon" aria-label="Send" disabled={!canSend} onClick={handleSend} className="rounded-xl">
+            <Tooltip content={texts.send}>
+              <Button size="icon" aria-label={texts.send} disabled={!canSend} onClick={handleSend} className="rounded-xl">
                 <Send />
               </Button>
             </Tooltip>

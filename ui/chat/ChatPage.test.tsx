@@ -190,8 +190,8 @@ describe('the page', () => {
     ['stopped', true, 'Gateway Not Running'],
     ['error', true, 'Gateway Not Running'],
     // the gateway's own start at every application start, and the moment before the page knows
-    ['starting', true, '网关正在启动…'],
-    ['stopped', false, '网关正在启动…'],
+    ['starting', true, 'The gateway is starting…'],
+    ['stopped', false, 'The gateway is starting…'],
   ] as const)('shows only a notice while the gateway is %s (state known: %s): %s', (state, known, heading) => {
     useGatewayStore.setState({ status: { state, port: 18789 }, isInitialized: known });
     wrap(<ChatPage />);

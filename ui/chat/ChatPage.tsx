@@ -14,9 +14,11 @@ import { useGatewayStore } from './gatewayStore';
 import { GatewayProblem, GatewayStartProgress } from './GatewayProblem';
 import { contentImages, displayText, thinkingOf, toolCallsOf } from './messageExtracts';
 import { ImageLightbox, ToolProcessingIndicator, TypingIndicator, type LightboxImage } from './messageParts';
+import { fromMainProcess, ownTexts, useOwnTexts } from '../i18n/ownTexts';
 
 export function ChatToolbar() {
   const { t } = useTranslation('chat');
+  const ownTexts = useOwnTexts();
   const sessions = useChatStore((s) => s.sessions);
   const currentSessionKey = useChatStore((s) => s.currentSessionKey);
   const loading = useChatStore((s) => s.loading);
@@ -26,7 +28,7 @@ export function ChatToolbar() {
   return (
     <div className="flex items-center justify-end gap-1.5">
       <select
-        aria-label="Session"
+        aria-label={ownTexts.chat.session}
         value={currentSessionKey}
         onChange={(e) => void switchSession(e.target.value)}
         className="h-8 max-w-[260px] cursor-pointer truncate rounded-lg border border-input bg-card px-2.5 text-xs text-foreground shadow-xs outline-none focus:border-primary/60"
@@ -196,9 +198,6 @@ function MessageArea() {
   );
 }
 
-// Fixed texts of the view, like its footer line: the translation tables have no key for them.
-const GATEWAY_STARTING = '网关正在启动…';
-const GATEWAY_STARTING_HINT = '启动完成后即可开始对话。';
 
 export function ChatPage() {
   const { t } = useTranslation('chat');
@@ -234,8 +233,8 @@ export function ChatPage() {
     return (
       <div className="flex h-full flex-col items-center justify-center gap-3 px-6 text-center" data-testid="gateway-starting">
         <Spinner size={28} className="text-primary" />
-        <h2 className="text-lg font-semibold text-foreground">{GATEWAY_STARTING}</h2>
-        <p className="max-w-md text-sm text-muted-foreground">{GATEWAY_STARTING_HINT}</p>
+        <h2 className="text-lg font-semibold text-foreground">{ownTexts().chat.gatewayStarting}</h2>
+        <p className="max-w-md text-sm text-muted-foreground">{ownTexts().chat.gatewayStartingHint}</p>
         <GatewayStartProgress status={status} />
       </div>
     );

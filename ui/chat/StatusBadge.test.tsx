@@ -1,8 +1,23 @@
 import { render, screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import i18n from '../i18n';
 import { StatusBadge } from './StatusBadge';
 
 describe('StatusBadge', () => {
+  beforeEach(async () => {
+    await i18n.changeLanguage('en');
+  });
+
+  it.each([
+    ['zh', 'running', '运行中'],
+    ['zh', 'saved', '已保存'],
+    ['ja', 'connected', '接続済み'],
+  ])('in %s, %s reads "%s"', async (language, status, label) => {
+    await i18n.changeLanguage(language);
+    render(<StatusBadge status={status} />);
+    expect(screen.getByText(label)).toBeInTheDocument();
+  });
+
   it.each([
     ['connected', 'Connected', 'success'],
     ['running', 'Running', 'success'],

@@ -1,19 +1,23 @@
 import { Badge, type BadgeVariant } from '../frame/components/badge';
+import { useTranslation } from 'react-i18next';
 import { cn } from '../frame/components/cn';
+import { ownTexts, type OwnTexts } from '../i18n/ownTexts';
 
-export const STATUS_BADGES: Record<string, { label: string; variant: BadgeVariant }> = {
-  connected: { label: 'Connected', variant: 'success' },
-  running: { label: 'Running', variant: 'success' },
-  disconnected: { label: 'Disconnected', variant: 'secondary' },
-  stopped: { label: 'Stopped', variant: 'secondary' },
-  connecting: { label: 'Connecting', variant: 'warning' },
-  starting: { label: 'Starting', variant: 'warning' },
-  reconnecting: { label: 'Reconnecting', variant: 'warning' },
-  error: { label: 'Error', variant: 'destructive' },
+type StateWord = keyof OwnTexts['states'];
+
+export const STATUS_BADGES: Record<string, { word: StateWord; variant: BadgeVariant }> = {
+  connected: { word: 'connected', variant: 'success' },
+  running: { word: 'running', variant: 'success' },
+  disconnected: { word: 'disconnected', variant: 'secondary' },
+  stopped: { word: 'stopped', variant: 'secondary' },
+  connecting: { word: 'connecting', variant: 'warning' },
+  starting: { word: 'starting', variant: 'warning' },
+  reconnecting: { word: 'reconnecting', variant: 'warning' },
+  error: { word: 'error', variant: 'destructive' },
   // A channel saved in openclaw.json that the gateway does not report (yet).
-  saved: { label: 'Saved', variant: 'secondary' },
+  saved: { word: 'saved', variant: 'secondary' },
   // A channel that runs with no evidence of a connection: neither green nor a failure.
-  unconfirmed: { label: 'Running', variant: 'secondary' },
+  unconfirmed: { word: 'running', variant: 'secondary' },
 };
 
 const DOT: Partial<Record<BadgeVariant, string>> = {
@@ -23,12 +27,13 @@ const DOT: Partial<Record<BadgeVariant, string>> = {
   destructive: 'bg-[#ef4444]',
 };
 
-/** Looks up a state word; a word outside the table is shown as it is, in the neutral look. */
-export function badgeFor(status: string): { label: string; variant: BadgeVariant } {
-  const known = STATUS_BADGES[status];
-  if (known) return known;
+/** Looks up a state word, in the page language; a word outside the table is shown as it is, in the neutral look. */
+export function badgeFor(status: string, language?: string): { label: string; variant: BadgeVariant } {
+  const texts = ownTexts(language);
+  const known = Object.hasOwn(STATUS_BADGES, status) ? STATUS_BADGES[status] : undefined;
+  if (known) return { label: texts.states[known.word], variant: known.variant };
   const word = String(status ?? '');
-  return { label: word ? word.charAt(0).toUpperCase() + word.slice(1) : 'Unknown', variant: 'secondary' };
+  return { label: word ? word.charAt(0).toUpperCase() + word.slice(1) : texts.states.unknown, variant: 'secondary' };
 }
 
 export interface StatusBadgeProps {
@@ -39,7 +44,8 @@ export interface StatusBadgeProps {
 }
 
 export function StatusBadge({ status, label, showDot = true, className }: StatusBadgeProps) {
-  const look = badgeFor(status);
+  const { i18n } = useTranslation();
+  const look = badgeFor(status, i18n.language);
   return (
     <Badge variant={look.variant} className={className} data-status={status}>
       {showDot && <span data-testid="status-dot" className={cn('size-1.5 shrink-0 rounded-full', DOT[look.variant])} />}

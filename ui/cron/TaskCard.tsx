@@ -6,6 +6,7 @@ import { toast } from '../frame/toast';
 import { channelIcon } from './channelIcon';
 import type { CronJob } from '../../common/cronJob';
 import { parseCronSchedule } from './schedule';
+import { formatDateTime, useOwnTexts } from '../i18n/ownTexts';
 
 export interface TaskCardProps {
   job: CronJob;
@@ -15,13 +16,10 @@ export interface TaskCardProps {
   onRunNow(): Promise<void>;
 }
 
-function shortTime(iso: string): string {
-  const time = new Date(iso);
-  return Number.isNaN(time.getTime()) ? iso : time.toLocaleString(undefined, { dateStyle: 'short', timeStyle: 'short' });
-}
 
 export function TaskCard({ job, onToggle, onEdit, onDelete, onRunNow }: TaskCardProps) {
   const { t } = useTranslation('cron');
+  const texts = useOwnTexts();
   const [running, setRunning] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const icon = channelIcon(job.target?.channelType);
@@ -34,7 +32,7 @@ export function TaskCard({ job, onToggle, onEdit, onDelete, onRunNow }: TaskCard
       toast.success(t('toast.triggered'));
     } catch (error) {
       console.error('Failed to trigger cron job:', error);
-      toast.error(`Failed to trigger task: ${error instanceof Error ? error.message : String(error)}`);
+      toast.error(texts.outcomes.triggerFailed(error instanceof Error ? error.message : String(error)));
     } finally {
       setRunning(false);
     }
@@ -73,13 +71,13 @@ export function TaskCard({ job, onToggle, onEdit, onDelete, onRunNow }: TaskCard
         </span>
         {job.lastRun && (
           <span className="flex items-center gap-1" data-testid="task-last-run">
-            {t('card.last')}: {shortTime(job.lastRun.time)}
-            {job.lastRun.success ? <CheckCircle2 size={13} className="text-success" aria-label="ok" /> : <XCircle size={13} className="text-destructive" aria-label="failed" />}
+            {t('card.last')}: {formatDateTime(job.lastRun.time)}
+            {job.lastRun.success ? <CheckCircle2 size={13} className="text-success" aria-label={texts.controls.ok} /> : <XCircle size={13} className="text-destructive" aria-label={texts.controls.failed} />}
           </span>
         )}
         {job.nextRun && job.enabled && (
           <span data-testid="task-next-run">
-            {t('card.next')}: {shortTime(job.nextRun)}
+            {t('card.next')}: {formatDateTime(job.nextRun)}
           </span>
         )}
       </div>
@@ -98,11 +96,11 @@ export function TaskCard({ job, onToggle, onEdit, onDelete, onRunNow }: TaskCard
         </Button>
         <Button variant="ghost" size="sm" onClick={onEdit}>
           <Pencil />
-          Edit
+          {t('common:actions.edit')}
         </Button>
         <Button variant="ghost" size="sm" className="text-destructive hover:bg-destructive-soft" onClick={() => setConfirming(true)}>
           <Trash2 />
-          Delete
+          {t('common:actions.delete')}
         </Button>
       </div>
 
@@ -115,10 +113,10 @@ export function TaskCard({ job, onToggle, onEdit, onDelete, onRunNow }: TaskCard
             </DialogHeader>
             <DialogFooter>
               <Button variant="outline" onClick={() => setConfirming(false)}>
-                Cancel
+                {t('common:actions.cancel')}
               </Button>
               <Button variant="destructive" onClick={confirmDelete}>
-                Delete
+                {t('common:actions.delete')}
               </Button>
             </DialogFooter>
           </DialogContent>

@@ -178,7 +178,7 @@ export function TaskDialog({ job, channels, onClose, onSave }: TaskDialogProps) 
 
         <DialogFooter className="px-6 py-4">
           <Button variant="outline" onClick={onClose}>
-            Cancel
+            {t('common:actions.cancel')}
           </Button>
           <Button disabled={saving} onClick={() => void save()}>
             {saving ? (

@@ -2,6 +2,7 @@ import { CircleAlert, CircleCheck, Info, X } from 'lucide-react';
 import { useToastStore, type ToastKind } from './toast';
 import { cn } from './components/cn';
 import { LAYER } from './components/layers';
+import { ownTexts } from '../i18n/ownTexts';
 
 const LOOK: Record<ToastKind, { icon: typeof Info; className: string }> = {
   success: { icon: CircleCheck, className: 'border-[#bfe5cc] bg-[#f1fbf4] text-[#14532d] [&_svg.kind]:text-success' },
@@ -26,7 +27,7 @@ export function Toaster() {
           >
             <Icon size={18} className="kind mt-px shrink-0" />
             <p className="min-w-0 flex-1 break-words leading-5">{t.text}</p>
-            <button type="button" aria-label="Close" onClick={() => dismiss(t.id)} className="-mr-1 shrink-0 rounded p-0.5 opacity-60 transition-opacity hover:opacity-100">
+            <button type="button" aria-label={ownTexts().controls.close} onClick={() => dismiss(t.id)} className="-mr-1 shrink-0 rounded p-0.5 opacity-60 transition-opacity hover:opacity-100">
               <X size={14} />
             </button>
           </div>

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import i18n from '../i18n';
 import { installFakeBridge, type FakeBridge } from './testing/fakeBridge';
 import { useAppStore } from './stores/appStore';
 import { IntroducePage } from './IntroducePage';
@@ -11,7 +12,8 @@ import { toast, useToastStore, TOAST_LIFETIME_MS } from './toast';
 let fake: FakeBridge;
 const initialApp = useAppStore.getState();
 
-beforeEach(() => {
+beforeEach(async () => {
+  await i18n.changeLanguage('en');
   fake = installFakeBridge();
   useAppStore.setState(initialApp, true);
 });

@@ -124,7 +124,7 @@ describe('adding a provider', () => {
     await user.type(within(dialog).getByLabelText('API Key'), 'sk-any');
     await user.click(within(dialog).getByRole('button', { name: 'Add Provider' }));
     const alert = await within(dialog).findByRole('alert');
-    expect(alert).toHaveTextContent("Could not reach the provider's server, so the key was not checked (Connection error: fetch failed (connect ECONNREFUSED))");
+    expect(alert).toHaveTextContent("Could not reach the provider's server, so the key was not checked (fetch failed (connect ECONNREFUSED))");
     expect(alert).not.toHaveTextContent('Invalid');
   });
 

@@ -82,7 +82,7 @@ export function ProvidersSettings() {
   return (
     <div className="flex flex-col gap-3">
       <div className="flex justify-end">
-        <Button size="sm" onClick={() => setDialogOpen(true)}>
+        <Button size="sm" onClick={() => setDialogOpen(true)} data-testid="provider-add">
           <Plus />
           {t('aiProviders.add')}
         </Button>

@@ -5,6 +5,7 @@ import { useRef, useState, type ClipboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ContextMenu, ContextMenuContent, ContextMenuItem, ContextMenuTrigger } from '../frame/components/context-menu';
 import { Input } from '../frame/components/input';
+import { ownTexts } from '../i18n/ownTexts';
 
 export interface SecretKeyInputProps {
   id?: string;
@@ -80,7 +81,7 @@ export function SecretKeyInput({ id, value, onChange, placeholder, disabled, aut
       </ContextMenu>
       <button
         type="button"
-        aria-label={shown ? 'Hide API key' : 'Show API key'}
+        aria-label={shown ? ownTexts().controls.hideKey : ownTexts().controls.showKey}
         className="absolute right-2 top-1/2 -translate-y-1/2 rounded p-1 text-muted-foreground hover:text-foreground"
         onClick={() => setShown((value) => !value)}
       >

@@ -4,7 +4,9 @@ import type { TFunction } from 'i18next';
 import type { KeyCheckResult } from '../../common/provider';
 
 export function keyCheckMessage(t: TFunction, result: KeyCheckResult): string {
-  const detail = result.error ?? '';
+  // The main process words a failed connection "Connection error: <cause>"; the message says
+  // that much already in the page language, so only the cause is added.
+  const detail = (result.error ?? '').replace(/^Connection error: /, '');
   switch (result.reason) {
     case 'invalid-key':
       return t('settings:aiProviders.keyCheck.invalidKey');

@@ -18,6 +18,7 @@ import { channelStateText } from '../channels/channelStateTexts';
 import { usePluginInstalling } from '../channels/usePluginInstall';
 import { hasOnlineCheck } from '../../common/channelChecks';
 import { useGatewayStore } from '../chat/gatewayStore';
+import { ownTexts } from '../i18n/ownTexts';
 
 type FormValues = Record<string, string>;
 
@@ -168,7 +169,7 @@ export function ChannelStep() {
   return (
     <div className="flex flex-col gap-3" data-testid="channel-form">
       <div className="flex items-start gap-2">
-        <Button variant="ghost" size="icon" className="-ml-2 size-8" aria-label="back" onClick={backToChoice}>
+        <Button variant="ghost" size="icon" className="-ml-2 size-8" aria-label={ownTexts().controls.back} onClick={backToChoice}>
           <ArrowLeft />
         </Button>
         <div className="min-w-0">
@@ -220,7 +221,7 @@ export function ChannelStep() {
                 {password && (
                   <button
                     type="button"
-                    aria-label={shown[field.key] ? 'Hide' : 'Show'}
+                    aria-label={shown[field.key] ? ownTexts().controls.hide : ownTexts().controls.show}
                     className="absolute right-2 top-1/2 -translate-y-1/2 rounded p-1 text-muted-foreground hover:text-foreground"
                     onClick={() => setShown((current) => ({ ...current, [field.key]: !current[field.key] }))}
                   >

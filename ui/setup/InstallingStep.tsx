@@ -9,7 +9,8 @@ import { invokeBridge } from '../frame/bridge';
 import { Button } from '../frame/components/button';
 import { Spinner } from '../frame/components/spinner';
 import { toast } from '../frame/toast';
-import { FIXED_TEXTS, runtimeProblem, type OpenClawStatusReply } from './runtimeChecks';
+import { ownTexts } from '../i18n/ownTexts';
+import { runtimeProblem, type OpenClawStatusReply } from './runtimeChecks';
 import type { ComponentCheck, SetupComponent } from './setupSteps';
 
 export type InstallStatus = 'pending' | 'installing' | 'completed' | 'failed';
@@ -57,11 +58,11 @@ export function InstallingStep({ skills, onComplete, onOutcome, onSkip }: Instal
     const python: Promise<Outcome> = invokeBridge<InstallReply>('uv:install-all').then(
       (reply) => {
         if (reply?.success) return { ok: true };
-        toast.error(FIXED_TEXTS.installFailedToast);
-        return { ok: false, error: reply?.error || FIXED_TEXTS.installUnknownError };
+        toast.error(ownTexts().runtime.installFailedToast);
+        return { ok: false, error: reply?.error || ownTexts().runtime.installUnknownError };
       },
       (failure: unknown) => {
-        toast.error(FIXED_TEXTS.installErrorToast);
+        toast.error(ownTexts().runtime.installErrorToast);
         return { ok: false, error: String(failure) };
       },
     );
@@ -70,7 +71,7 @@ export function InstallingStep({ skills, onComplete, onOutcome, onSkip }: Instal
         const problem = runtimeProblem(reply ?? { packageExists: false, isBuilt: false }, t);
         return problem ? { ok: false, error: problem } : { ok: true };
       },
-      (failure: unknown) => ({ ok: false, error: FIXED_TEXTS.checkFailed(String(failure)) }),
+      (failure: unknown) => ({ ok: false, error: ownTexts().runtime.checkFailed(String(failure)) }),
     );
 
     void Promise.all([python, runtime]).then(([pythonOutcome, runtimeOutcome]) => {
@@ -163,7 +164,7 @@ export function InstallingStep({ skills, onComplete, onOutcome, onSkip }: Instal
       )}
 
       <div className="flex justify-center">
-        <Button variant="outline" size="sm" onClick={onSkip}>
+        <Button variant="outline" size="sm" onClick={onSkip} data-testid="installing-skip">
           {t('installing.skip')}
         </Button>
       </div>

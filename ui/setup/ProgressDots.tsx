@@ -4,10 +4,12 @@ import { Check } from 'lucide-react';
 import { Fragment } from 'react';
 import { cn } from '../frame/components/cn';
 import { SETUP_STEPS } from './setupSteps';
+import { useOwnTexts } from '../i18n/ownTexts';
 
 export function ProgressDots({ current }: { current: number }) {
+  const texts = useOwnTexts().controls;
   return (
-    <ol className="flex items-center justify-center" aria-label="progress" data-testid="progress-dots">
+    <ol className="flex items-center justify-center" aria-label={texts.progress} data-testid="progress-dots">
       {SETUP_STEPS.map((step, index) => (
         <Fragment key={step.id}>
           <li
@@ -20,7 +22,7 @@ export function ProgressDots({ current }: { current: number }) {
               index > current && 'bg-muted text-muted-foreground',
             )}
           >
-            {index < current ? <Check size={14} strokeWidth={3} aria-label="done" /> : index + 1}
+            {index < current ? <Check size={14} strokeWidth={3} aria-label={texts.done} /> : index + 1}
           </li>
           {index < SETUP_STEPS.length - 1 && (
             <li aria-hidden className={cn('mx-1.5 h-0.5 w-8 rounded-full transition-colors', index < current ? 'bg-primary' : 'bg-border')} />

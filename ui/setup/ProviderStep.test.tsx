@@ -243,7 +243,7 @@ describe('provider step: saving', () => {
 
   it.each([
     ['a key the provider refused', 'sk-bad', 'Invalid API key: the provider refused it'],
-    ['a server that cannot be reached', 'sk-far', "Could not reach the provider's server, so the key was not checked (Connection error: fetch failed (getaddrinfo ENOTFOUND api.example.test))"],
+    ['a server that cannot be reached', 'sk-far', "Could not reach the provider's server, so the key was not checked (fetch failed (getaddrinfo ENOTFOUND api.example.test))"],
   ])('%s says so and stores nothing', async (_name, key, text) => {
     render(<Frame />);
     await pick(user, /Moonshot/);

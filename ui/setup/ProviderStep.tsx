@@ -16,6 +16,7 @@ import { MODEL_HELP_URL } from '../providers/SettingsPage';
 import type { KeyCheckResult, ProviderRecord, ProviderReply, ProviderTypeInfo, ProviderWithKeyInfo } from '../../common/provider';
 import { ProviderPicker } from './ProviderPicker';
 import { buildRecord, canSave, chooseProvider, recordIdFor } from './providerSave';
+import { errorText } from '../frame/errorText';
 
 export interface ProviderStepProps {
   providers: readonly ProviderTypeInfo[];
@@ -164,7 +165,7 @@ export function ProviderStep({ providers, selectedProvider, onSelectProvider, ap
       setOutcome({ ok: true, text: t('provider.valid') });
       toast.success(t('provider.valid'));
     } catch (error) {
-      const text = `Configuration failed: ${String(error)}`;
+      const text = t('channels:toast.configFailed', { error: errorText(error) });
       setOutcome({ ok: false, text });
       onConfiguredChange(false);
       toast.error(text);

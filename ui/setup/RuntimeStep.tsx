@@ -8,7 +8,6 @@ import { invokeBridge } from '../frame/bridge';
 import { Button } from '../frame/components/button';
 import {
   ALL_CHECKING,
-  FIXED_TEXTS,
   gatewayRowAtCheck,
   gatewayRowOnChange,
   isRuntimeReady,
@@ -18,6 +17,7 @@ import {
   type RuntimeChecks,
 } from './runtimeChecks';
 import { StatusCell } from './StatusCell';
+import { ownTexts } from '../i18n/ownTexts';
 
 export const GATEWAY_START_TIMEOUT_MS = 600_000;
 
@@ -37,10 +37,10 @@ export function RuntimeStep({ onStatusChange }: { onStatusChange(ready: boolean)
       const reply = await invokeBridge<OpenClawStatusReply>('openclaw:status');
       if (run !== checkRun.current) return;
       if (typeof reply?.dir === 'string') setDir(reply.dir);
-      next = { nodejs: scriptHostRow(reply, t), openclaw: packageRow(reply) };
+      next = { nodejs: scriptHostRow(reply, t), openclaw: packageRow(reply, t) };
     } catch (error) {
       if (run !== checkRun.current) return;
-      const failed = { status: 'error' as const, message: FIXED_TEXTS.checkFailed(String(error)) };
+      const failed = { status: 'error' as const, message: ownTexts().runtime.checkFailed(String(error)) };
       next = { nodejs: failed, openclaw: failed };
     }
     setRows({ ...next, gateway: gatewayRowAtCheck(useGatewayStore.getState().status, t) });
@@ -67,7 +67,7 @@ export function RuntimeStep({ onStatusChange }: { onStatusChange(ready: boolean)
     if (gateway.state === 'running' || gateway.state === 'error') return;
     const timer = setTimeout(() => {
       setRows((current) =>
-        current.gateway.status === 'checking' ? { ...current, gateway: { status: 'error', message: FIXED_TEXTS.timedOut } } : current,
+        current.gateway.status === 'checking' ? { ...current, gateway: { status: 'error', message: ownTexts().runtime.timedOut } } : current,
       );
     }, GATEWAY_START_TIMEOUT_MS);
     return () => clearTimeout(timer);
@@ -78,7 +78,7 @@ export function RuntimeStep({ onStatusChange }: { onStatusChange(ready: boolean)
   }, [rows, gateway.state, onStatusChange]);
 
   function startGateway() {
-    setRows((current) => ({ ...current, gateway: { status: 'checking', message: FIXED_TEXTS.starting } }));
+    setRows((current) => ({ ...current, gateway: { status: 'checking', message: ownTexts().runtime.starting } }));
     void useGatewayStore.getState().start();
   }
 
@@ -87,7 +87,7 @@ export function RuntimeStep({ onStatusChange }: { onStatusChange(ready: boolean)
       const text = await invokeBridge<string>('log:readFile', 100);
       setLogs(typeof text === 'string' ? text : '');
     } catch {
-      setLogs(FIXED_TEXTS.logsFailed);
+      setLogs(ownTexts().runtime.logsFailed);
     }
   }
 
@@ -127,13 +127,13 @@ export function RuntimeStep({ onStatusChange }: { onStatusChange(ready: boolean)
           cell={<StatusCell row={rows.openclaw} />}
         />
         <Row
-          label={FIXED_TEXTS.gatewayService}
+          label={t('runtime.gateway')}
           testId="row-gateway"
           cell={
             <div className="flex items-center gap-3">
               {rows.gateway.status === 'error' && (
                 <Button size="sm" variant="secondary" onClick={startGateway}>
-                  {FIXED_TEXTS.startGateway}
+                  {t('runtime.startGateway')}
                 </Button>
               )}
               <StatusCell row={rows.gateway} />
@@ -155,18 +155,18 @@ export function RuntimeStep({ onStatusChange }: { onStatusChange(ready: boolean)
       {logs !== null && (
         <div className="rounded-lg border border-border bg-muted/40 p-3" data-testid="log-panel">
           <div className="mb-2 flex items-center justify-between gap-2">
-            <span className="text-[13px] font-medium">{FIXED_TEXTS.logsTitle}</span>
+            <span className="text-[13px] font-medium">{t('runtime.logs.title')}</span>
             <div className="flex gap-2">
               <Button variant="ghost" size="sm" onClick={() => void openLogFolder()}>
-                {FIXED_TEXTS.logsOpenFolder}
+                {t('runtime.logs.openFolder')}
               </Button>
               <Button variant="ghost" size="sm" onClick={() => setLogs(null)}>
-                {FIXED_TEXTS.logsClose}
+                {t('runtime.logs.close')}
               </Button>
             </div>
           </div>
           <pre className="max-h-48 overflow-auto whitespace-pre-wrap break-all rounded-md bg-card p-2 font-mono text-[11px] leading-relaxed text-foreground">
-            {logs === '' ? FIXED_TEXTS.noLogs : logs}
+            {logs === '' ? t('runtime.logs.noLogs') : logs}
           </pre>
         </div>
       )}

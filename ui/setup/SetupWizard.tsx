@@ -126,7 +126,7 @@ export function SetupWizard() {
                   </Button>
                 )}
                 {nav.skipStep && (
-                  <Button variant="outline" onClick={next}>
+                  <Button variant="outline" onClick={next} data-testid="setup-skip-step">
                     {t('nav.skipStep')}
                   </Button>
                 )}

@@ -1,6 +1,7 @@
 // The runtime step's three rows as plain functions of the main process's answers, so the rules
 // are tested without a screen. `t` is the "setup" translation function.
 import type { GatewayStatus } from '../../common/gatewayStatus';
+import { ownTexts } from '../i18n/ownTexts';
 
 export type CheckStatus = 'checking' | 'success' | 'error';
 
@@ -39,28 +40,8 @@ const checking = (message = ''): CheckRow => ({ status: 'checking', message });
 const success = (message: string): CheckRow => ({ status: 'success', message });
 const failure = (message: string): CheckRow => ({ status: 'error', message });
 
-/** The steps' fixed English texts (outside the translation tables, as the wizard keeps them). */
-export const FIXED_TEXTS = {
-  notChecked: 'Script host not checked',
-  packageMissing: (dir: string) => `OpenClaw package not found at: ${dir}`,
-  distMissing: 'OpenClaw package found but dist is missing',
-  packageReady: 'OpenClaw package ready',
-  checkFailed: (error: string) => `Check failed: ${error}`,
-  waiting: 'Waiting for gateway...',
-  starting: 'Starting...',
-  startFailed: 'Failed to start',
-  timedOut: 'Gateway startup timed out',
-  gatewayService: 'Gateway Service',
-  startGateway: 'Start Gateway',
-  logsTitle: 'Application Logs',
-  logsOpenFolder: 'Open Log Folder',
-  logsClose: 'Close',
-  noLogs: '(No logs available yet)',
-  logsFailed: '(Failed to load logs)',
-  installFailedToast: 'Environment setup failed',
-  installErrorToast: 'Installation error',
-  installUnknownError: 'Unknown error during installation',
-} as const;
+/** The steps' own texts in the page language (the translation tables hold only some of them). */
+const texts = () => ownTexts().runtime;
 
 export const ALL_CHECKING: RuntimeChecks = { nodejs: checking(), openclaw: checking(), gateway: checking() };
 
@@ -70,22 +51,22 @@ export const ALL_CHECKING: RuntimeChecks = { nodejs: checking(), openclaw: check
  */
 export function scriptHostRow(reply: OpenClawStatusReply, t: T): CheckRow {
   const host = reply.scriptHost;
-  if (!host || typeof host !== 'object') return failure(FIXED_TEXTS.notChecked);
+  if (!host || typeof host !== 'object') return failure(texts().notChecked);
   if (host.ok === true) return success(host.version ? `v${host.version}` : t('runtime.status.success'));
   return failure(host.error || t('runtime.status.error'));
 }
 
-export function packageRow(reply: OpenClawStatusReply): CheckRow {
-  if (!reply.packageExists) return failure(FIXED_TEXTS.packageMissing(reply.dir ?? ''));
-  if (!reply.isBuilt) return failure(FIXED_TEXTS.distMissing);
-  return success(FIXED_TEXTS.packageReady + (reply.version ? ` v${reply.version}` : ''));
+export function packageRow(reply: OpenClawStatusReply, t: T): CheckRow {
+  if (!reply.packageExists) return failure(texts().packageMissing(reply.dir ?? ''));
+  if (!reply.isBuilt) return failure(texts().distMissing);
+  return success(t('runtime.status.packageReady') + (reply.version ? ` v${reply.version}` : ''));
 }
 
 /** The gateway row right after a check, from the store's status at that moment. */
 export function gatewayRowAtCheck(status: GatewayStatus, t: T): CheckRow {
   if (status.state === 'running') return success(t('runtime.status.gatewayRunning', { port: status.port }));
   if (status.state === 'error') return failure(status.error || t('runtime.status.error'));
-  return checking(status.state === 'starting' ? t('runtime.status.checking') : FIXED_TEXTS.waiting);
+  return checking(status.state === 'starting' ? t('runtime.status.checking') : texts().waiting);
 }
 
 /** The gateway row after a change of the store's status; a stopped gateway leaves it as it is. */
@@ -94,10 +75,10 @@ export function gatewayRowOnChange(row: CheckRow, status: GatewayStatus, t: T): 
     case 'running':
       return success(t('runtime.status.gatewayRunning', { port: status.port }));
     case 'error':
-      return failure(status.error || FIXED_TEXTS.startFailed);
+      return failure(status.error || texts().startFailed);
     case 'starting':
     case 'reconnecting':
-      return checking(FIXED_TEXTS.starting);
+      return checking(texts().starting);
     default:
       return row;
   }
@@ -109,7 +90,7 @@ export function isRuntimeReady(rows: RuntimeChecks, state: GatewayStatus['state'
 
 /** Whether the runtime's own parts (its tools) are in place: the package is there, built, and runnable. */
 export function runtimeProblem(reply: OpenClawStatusReply, t: T): string | null {
-  const pkg = packageRow(reply);
+  const pkg = packageRow(reply, t);
   if (pkg.status === 'error') return pkg.message;
   const host = scriptHostRow(reply, t);
   return host.status === 'error' ? host.message : null;

@@ -4,6 +4,7 @@ import { X } from 'lucide-react';
 import type { ComponentProps, HTMLAttributes } from 'react';
 import { cn } from './cn';
 import { LAYER } from './layers';
+import { ownTexts } from '../../i18n/ownTexts';
 
 export const Dialog = DialogPrimitive.Root;
 export const DialogTrigger = DialogPrimitive.Trigger;
@@ -34,7 +35,7 @@ export function DialogContent({ className, children, showClose = true, ...props 
         {showClose && (
           <DialogPrimitive.Close className="absolute right-4 top-4 rounded-md p-1 text-muted-foreground transition-colors hover:bg-accent hover:text-foreground">
             <X size={16} />
-            <span className="sr-only">Close</span>
+            <span className="sr-only">{ownTexts().controls.close}</span>
           </DialogPrimitive.Close>
         )}
       </DialogPrimitive.Content>

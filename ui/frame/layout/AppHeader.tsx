@@ -3,9 +3,11 @@ import { useAppStore } from '../stores/appStore';
 import { openWebPage, requestUrl } from '../processMessage';
 import { appLogo, defaultAvatar } from '../appBrand';
 import { WindowButtons } from './WindowButtons';
+import { useOwnTexts } from '../../i18n/ownTexts';
 
 /** The 40 px header: window buttons, logo and title, the account avatar. It is the drag area. */
 export function AppHeader({ title }: { title?: string }) {
+  const ownTexts = useOwnTexts();
   const uId = useAppStore((s) => s.u_id);
   const userInfo = useAppStore((s) => s.user_info);
 
@@ -35,7 +37,7 @@ export function AppHeader({ title }: { title?: string }) {
       <button
         type="button"
         onClick={openAccount}
-        aria-label="account"
+        aria-label={ownTexts.window.account}
         className="app-no-drag size-[26px] shrink-0 overflow-hidden rounded-full ring-1 ring-border transition hover:ring-2 hover:ring-primary/40"
       >
         {/* The page loads no remote picture (its content policy): a remote avatar gives way to ours. */}

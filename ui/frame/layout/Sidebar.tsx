@@ -5,6 +5,7 @@ import { useSettingsStore } from '../stores/settingsStore';
 import { invokeBridge, openExternal } from '../bridge';
 import { cn } from '../components/cn';
 import { Tooltip } from '../components/tooltip';
+import { useOwnTexts } from '../../i18n/ownTexts';
 
 export const SIDEBAR_ITEMS: { route: string; labelKey: string; icon: LucideIcon }[] = [
   { route: '/', labelKey: 'sidebar.chat', icon: MessageSquare },
@@ -59,6 +60,7 @@ export async function openDevConsole(): Promise<void> {
 
 export function Sidebar() {
   const { t } = useTranslation();
+  const ownTexts = useOwnTexts();
   const collapsed = useSettingsStore((s) => s.sidebarCollapsed);
   const devModeUnlocked = useSettingsStore((s) => s.devModeUnlocked);
   const setSidebarCollapsed = useSettingsStore((s) => s.setSidebarCollapsed);
@@ -87,7 +89,7 @@ export function Sidebar() {
         )}
         <button
           type="button"
-          aria-label="toggle sidebar"
+          aria-label={ownTexts.window.toggleSidebar}
           onClick={() => setSidebarCollapsed(!collapsed)}
           className={cn('flex h-9 items-center rounded-lg text-muted-foreground transition-colors hover:bg-accent hover:text-foreground', collapsed ? 'justify-center' : 'px-3')}
         >

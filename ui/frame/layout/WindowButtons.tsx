@@ -3,6 +3,7 @@ import { useLocation } from 'react-router-dom';
 import { useAppStore } from '../stores/appStore';
 import { closeAppWindow, maximizeAppWindow, minimizeAppWindow } from '../processMessage';
 import { cn } from '../components/cn';
+import { useOwnTexts } from '../../i18n/ownTexts';
 
 const COLOURS = {
   close: 'bg-[#ff5f57] border-[#e0443e]',
@@ -14,6 +15,7 @@ const COLOURS = {
 /** The three circular window buttons at the left of the header. */
 export function WindowButtons() {
   const facts = useAppStore((s) => s.currentWindow);
+  const texts = useOwnTexts().window;
   const { pathname } = useLocation();
   const graphite = facts.tintColor === 'graphite';
   const showMaximize = facts.maximizable !== false && !pathname.startsWith('/deploy');
@@ -23,17 +25,17 @@ export function WindowButtons() {
   return (
     <div className="group app-no-drag flex items-center gap-2 px-1" data-testid="window-buttons">
       {facts.closable !== false && (
-        <button type="button" aria-label="close" className={cn(base, colour('close'))} onClick={() => closeAppWindow('home')}>
+        <button type="button" aria-label={texts.close} className={cn(base, colour('close'))} onClick={() => closeAppWindow('home')}>
           <X className="hidden group-hover:block" size={8} strokeWidth={3} />
         </button>
       )}
       {facts.minimizable !== false && (
-        <button type="button" aria-label="minimize" className={cn(base, colour('minimize'))} onClick={() => minimizeAppWindow('home')}>
+        <button type="button" aria-label={texts.minimize} className={cn(base, colour('minimize'))} onClick={() => minimizeAppWindow('home')}>
           <Minus className="hidden group-hover:block" size={8} strokeWidth={3} />
         </button>
       )}
       {showMaximize && (
-        <button type="button" aria-label="maximize" data-fullscreen={facts.fullScreenStatus ? 'true' : 'false'} className={cn(base, colour('maximize'))} onClick={() => maximizeAppWindow('home')}>
+        <button type="button" aria-label={texts.maximize} data-fullscreen={facts.fullScreenStatus ? 'true' : 'false'} className={cn(base, colour('maximize'))} onClick={() => maximizeAppWindow('home')}>
           {facts.fullScreenStatus ? (
             <Minimize2 className="hidden group-hover:block" size={7} strokeWidth={3} />
           ) : (
