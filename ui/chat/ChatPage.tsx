@@ -100,7 +100,7 @@ function ErrorBar({ error }: { error: string }) {
       ? t('chat:streamStalled', { seconds: STALL_LIMIT_MS / 1000 })
       : lower.includes('invalid access token') || lower.includes('token expired')
         ? t('chat:invalidAccessToken')
-        : error;
+        : fromMainProcess(error);
   return (
     <div role="alert" className="mx-auto mt-1 flex w-full max-w-4xl items-center gap-2.5 rounded-xl border border-destructive/25 bg-destructive-soft px-3.5 py-2 text-sm text-destructive">
       <TriangleAlert className="size-4 shrink-0" />
