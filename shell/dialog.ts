@@ -210,7 +210,7 @@ export const dialog = {
     const { dir } = await startFolder(options.defaultPath);
     return showInPage<OpenDialogReturnValue>(
       win,
-      { kind: 'open', title: options.title ?? (pickDirectory && !pickFile ? 'Choose a folder' : 'Open'), startDir: dir, multi: props.has('multiSelections'), pickDirectory, pickFile, acceptLabel: options.buttonLabel },
+      { kind: 'open', title: options.title ?? '', defaultTitle: pickDirectory && !pickFile ? 'folder' : 'open', startDir: dir, multi: props.has('multiSelections'), pickDirectory, pickFile, acceptLabel: options.buttonLabel },
       { canceled: true, filePaths: [] },
       { showHidden: props.has('showHiddenFiles'), filters: options.filters ?? [], filesToo: pickFile },
     );
@@ -223,7 +223,7 @@ export const dialog = {
     const { dir, name } = await startFolder(options.defaultPath);
     return showInPage<SaveDialogReturnValue>(
       win,
-      { kind: 'save', title: options.title ?? 'Save', startDir: dir, fileName: name, acceptLabel: options.buttonLabel },
+      { kind: 'save', title: options.title ?? '', defaultTitle: 'save', startDir: dir, fileName: name, acceptLabel: options.buttonLabel },
       { canceled: true, filePath: '' },
       { showHidden: options.properties?.includes('showHiddenFiles') ?? false, filters: options.filters ?? [], filesToo: true },
     );

@@ -9,6 +9,8 @@ export interface DialogPageInput {
   kind: 'message' | 'open' | 'save';
   token: string;
   title: string;
+  /** The title to draw, in the page's language, when none is given. */
+  defaultTitle?: 'open' | 'folder' | 'save';
   message?: string;
   detail?: string;
   buttons?: string[];
@@ -51,7 +53,15 @@ return new Promise(function (resolve) {
     return n;
   }
   function finish(value) { host.remove(); resolve(value); }
-  if (input.title) box.appendChild(el('h1', { 'data-role': 'title' }, input.title));
+  // The file dialogs' own words follow the language the page declares (our pages set it).
+  var LABELS = {
+    en: { open: 'Open', folder: 'Choose a folder', save: 'Save', cancel: 'Cancel', name: 'Name:' },
+    zh: { open: '打开', folder: '选择文件夹', save: '保存', cancel: '取消', name: '名称：' },
+    ja: { open: '開く', folder: 'フォルダーを選択', save: '保存', cancel: 'キャンセル', name: '名前:' }
+  };
+  var words = LABELS[String(document.documentElement.lang || '').slice(0, 2).toLowerCase()] || LABELS.en;
+  var title = input.title || (input.defaultTitle ? words[input.defaultTitle] : '');
+  if (title) box.appendChild(el('h1', { 'data-role': 'title' }, title));
 
   if (input.kind === 'message') {
     box.appendChild(el('div', { 'class': 'msg', 'data-role': 'message' }, input.message || ''));
@@ -94,15 +104,15 @@ return new Promise(function (resolve) {
   var nameInput = null;
   if (input.kind === 'save') {
     var nameRow = el('div', { 'class': 'path' });
-    nameRow.appendChild(el('span', {}, 'Name:'));
+    nameRow.appendChild(el('span', {}, words.name));
     nameInput = el('input', { type: 'text', 'data-role': 'filename' });
     nameInput.value = input.fileName || '';
     nameRow.appendChild(nameInput);
     box.appendChild(nameRow);
   }
   var row2 = el('div', { 'class': 'row' });
-  var cancel = el('button', { 'data-role': 'cancel' }, 'Cancel');
-  var accept = el('button', { 'data-role': 'accept', 'class': 'primary' }, input.acceptLabel || (input.kind === 'save' ? 'Save' : 'Open'));
+  var cancel = el('button', { 'data-role': 'cancel' }, words.cancel);
+  var accept = el('button', { 'data-role': 'accept', 'class': 'primary' }, input.acceptLabel || (input.kind === 'save' ? words.save : words.open));
   row2.appendChild(cancel); row2.appendChild(accept);
   box.appendChild(row2);
   function join(a, b) { return a.replace(/\/+$/, '') + '/' + b; }

@@ -166,6 +166,15 @@ describe('dialogs', () => {
     await vi.waitFor(async () => expect(await inDialog(`return r.querySelector('li[data-name="chosen.txt"]') ? 1 : null;`)).toBe(1), WAIT);
     await inDialog(`r.querySelector('li[data-name="chosen.txt"]').click(); r.querySelector('[data-role=accept]').click(); return 1;`);
     expect(await answer).toEqual({ canceled: false, filePaths: [join(dir, 'sub', 'chosen.txt')] });
+    // Its own words follow the language the page declares.
+    for (const [lang, words] of [['zh-CN', ['选择文件夹', '取消', '打开']], ['ja', ['フォルダーを選択', 'キャンセル', '開く']], ['en', ['Choose a folder', 'Cancel', 'Open']]] as const) {
+      await js(win, `document.documentElement.lang = ${JSON.stringify(lang)}`);
+      const folder = dialog.showOpenDialog(win, { defaultPath: dir, properties: ['openDirectory'] });
+      await vi.waitFor(async () => expect(await inDialog(`return r.querySelector('[data-role=cancel]') ? 1 : null;`)).toBe(1), WAIT);
+      expect(await inDialog(`return ['title', 'cancel', 'accept'].map((role) => r.querySelector('[data-role=' + role + ']').textContent);`)).toEqual(words);
+      await inDialog(`r.querySelector('[data-role=cancel]').click(); return 1;`);
+      expect(await folder).toEqual({ canceled: true, filePaths: [] });
+    }
     const box = dialog.showMessageBox(win, { message: 'Quit?', buttons: ['OK', 'Cancel'], checkboxLabel: 'Remember' });
     await vi.waitFor(async () => expect(await inDialog(`return r.querySelector('[data-index="1"]') ? 1 : null;`)).toBe(1), WAIT);
     await inDialog(`r.querySelector('[data-role=checkbox]').click(); r.querySelector('[data-index="1"]').click(); return 1;`);
