@@ -162,7 +162,15 @@ describe('scheduled tasks', () => {
     await app.until('no job left', async () => (await gatewayJobs()).length === 0);
     await app.page.getByText('No scheduled tasks').waitFor();
     expect((await sessionKeys()).filter((key) => key.includes(`cron:${job.id}`))).toEqual([]);
-  });
+    // Gone from the runtime's store, not only from this gateway's memory.
+    const before = await app.invoke<{ pid?: number }>('gateway:status');
+    await app.invoke('gateway:restart');
+    await app.until('the restarted gateway', async () => {
+      const status = await app.invoke<{ state: string; pid?: number }>('gateway:status');
+      return status.state === 'running' && status.pid !== before.pid;
+    }, 60_000);
+    expect((await sessionKeys()).filter((key) => key.includes(`cron:${job.id}`))).toEqual([]);
+  }, 90_000);
 
   it("edits a weekday job the runtime's own command line made for the main session, keeping its kind and time zone", async () => {
     await runtimeCli('cron', 'add', '--name', 'Check mail', '--cron', '30 7 * * 1-5', '--tz', 'Asia/Shanghai', '--session', 'main', '--system-event', 'Check the mail', '--json');
