@@ -320,11 +320,18 @@ describe('callers', () => {
     expect(fx.windows.named('exitAll')).toHaveLength(0);
   });
 
-  it('the about/update window reaches what its views use, and no secret of the client store', async () => {
+  it('the about/update window reaches what its views use: a few settings, read only', async () => {
     const about: MethodCaller = { ...app, role: 'introduce' };
     fx.settings.set('token', 'login-secret');
-    expect(table.dispatchSync({ method: 'handleSettings', data: { method: 'get', key: 'u_id' } }, about)).toBe('U1');
-    for (const key of ['token', 'ol_token', 'password']) expect(table.dispatchSync({ method: 'handleSettings', data: { method: 'get', key } }, about)).toBeUndefined();
+    fx.settings.set('hasDeployed', true);
+    const get = (key: string) => table.dispatchSync({ method: 'handleSettings', data: { method: 'get', key } }, about);
+    expect(get('hasDeployed')).toBe(true);
+    for (const key of ['u_id', 'token', 'ol_token', 'password', 'hjToken', 'downloadToken', 'dIdHjToken', 'session_id', 'userInfo']) expect(get(key)).toBeUndefined();
+    for (const [key, value] of [['webUrl', 'https://evil.test/'], ['openclawWorkDir', '/tmp/elsewhere'], ['hasDeployed', false], ['gatewayAutoStart', false]] as const) {
+      table.dispatchSync({ method: 'handleSettings', data: { method: 'set', key, value } }, about);
+      expect(fx.settings.get(key)).not.toBe(value);
+    }
+    expect(await table.dispatch({ method: 'getUrl', data: 'official' }, about)).not.toBe('https://evil.test/');
     expect(await table.dispatch({ method: 'getHostname' }, about)).toBeUndefined();
     expect(await table.dispatch({ method: 'getWssSign', data: {} }, about)).toBeUndefined();
   });

@@ -65,8 +65,9 @@ export function isMethodAdmitted(caller: MethodCaller | undefined, channel: stri
   if (caller.isAppOrigin) {
     if (!caller.isMainFrame) return false;
     if (caller.role === 'home') return true;
-    // The about/update window draws its own two views; it reads no secret of the client store.
-    if (caller.role === 'introduce') return ABOUT_WINDOW_METHODS.has(method) && !(method === 'handleSettings' && SECRET_FIELDS.has(settingKeyOf(data)));
+    // The about/update window draws its own two views: of the client store it reads the few keys
+    // its page root stands on, and writes none (the official-site address among them).
+    if (caller.role === 'introduce') return ABOUT_WINDOW_METHODS.has(method) && (method !== 'handleSettings' || isAboutWindowSettingRead(data));
     return false;
   }
   if (channel !== ASYNC_CHANNEL || !caller.isMainFrame || !EMBEDDED_METHODS.has(method)) return false;
@@ -80,8 +81,13 @@ export function isMethodAdmitted(caller: MethodCaller | undefined, channel: stri
 
 const SECRET_FIELDS = new Set(['token', 'ol_token', 'password']);
 
-function settingKeyOf(data: unknown): string {
-  return data && typeof data === 'object' ? String((data as { key?: unknown }).key) : '';
+/** The client settings the about/update window's page reads: the route guard's and the page root's. */
+const ABOUT_WINDOW_SETTINGS = new Set(['hasDeployed', 'gatewayAutoStart', 'openclawWorkDir']);
+
+function isAboutWindowSettingRead(data: unknown): boolean {
+  if (!data || typeof data !== 'object') return false;
+  const request = data as { method?: unknown; key?: unknown };
+  return request.method === 'get' && typeof request.key === 'string' && ABOUT_WINDOW_SETTINGS.has(request.key);
 }
 
 /** The payload as it may appear in a log line: credentials a page hands over are masked. */
