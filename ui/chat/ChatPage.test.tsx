@@ -11,7 +11,7 @@ import { fileKind, formatDuration, formatFileSize, formatRelativeTime } from './
 import { useGatewayStore } from './gatewayStore';
 import { useSettingsStore } from '../frame/stores/settingsStore';
 import { cleanUserText, displayText, toolCallsOf } from './messageExtracts';
-import { splitMarkdownBlocks } from './Markdown';
+import { isLocalPicture, splitMarkdownBlocks, webAddressOf } from './Markdown';
 
 let fake: FakeBridge;
 
@@ -167,6 +167,31 @@ describe('one message', () => {
     fireEvent.click(screen.getByText('site'));
     fireEvent.click(screen.getByText('local'));
     expect(fake.openExternal.mock.calls).toEqual([['https://example.com']]);
+  });
+});
+
+describe('what an answer may load and open', () => {
+  it.each([
+    ['data:image/png;base64,AAAA', true],
+    ['/media/x.png', true],
+    ['./x.png', true],
+    ['../x.png', true],
+    ['//host.example/x.png', false],
+    ['/\\host.example/x.png', false],
+    [' //host.example/x.png', false],
+    ['https://host.example/x.png', false],
+    ['x.png', false],
+  ])('picture %j is local: %s', (src, local) => {
+    expect(isLocalPicture(src, 'http://app.localhost/index.html#/')).toBe(local);
+  });
+
+  it.each([
+    ['HTTPS://Example.COM/a?b', 'https://Example.COM/a?b'],
+    [' http://example.com ', 'http://example.com'],
+    ['file:///etc/passwd', null],
+    ['https://', null],
+  ])('link %j opens %j', (href, opened) => {
+    expect(webAddressOf(href)).toBe(opened);
   });
 });
 

@@ -10,9 +10,33 @@ export function isWebAddress(href: unknown): href is string {
   return typeof href === 'string' && /^https?:\/\//i.test(href.trim());
 }
 
-/** Pictures the page may load: its own files and data addresses; an answer never calls out to a server. */
-export function isLocalPicture(src: unknown): src is string {
-  return typeof src === 'string' && /^(data:image\/|\/(?!\/)|\.{0,2}\/)/i.test(src.trim());
+/** A web address as the system's opener takes it (its scheme in small letters); none when it is not one. */
+export function webAddressOf(href: unknown): string | null {
+  if (!isWebAddress(href)) return null;
+  const address = href.trim().replace(/^https?:/i, (scheme) => scheme.toLowerCase());
+  try {
+    new URL(address);
+    return address;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Pictures the page may load: its own files and data addresses; an answer never calls out to a
+ * server. A path is taken only when it resolves to the page's own origin, so "//host/x.png" and
+ * "/\host/x.png" (which the browser reads as an address of another host) are not local.
+ */
+export function isLocalPicture(src: unknown, base: string = window.location.href): src is string {
+  if (typeof src !== 'string') return false;
+  const value = src.trim();
+  if (/^data:image\//i.test(value)) return true;
+  if (!/^(\/|\.\.?\/)/.test(value)) return false;
+  try {
+    return new URL(value, base).origin === new URL(base).origin;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -21,7 +45,7 @@ export function isLocalPicture(src: unknown): src is string {
  * http or https address goes to the system browser, once.
  */
 function AnswerLink({ href, children }: { href?: string; children?: ReactNode }) {
-  const address = isWebAddress(href) ? href.trim() : null;
+  const address = webAddressOf(href);
   const open = (event: MouseEvent | KeyboardEvent) => {
     event.preventDefault();
     event.stopPropagation();
