@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureMendroContext } from '../../main/deploy/workspaceContext';
+import { ensureMendroContext, resolveAllWorkspaceDirs } from '../../main/deploy/workspaceContext';
 import { RUNTIME_DIR, createRuntimeFixture, type RuntimeFixture } from '../support/runtimeFixture';
 
 /**
@@ -51,7 +51,7 @@ describe("the runtime's first run of a workspace", () => {
 
     // The application's step before a gateway start, on the default workspace of a new home.
     ensureMendroContext();
-    const workspace = join(fixture.workDir, '.openclaw', 'workspace');
+    const [workspace] = resolveAllWorkspaceDirs();
     expect(readFileSync(join(workspace, 'AGENTS.md'), 'utf8')).toContain('<!-- mendro:begin -->');
     await ensureAgentWorkspace({ dir: workspace, ensureBootstrapFiles: true });
 
