@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { listenOnLoopback } from '../support/ports';
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,6 +19,7 @@ import { startDesktopSession, type DesktopSession } from '../support/desktopSess
  * are drawn around it.
  */
 
+const run = promisify(execFile);
 let desktop: DesktopSession;
 let outside: Server;
 let outsideUrl: string;
@@ -161,10 +164,15 @@ describe('the home window through a first run and back', () => {
 
 describe('the sign-in window', () => {
   it('is 420 x 500 around its outside page', async () => {
-    const signIn = new SignInWindowModule();
+    // The stand-in page is the maker's sign-in address for this run.
+    const signIn = new SignInWindowModule((url) => url === outsideUrl);
     const window = (await signIn.open({ url: outsideUrl })) as BrowserWindow;
     await expect.poll(() => window.webContents.getURL(), { timeout: 10_000 }).toBe(outsideUrl);
     await expectSizedAndCentred(window, 420, 500);
+    // Kept above the other windows by the window manager.
+    const env = { ...process.env, DISPLAY: desktop.display };
+    const xid = (await run('xdotool', ['search', '--sync', '--name', '^sign-in$'], { env })).stdout.trim().split('\n')[0];
+    await expect.poll(async () => (await run('xprop', ['-id', xid, '_NET_WM_STATE'], { env })).stdout, { timeout: 10_000 }).toMatch(/_NET_WM_STATE_ABOVE/);
     signIn.close();
   });
 });
