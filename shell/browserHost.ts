@@ -165,10 +165,11 @@ export function resolveUiFile(root: string, pathname: string): string | null {
 }
 
 /** Pages of the layer itself (its dialog windows), served on the app origin beside the UI. */
-const shellPages = new Map<string, string>();
+const shellPages = new Map<string, { html: string; role: string }>();
 
-export function registerShellPage(pathname: string, html: string): void {
-  shellPages.set(pathname, html);
+/** A page of the layer itself, served only to the top document of a window of the given role. */
+export function registerShellPage(pathname: string, html: string, role: string): void {
+  shellPages.set(pathname, { html, role });
 }
 
 export interface InternalCall {
@@ -336,8 +337,6 @@ export class BrowserHost {
     const request = route.request();
     const url = new URL(request.url());
     if (url.pathname === SYNC_PATH || url.pathname === BARE_SYNC_PATH) return route.fallback();
-    const own = shellPages.get(url.pathname);
-    if (own !== undefined) return route.fulfill({ status: 200, body: own, headers: { 'content-type': MIME['.html'], 'cache-control': 'no-cache' } });
     // Our pages are served only to windows made for them: a remote page that navigates its window
     // (or a pop-up) to the app origin, or loads files from it, is refused.
     let page: Page | null;
@@ -345,6 +344,13 @@ export class BrowserHost {
       page = request.frame().page();
     } catch {
       page = null;
+    }
+    const own = shellPages.get(url.pathname);
+    if (own !== undefined) {
+      const caller = page ? this.hooks.callerOf(page, request.frame()) : null;
+      if (caller?.role === own.role && caller.isMainFrame) return route.fulfill({ status: 200, body: own.html, headers: { 'content-type': MIME['.html'], 'cache-control': 'no-cache' } });
+      log.warn(`Refused to serve ${url.pathname} to a page that is not a window for it (${page ? page.url() : 'no page'})`);
+      return route.fulfill({ status: 403, contentType: 'text/plain', body: 'Forbidden' });
     }
     if (!page || !this.hooks.servesAppTo(page)) {
       log.warn(`Refused to serve ${url.pathname} to a page that is not one of the app's windows (${page ? page.url() : 'no page'})`);

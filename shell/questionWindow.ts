@@ -13,6 +13,8 @@ import { BrowserWindow } from './windows';
  */
 
 export const QUESTION_PATH = '/__mendro_shell/question';
+/** The role of the question windows: the only windows served the question page. */
+const QUESTION_ROLE = 'shell-question';
 /**
  * With a display the browser also draws its own box for a page's question, at the top of the
  * page, about 450 x 165: the question window is at least that large and sits over it.
@@ -58,6 +60,7 @@ input[type=text]:focus{border-color:#2563eb}
 button{font:inherit;min-width:76px;padding:5px 14px;border-radius:6px;border:1px solid #c9ccd1;background:#f6f7f9;cursor:pointer}
 button.primary{background:#2563eb;border-color:#2563eb;color:#fff}button:focus-visible{outline:2px solid #93b4f5;outline-offset:1px}
 </style></head><body></body></html>`,
+  QUESTION_ROLE,
 );
 
 /** Builds the question in the page and resolves with the answer once the user gives one. */
@@ -156,7 +159,7 @@ export async function askInWindow(parent: BrowserWindow | null, question: Questi
     maximizable: false,
     fullscreenable: false,
     title: question.title,
-    webPreferences: { bridge: 'none' },
+    webPreferences: { bridge: 'none', role: QUESTION_ROLE },
   });
   const closed = new Promise<null>((done) => win.once('closed', () => done(null)));
   try {

@@ -126,4 +126,17 @@ describe('the shell\'s own page calls from a remote page', () => {
     // allows them no such request anyway.
     expect(await fetchFrom(web)).toBe('refused: TypeError');
   });
+
+  it('the shell\'s question page is served to its own windows only', async () => {
+    const question = 'http://app.localhost/__mendro_shell/question';
+    for (const page of [web, app.page]) {
+      const response = page.waitForResponse((r) => r.url() === question, { timeout: 10_000 });
+      await page.evaluate((address) => {
+        const frame = document.createElement('iframe');
+        frame.src = address;
+        document.body.append(frame);
+      }, question);
+      expect((await response).status()).toBe(403);
+    }
+  });
 });
