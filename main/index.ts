@@ -9,6 +9,7 @@ import { pageBridgeSource } from '../bridge/pageBridge';
 import { embeddedPageBridgeSource } from '../bridge/embeddedPageBridge';
 import { config as buildConfig, externalAddresses, platformMarkers, serverConfig, signingKeys } from './core/buildConfig';
 import { clientStoreFile, getClientStore, type ClientStore } from './core/clientStore';
+import { createLaunchLimit } from './core/launchLimit';
 import { logger, startLogger } from './core/logger';
 import { getOpenClawDir, getOpenClawWorkDir, isOpenClawPresent, PATH_TO_UTILS_APPS } from './core/runtimePaths';
 import { getUserDataDir, isPackaged } from './core/appInfo';
@@ -93,9 +94,18 @@ export function getMainWindow(): unknown {
   return windowManager?.home?.window ?? null;
 }
 
-/** Opens an address in the system browser: web addresses only. */
+/** The maker's pages reach the system's opener through the method table: a few at once, then one each 2 s. */
+const openerLimit = createLaunchLimit(5, 2_000);
+let openerRefusals = 0;
+
+/** Opens an address in the system browser: web addresses only, and not without bound. */
 function openWebAddress(url: string): Promise<void> {
   if (!isWebAddress(url)) return Promise.reject(new Error(`Refused to open an address that is not a web address: ${String(url)}`));
+  if (!openerLimit.take()) {
+    openerRefusals += 1;
+    if (openerRefusals === 1 || openerRefusals % 100 === 0) logger.warn(`Refused to hand more addresses to the system browser for now (${openerRefusals} refused so far)`);
+    return Promise.reject(new Error('Too many addresses handed to the system browser at once'));
+  }
   return Promise.resolve(shell.openExternal(url));
 }
 

@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -62,7 +62,14 @@ beforeAll(async () => {
     gatewayTimeoutMs: false,
     prepare: (f) => writeFileSync(join(f.userData, 'client-settings.json'), JSON.stringify({ hasDeployed: true, gatewayAutoStart: false })),
     // The stand-in is the maker's server too, whose own addresses the sign-in window may show.
-    env: { ...screen.env, MENDRO_HEADLESS: undefined, DBUS_SESSION_BUS_ADDRESS: undefined, MENDRO_SERVER_BASE_URL: `${origin}/` },
+    env: (f) => ({
+      ...screen.env,
+      MENDRO_HEADLESS: undefined,
+      DBUS_SESSION_BUS_ADDRESS: undefined,
+      MENDRO_SERVER_BASE_URL: `${origin}/`,
+      // The system's opener records the addresses it is handed instead of starting a browser.
+      MENDRO_OPEN_EXTERNAL_LOG: join(f.root, 'open-external.log'),
+    }),
     // The remote page counts as a public site, as the maker's pages are.
     chromiumArgs: [`--ip-address-space-overrides=${new URL(origin).host}=public`],
   });
@@ -138,5 +145,17 @@ describe('the shell\'s own page calls from a remote page', () => {
       }, question);
       expect((await response).status()).toBe(403);
     }
+  });
+
+  it('hands the system\'s opener a few addresses, not any number', async () => {
+    await web.evaluate(() => {
+      for (let i = 0; i < 50; i += 1) (window as any).api.openExternal(`https://example.invalid/${i}`);
+    });
+    const log = join(app.fixture.root, 'open-external.log');
+    await app.until('the first addresses opened', () => existsSync(log));
+    await settle(1_500);
+    const opened = readFileSync(log, 'utf8').trim().split('\n').length;
+    expect(opened).toBeGreaterThan(0);
+    expect(opened).toBeLessThanOrEqual(6);
   });
 });
