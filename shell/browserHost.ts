@@ -5,6 +5,7 @@ import { delimiter, dirname, extname, join, normalize, sep } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
 import { ipcMain, type BridgeKind, type IpcCaller } from './ipcMain';
 import { log } from './log';
+import { APP_NAME } from './userData';
 import { updatePrimaryDisplay, type ScreenFacts } from './screen';
 import {
   BARE_BINDING_NAME, BARE_SYNC_PATH, BINDING_NAME, SYNC_PATH, composePageScript, type BridgeScript,
@@ -104,7 +105,9 @@ export function chromiumSwitches(options: { headless: boolean; root: boolean; ex
     ...QUIET_FLAGS,
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
     ...(options.root ? ['--test-type'] : []),
-    ...(options.headless ? [`--app=${FIRST_WINDOW_URL}`] : ['--no-startup-window']),
+    // The desktop's name for the windows' application (WM_CLASS); each window is named in full
+    // once it is made (windows.ts), as the browser takes the instance part from its address.
+    ...(options.headless ? [`--app=${FIRST_WINDOW_URL}`] : ['--no-startup-window', `--class=${APP_NAME}`]),
     ...options.extraArgs,
   ]);
 }
