@@ -56,8 +56,8 @@ return new Promise(function (resolve) {
   // The file dialogs' own words follow the language the page declares (our pages set it).
   var LABELS = {
     en: { open: 'Open', folder: 'Choose a folder', save: 'Save', cancel: 'Cancel', name: 'Name:' },
-    zh: { open: '打开', folder: '选择文件夹', save: '保存', cancel: '取消', name: '名称：' },
-    ja: { open: '開く', folder: 'フォルダーを選択', save: '保存', cancel: 'キャンセル', name: '名前:' }
+    zh: { open: '\u6253\u5f00', folder: '\u9009\u62e9\u6587\u4ef6\u5939', save: '\u4fdd\u5b58', cancel: '\u53d6\u6d88', name: '\u540d\u79f0\uff1a' },
+    ja: { open: '\u958b\u304f', folder: '\u30d5\u30a9\u30eb\u30c0\u30fc\u3092\u9078\u629e', save: '\u4fdd\u5b58', cancel: '\u30ad\u30e3\u30f3\u30bb\u30eb', name: '\u540d\u524d:' }
   };
   var words = LABELS[String(document.documentElement.lang || '').slice(0, 2).toLowerCase()] || LABELS.en;
   var title = input.title || (input.defaultTitle ? words[input.defaultTitle] : '');

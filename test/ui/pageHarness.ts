@@ -44,6 +44,8 @@ export interface FakeWorld {
   skillsStatus?: unknown;
   adInfo?: unknown[];
   urls?: Record<string, string>;
+  /** Results of further gateway methods, by method. */
+  rpc?: Record<string, unknown>;
   /** Answers of further request channels, by channel; "pending" never settles. */
   answers?: Record<string, unknown>;
 }
@@ -63,6 +65,7 @@ function fakeBridgeScript(world: FakeWorld): string {
       case 'gateway:status': return world.gateway || { state: 'stopped', port: 18789 };
       case 'gateway:rpc': {
         const method = args[0];
+        if (world.rpc && method in world.rpc) return { success: true, result: world.rpc[method] };
         if (method === 'channels.status') return world.channelsStatus ? { success: true, result: world.channelsStatus } : { success: false, error: 'Gateway not connected' };
         if (method === 'skills.status') return world.skillsStatus ? { success: true, result: world.skillsStatus } : { success: false, error: 'Gateway not connected' };
         return { success: false, error: 'Gateway not connected' };

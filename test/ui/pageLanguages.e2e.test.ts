@@ -56,6 +56,15 @@ function world(gateway: Record<string, unknown>, hasDeployed = true): FakeWorld 
     },
     skillsStatus: { skills: [{ skillKey: 'weather', name: 'weather', description: 'weather forecasts', emoji: '☀️', bundled: true, source: 'openclaw-bundled' }] },
     adInfo: [],
+    rpc: {
+      'sessions.list': { sessions: [{ key: 'agent:main:main' }] },
+      'chat.history': {
+        messages: [
+          { role: 'user', content: 'What is on today?', timestamp: now - minutes(50) },
+          { role: 'assistant', content: [{ type: 'thinking', thinking: 'Look at the calendar' }, { type: 'text', text: 'Two meetings.' }], timestamp: now - minutes(49) },
+        ],
+      },
+    },
     answers: {
       'cron:list': [JOB],
       'provider:list': [PROVIDER],
@@ -75,7 +84,7 @@ function world(gateway: Record<string, unknown>, hasDeployed = true): FakeWorld 
 
 const RUNNING = { state: 'running', port: 18789, pid: 4821, connectedAt: now - minutes(61) };
 // What the user or the runtime wrote shows as it is: names, a task's message, the runtime's own errors.
-const ALLOWED = dataWords([JOB.name, JOB.message, JOB.lastRun.error, PROVIDER.name, 'weather forecasts', 'connect ETIMEDOUT', 'uv: download refused']);
+const ALLOWED = dataWords([JOB.name, JOB.message, JOB.lastRun.error, PROVIDER.name, 'weather forecasts', 'connect ETIMEDOUT', 'uv: download refused', 'What is on today? Look at the calendar. Two meetings.', 'Gateway process exited before becoming ready (code=1)']);
 
 /** Every text the page draws: text nodes and the texts of placeholders, titles, labels and alternatives. */
 async function drawnTexts(page: Page): Promise<string[]> {
@@ -146,7 +155,7 @@ describe.each<PageLanguage>(['zh', 'en', 'ja'])('pages in %s', (language) => {
   it('every route draws its texts in the page language', async () => {
     const findings: Finding[] = [];
 
-    for (const gateway of [RUNNING, { state: 'starting', port: 18789 }, { state: 'stopped', port: 18789 }]) {
+    for (const gateway of [RUNNING, { state: 'starting', port: 18789 }, { state: 'stopped', port: 18789 }, { state: 'error', port: 18789, error: 'Gateway process exited before becoming ready (code=1)' }]) {
       const page = await open(language, '/', gateway);
       await check(page, language, `chat (${gateway.state})`, findings);
       await page.context().close();
@@ -167,6 +176,9 @@ describe.each<PageLanguage>(['zh', 'en', 'ja'])('pages in %s', (language) => {
     {
       const page = await open(language, '/skills');
       await check(page, language, 'skills', findings);
+      await page.locator('[data-testid=skill-card]').first().click();
+      await check(page, language, 'skills: a skill opened', findings);
+      await page.keyboard.press('Escape');
       await page.locator('[role=tab]').nth(1).click();
       await check(page, language, 'skills: the marketplace', findings);
       await page.context().close();

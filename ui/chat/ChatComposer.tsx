@@ -160,7 +160,7 @@ export function AttachmentChip({ attachment, onRemove }: { attachment: ComposerA
       )}
       {attachment.status === 'staging' && (
         <div className="absolute inset-0 flex items-center justify-center rounded-lg bg-black/45">
-          <LoaderCircle className="size-5 animate-spin text-white" aria-label="staging" />
+          <LoaderCircle className="size-5 animate-spin text-white" aria-label={ownTexts().controls.staging} />
         </div>
       )}
       {attachment.status === 'error' && (
@@ -168,7 +168,7 @@ export function AttachmentChip({ attachment, onRemove }: { attachment: ComposerA
       )}
       <button
         type="button"
-        aria-label={`Remove ${attachment.fileName}`}
+        aria-label={ownTexts().controls.removeItem(attachment.fileName)}
         onClick={onRemove}
         className="absolute -right-1.5 -top-1.5 hidden size-5 cursor-pointer items-center justify-center rounded-full bg-destructive text-white shadow group-hover/chip:flex"
       >
@@ -257,7 +257,7 @@ export function ChatComposer({ onSend, onStop, sending }: ChatComposerProps) {
         )}
       >
         {attachments.length > 0 && (
-          <div className="flex flex-wrap gap-2.5 px-3 pt-3" aria-label="attachments">
+          <div className="flex flex-wrap gap-2.5 px-3 pt-3" aria-label={ownTexts().controls.attachments}>
             {attachments.map((a) => (
               <AttachmentChip key={a.id} attachment={a} onRemove={() => remove(a.id)} />
             ))}

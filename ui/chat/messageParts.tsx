@@ -26,6 +26,7 @@ import { cn, Tooltip } from '../frame/components';
 import type { AttachedFile, ToolStatusEntry } from './chatTypes';
 import { fileKind, formatDuration, formatFileSize, formatRelativeTime } from './formats';
 import { Markdown } from './lazyMarkdown';
+import { ownTexts } from '../i18n/ownTexts';
 
 export function FileTypeIcon({ mimeType, className }: { mimeType: string; className?: string }) {
   const kind = fileKind(mimeType);
@@ -45,7 +46,7 @@ export function Avatar({ isUser }: { isUser: boolean }) {
 
 export function ToolStatusList({ tools }: { tools: ToolStatusEntry[] }) {
   return (
-    <ul className="w-full space-y-1" aria-label="tool status">
+    <ul className="w-full space-y-1" aria-label={ownTexts().chat.toolStatus}>
       {tools.map((tool) => {
         const duration = formatDuration(tool.durationMs);
         return (
@@ -153,7 +154,7 @@ export function MessageActions({ text, timestamp }: { text: string; timestamp?: 
   return (
     <div className="flex items-center gap-2 px-1 text-[11px] text-muted-foreground opacity-0 transition-opacity group-hover:opacity-100">
       <span>{formatRelativeTime(timestamp)}</span>
-      <button type="button" aria-label="Copy" onClick={copy} className="cursor-pointer rounded p-1 hover:bg-accent hover:text-foreground">
+      <button type="button" aria-label={ownTexts().chat.copy} onClick={copy} className="cursor-pointer rounded p-1 hover:bg-accent hover:text-foreground">
         {copied ? <Check className="size-3.5 text-success" /> : <Copy className="size-3.5" />}
       </button>
     </div>
@@ -195,7 +196,7 @@ export function InlineImage({ src, fileName, onOpen }: ImageProps) {
 export function ImagePlaceholder({ fileName }: { fileName: string }) {
   return (
     <div title={fileName} className="flex size-36 shrink-0 items-center justify-center rounded-xl border border-border bg-muted text-muted-foreground">
-      <File className="size-8" aria-label="image file" />
+      <File className="size-8" aria-label={ownTexts().chat.imageFile} />
     </div>
   );
 }
@@ -252,7 +253,7 @@ export function ImageLightbox({ image, onClose }: { image: LightboxImage; onClos
 
 export function TypingIndicator({ label }: { label?: string }) {
   return (
-    <div className="flex items-start gap-3" aria-label="typing">
+    <div className="flex items-start gap-3" aria-label={ownTexts().chat.typing}>
       <Avatar isUser={false} />
       <div className="flex items-center gap-1 rounded-2xl rounded-tl-md bg-muted px-4 py-3.5">
         {[0, 150, 300].map((delay) => (

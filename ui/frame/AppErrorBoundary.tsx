@@ -1,4 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { ownTexts } from '../i18n/ownTexts';
 
 interface State {
   error: Error | null;
@@ -26,13 +27,13 @@ export class AppErrorBoundary extends Component<{ children: ReactNode }, State> 
     if (!error) return this.props.children;
     return (
       <div className="flex h-full flex-col gap-4 overflow-auto bg-[#16161c] p-8 font-mono text-[#e6e6ee]" role="alert">
-        <h1 className="text-xl font-semibold text-[#ff8a8a]">Something went wrong</h1>
+        <h1 className="text-xl font-semibold text-[#ff8a8a]">{ownTexts().controls.crashed}</h1>
         <pre className="whitespace-pre-wrap break-words rounded-lg bg-black/40 p-4 text-xs leading-5">
           {`${error.message}\n\n${error.stack ?? ''}`}
         </pre>
         <div>
           <button type="button" onClick={this.reload} className="rounded-lg bg-[#4f46e5] px-4 py-2 font-sans text-sm text-white hover:bg-[#4338ca]">
-            Reload
+            {ownTexts().controls.reload}
           </button>
         </div>
       </div>

@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { Badge, Button, Card } from '../frame/components';
 import { invokeBridge } from '../frame/bridge';
 import type { ClawHubSkill } from './skillsStore';
+import { ownTexts } from '../i18n/ownTexts';
 
 /** The ClawHub web site; a skill's page is "/s/<slug>". */
 export const CLAWHUB_SITE = 'https://clawhub.ai';
@@ -18,7 +19,7 @@ export interface MarketplaceSkillCardProps {
 /** Three dots pulsing in turn: 0.8 s a cycle, each dot 0.15 s after the one before. */
 export function PulsingDots() {
   return (
-    <span className="flex items-center gap-0.5" role="status" aria-label="busy">
+    <span className="flex items-center gap-0.5" role="status" aria-label={ownTexts().controls.busy}>
       {[0, 0.15, 0.3].map((delay) => (
         <span key={delay} className="size-1.5 rounded-full bg-current animate-pulse" style={{ animationDuration: '0.8s', animationDelay: `${delay}s` }} />
       ))}

@@ -5,6 +5,7 @@ import { Badge, Button, Dialog, DialogContent, DialogDescription, DialogHeader, 
 import { invokeBridge } from '../frame/bridge';
 import { toast } from '../frame/toast';
 import { errorText, useSkillsStore, type Skill } from './skillsStore';
+import { ownTexts } from '../i18n/ownTexts';
 
 export interface SkillDetailDialogProps {
   skill: Skill;
@@ -134,7 +135,7 @@ export function SkillDetailDialog({ skill, onClose, onToggle }: SkillDetailDialo
                 <div key={row.id} className="flex items-center gap-2">
                   <Input className="font-mono" aria-label={t('detail.keyPlaceholder')} placeholder={t('detail.keyPlaceholder')} value={row.key} onChange={(e) => setRows(rows.map((r) => (r.id === row.id ? { ...r, key: e.target.value } : r)))} />
                   <Input className="font-mono" aria-label={t('detail.valuePlaceholder')} placeholder={t('detail.valuePlaceholder')} value={row.value} onChange={(e) => setRows(rows.map((r) => (r.id === row.id ? { ...r, value: e.target.value } : r)))} />
-                  <Button variant="ghost" size="icon" aria-label="remove" onClick={() => setRows(rows.filter((r) => r.id !== row.id))}>
+                  <Button variant="ghost" size="icon" aria-label={ownTexts().controls.remove} onClick={() => setRows(rows.filter((r) => r.id !== row.id))}>
                     <X />
                   </Button>
                 </div>

@@ -8,6 +8,7 @@ import { useGatewayStore } from '../chat/gatewayStore';
 import { MarketplaceSkillCard, PulsingDots } from './MarketplaceSkillCard';
 import { SkillDetailDialog } from './SkillDetailDialog';
 import { errorText, isInstalledResult, useSkillsStore, type Skill } from './skillsStore';
+import { ownTexts } from '../i18n/ownTexts';
 
 type Tab = 'all' | 'marketplace';
 type Source = 'all' | 'built-in' | 'marketplace';
@@ -299,7 +300,7 @@ export function SkillsPage() {
               <Search size={15} className="pointer-events-none absolute left-3 top-1/2 -translate-y-1/2 text-muted-foreground" />
               <Input className="pl-9 pr-9" value={query} placeholder={t('searchMarketplace')} aria-label={t('searchMarketplace')} onChange={(e) => setQuery(e.target.value)} />
               {query && (
-                <button type="button" aria-label="clear" onClick={() => setQuery('')} className="absolute right-2 top-1/2 -translate-y-1/2 rounded p-1 text-muted-foreground hover:bg-accent">
+                <button type="button" aria-label={ownTexts().controls.clear} onClick={() => setQuery('')} className="absolute right-2 top-1/2 -translate-y-1/2 rounded p-1 text-muted-foreground hover:bg-accent">
                   <X size={14} />
                 </button>
               )}
