@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { log } from './log';
+import { ensurePrivateDir } from './userData';
 
 export type SecondInstanceListener = (argv: string[], workingDirectory: string, additionalData: unknown) => void;
 
@@ -83,7 +84,7 @@ export class SingleInstance {
   }
 
   acquire(argv: string[], cwd: string, additionalData: unknown, onSecond: SecondInstanceListener): boolean {
-    mkdirSync(this.userData, { recursive: true });
+    ensurePrivateDir(this.userData);
     if (!this.#claimLockFile()) {
       const text = this.#lockText();
       const owner = Number.parseInt(text, 10);

@@ -1,3 +1,4 @@
+import { chmodSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -12,4 +13,14 @@ export function resolveUserDataDir(env: NodeJS.ProcessEnv = process.env, platfor
   if (platform === 'darwin') return join(home, 'Library', 'Application Support', APP_NAME);
   if (platform === 'win32') return join(env.APPDATA || join(home, 'AppData', 'Roaming'), APP_NAME);
   return join(env.XDG_CONFIG_HOME || join(home, '.config'), APP_NAME);
+}
+
+/**
+ * Creates a folder of the application's own, owner-only (0700) as the runtime keeps its files:
+ * the user-data folder holds the browser profile, the client store and the log. A folder that
+ * already exists is made owner-only too (earlier versions created it 0755).
+ */
+export function ensurePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') chmodSync(dir, 0o700);
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -63,6 +63,16 @@ describe('long values', () => {
     const many = mod.formatMessage('INFO', 'parts:', Array.from({ length: 40 }, () => 'B'.repeat(mod.MAX_VALUE_CHARS)), TIME);
     expect(many.length).toBeLessThan(mod.MAX_ENTRY_CHARS + 100);
     expect(many).toMatch(/… \[163,\d{3} characters, cut\]$/);
+  });
+
+  it('keeps the user-data folder, its log folder and the log owner-only, made so when they were not', () => {
+    mkdirSync(join(dir, 'logs'), { recursive: true, mode: 0o755 });
+    chmodSync(dir, 0o755);
+    chmodSync(join(dir, 'logs'), 0o755);
+    writeFileSync(join(dir, 'logs', 'mendro-2031-03-04.log'), 'earlier\n', { mode: 0o644 });
+    mod.initLogger({ userDataDir: dir, now: TIME });
+    const mode = (path: string) => statSync(path).mode & 0o777;
+    expect([mode(dir), mode(join(dir, 'logs')), mode(mod.getLogFilePath()!)]).toEqual([0o700, 0o700, 0o600]);
   });
 
   it('keeps memory, the recent answer and the file tail bounded in size', () => {

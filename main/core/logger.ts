@@ -1,4 +1,5 @@
-import { appendFileSync, closeSync, existsSync, fstatSync, mkdirSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
+import { appendFileSync, chmodSync, closeSync, existsSync, fstatSync, openSync, readdirSync, readSync, statSync } from 'node:fs';
+import { ensurePrivateDir } from '../../shell/userData';
 import { join } from 'node:path';
 import { APP_VERSION, getUserDataDir } from './appInfo';
 
@@ -98,12 +99,16 @@ export interface InitLoggerOptions {
 /** Creates the log folder, chooses the file of the (UTC) day and appends the session banner. */
 export function initLogger(options: InitLoggerOptions = {}): void {
   try {
-    logDir = join(options.userDataDir ?? getUserDataDir(), 'logs');
-    mkdirSync(logDir, { recursive: true });
+    // Owner-only, as the runtime keeps its own log: the lines name accounts, paths and addresses.
+    const userData = options.userDataDir ?? getUserDataDir();
+    logDir = join(userData, 'logs');
+    ensurePrivateDir(userData);
+    ensurePrivateDir(logDir);
     const now = options.now ?? new Date();
     logFilePath = join(logDir, `mendro-${now.toISOString().slice(0, 10)}.log`);
     const rule = '='.repeat(80);
-    appendFileSync(logFilePath, `\n${rule}\n[${now.toISOString()}] === Mendro Session Start (v${APP_VERSION}) ===\n${rule}\n`);
+    appendFileSync(logFilePath, `\n${rule}\n[${now.toISOString()}] === Mendro Session Start (v${APP_VERSION}) ===\n${rule}\n`, { mode: 0o600 });
+    if (process.platform !== 'win32') chmodSync(logFilePath, 0o600);
   } catch (error) {
     console.error('Failed to initialize logger:', error);
   }
