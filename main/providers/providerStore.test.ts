@@ -47,6 +47,11 @@ describe('provider store', () => {
     expect(storeFile()).not.toContain('sk-key');
   });
 
+  it('stores a name without text-direction controls, which could make one provider look like another', async () => {
+    await saveProvider(record('custom-a', { name: '\u202Ehsaekpeed\u2066 \u0645\u0631\u062D\u0628\u0627\u2069' }));
+    expect((await getProvider('custom-a'))?.name).toBe('hsaekpeed \u0645\u0631\u062D\u0628\u0627');
+  });
+
   it('reads a key stored in clear by an older file unchanged and moves it to the secret storage', async () => {
     await saveProvider(record('moonshot'));
     const { getProviderStore } = await import('./providerStore');

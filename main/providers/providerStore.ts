@@ -1,4 +1,5 @@
 import { openSettingsFile, type SettingsFile } from '../core/settingsFile';
+import { plainName } from '../../common/plainName';
 import { resolveUserDataDir } from '../../shell/userData';
 import { deleteSecret, getSecret, setSecret } from '../../shell/secrets';
 import type { ProviderRecord, ProviderWithKeyInfo } from '../../common/provider';
@@ -136,7 +137,9 @@ export async function saveProvider(record: ProviderRecord): Promise<void> {
   if (record === null || typeof record !== 'object') throw new TypeError('A provider record is required');
   checkProviderId(record.id);
   const providers = section<ProviderRecord>('providers');
-  providers[record.id] = structuredClone(record);
+  const stored = structuredClone(record);
+  if (typeof stored.name === 'string') stored.name = plainName(stored.name);
+  providers[record.id] = stored;
   getProviderStore().set('providers', providers);
 }
 

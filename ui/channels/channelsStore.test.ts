@@ -100,6 +100,11 @@ describe('store actions over the gateway', () => {
     expect(useChannelsStore.getState().channels.map((c) => c.id)).toEqual(['local-1234', 'feishu-x']);
   });
 
+  it('keeps no text-direction controls in a channel name, which could make one name look like another', async () => {
+    const added = await useChannelsStore.getState().addChannel({ type: 'dingtalk', name: 'Team\u202Egnirob\u202C \u05D0' });
+    expect(added.name).toBe('Teamgnirob \u05D0');
+  });
+
   it('delete removes the whole type from the settings and only that record from the list, whatever fails', async () => {
     useChannelsStore.setState({
       channels: [

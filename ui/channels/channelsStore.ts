@@ -8,6 +8,7 @@ import { create } from 'zustand';
 import { restartRunningGateway } from './restartGateway';
 import { invokeBridge } from '../frame/bridge';
 import { catalogEntry } from './channelCatalog';
+import { plainName } from '../../common/plainName';
 
 /**
  * "saved": in openclaw.json, not (yet) reported by the gateway, so nothing is known of its connection.
@@ -92,7 +93,7 @@ export function channelsFromStatus(result: any, now = Date.now()): Channel[] {
     out.push({
       id: `${type}-${chosen?.accountId ?? 'default'}`,
       type,
-      name: text(chosen?.name) ?? type,
+      name: plainName(text(chosen?.name) ?? type),
       status,
       accountId: chosen?.accountId,
       // The reason the runtime gives: the account's last error, else what its probe found.
@@ -164,7 +165,8 @@ export const useChannelsStore = create<ChannelsState>()((set, get) => ({
     } catch {
       // falls back below
     }
-    const record: Channel = added ?? { id: `local-${Date.now()}`, type: input.type, name: input.name, status: 'disconnected' };
+    const chosen: Channel = added ?? { id: `local-${Date.now()}`, type: input.type, name: input.name, status: 'disconnected' };
+    const record: Channel = { ...chosen, name: plainName(String(chosen.name ?? '')) };
     set({ channels: [...get().channels, record] });
     return record;
   },
