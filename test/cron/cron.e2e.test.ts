@@ -142,6 +142,8 @@ describe('scheduled tasks', () => {
     await app.page.getByText('Task triggered successfully').waitFor({ timeout: 60_000 });
     await provider.waitForChatRequests(before + 1, 60_000);
     await app.until('a recorded run', async () => ((await gatewayJobs())[0]?.state?.lastRunAtMs ?? 0) > 0, 60_000);
+    // The card follows the scheduler's events: the run's outcome shows without a Refresh.
+    await app.page.getByTestId('task-card').getByTestId('task-last-run').waitFor({ timeout: 30_000 });
   });
 
   it('pauses and resumes it in the gateway', async () => {
