@@ -187,15 +187,20 @@ describe('provider step: saving', () => {
     expect(record.createdAt).toBe(record.updatedAt);
   });
 
-  it('a custom save whose default step failed is saved again under the same id', async () => {
-    let refusals = 1;
-    fake.handle('provider:setDefault', () => (refusals-- > 0 ? { success: false } : { success: true }));
+  /** Fills the custom type's fields and saves. */
+  async function saveCustom() {
     render(<Frame />);
     await pick(user, /Custom/);
     await user.type(document.getElementById('setup-base-url')!, 'http://127.0.0.1:9/v1');
     await user.type(modelField(), 'm1');
     await user.type(keyField(), 'sk-good');
     await user.click(saveButton());
+  }
+
+  it('a custom save whose default step failed is saved again under the same id', async () => {
+    let refusals = 1;
+    fake.handle('provider:setDefault', () => (refusals-- > 0 ? { success: false } : { success: true }));
+    await saveCustom();
     await waitFor(() => expect(toasts()).toEqual(['error: Configuration failed: Error: Failed to set default provider']));
     await user.click(saveButton());
     await waitFor(() => expect(fake.calls('provider:setDefault')).toHaveLength(2));
@@ -205,12 +210,7 @@ describe('provider step: saving', () => {
   });
 
   it('the custom type keeps its id across saves and across showings', async () => {
-    render(<Frame />);
-    await pick(user, /Custom/);
-    await user.type(document.getElementById('setup-base-url')!, 'http://127.0.0.1:9/v1');
-    await user.type(modelField(), 'm1');
-    await user.type(keyField(), 'sk-good');
-    await user.click(saveButton());
+    await saveCustom();
     await waitFor(() => expect(fake.calls('provider:setDefault')).toHaveLength(1));
     await user.type(modelField(), '2');
     expect(configured()).toBe('false');
