@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { ensureChannelPlugins } from '../../main/channels/channelPlugins';
 import { saveChannelConfig } from '../../main/channels/channelConfig';
 import { GatewayManager } from '../../main/gateway/gatewayManager';
@@ -142,8 +143,15 @@ describe('saves made a moment apart while the gateway runs', () => {
 });
 
 describe('a restart the runtime makes by itself', () => {
-  it('leaves no gateway running with the configuration it was launched with', async () => {
+  // On an ordinary desktop the runtime would restart by spawning a detached copy of itself and
+  // exiting; inside a container (this machine) it restarts inside its process.
+  it.each([
+    ['inside a container', false],
+    ['on a desktop', true],
+  ])('%s: leaves no gateway running with the configuration it was launched with, nor one outside ours', async (_label, desktop) => {
     resetSaves();
+    const savedOptions = process.env.NODE_OPTIONS;
+    if (desktop) process.env.NODE_OPTIONS = `${savedOptions ?? ''} --import=${pathToFileURL(join(process.cwd(), 'test', 'support', 'notAContainer.mjs')).href}`.trim();
     const { manager, log } = newManager();
     try {
       await manager.start();
@@ -156,13 +164,31 @@ describe('a restart the runtime makes by itself', () => {
       const pid = manager.getStatus().pid!;
       // What `openclaw gateway restart` and the runtime's own pages do.
       process.kill(pid, 'SIGUSR1');
-      await waitUntil(() => manager.getStatus().state === 'running' && manager.getStatus().pid !== pid, 120_000, 'launched anew');
+      await waitUntil(() => manager.getStatus().state === 'running' && (manager.getStatus().pid ?? pid) !== pid, 120_000, 'launched anew');
       expect(log.has('The Gateway is restarting itself; it is launched anew')).toBe(true);
       await bothChannelsLoaded(manager);
       await settled(manager);
       expectEverySaveInFile();
+      // The one gateway on the port is our child.
+      const listeners = await listenersOf(fixture.port);
+      expect(listeners.map((listener) => listener.ppid)).toEqual([process.pid]);
     } finally {
+      process.env.NODE_OPTIONS = savedOptions;
+      if (savedOptions === undefined) delete process.env.NODE_OPTIONS;
       await manager.stop();
     }
   }, 300_000);
 });
+
+/** The processes listening on a port, with their parents. */
+async function listenersOf(port: number): Promise<{ pid: number; ppid: number }[]> {
+  const { execFileSync } = await import('node:child_process');
+  let out: string;
+  try {
+    out = execFileSync('lsof', ['-nP', `-iTCP:${port}`, '-sTCP:LISTEN', '-t'], { encoding: 'utf8' });
+  } catch {
+    return [];
+  }
+  const pids = [...new Set(out.split('\n').filter(Boolean).map(Number))];
+  return pids.map((pid) => ({ pid, ppid: Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[1]) }));
+}
