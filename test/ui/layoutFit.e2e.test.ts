@@ -1,9 +1,6 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DIST_UI, launchBrowser, openPage, serveDist } from './pageHarness';
+import { ensureBuiltPages, launchBrowser, openPage, serveDist } from './pageHarness';
 
 /**
  * The frame at the window's default and minimum sizes in every language: nothing wider than the
@@ -25,10 +22,7 @@ const world = {
 };
 
 beforeAll(async () => {
-  if (!existsSync(join(DIST_UI, 'index.html'))) {
-    const root = join(DIST_UI, '..', '..');
-    execFileSync(join(root, 'node_modules', '.bin', 'node'), [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  }
+  ensureBuiltPages();
   server = await serveDist();
   browser = await launchBrowser();
 }, 120_000);

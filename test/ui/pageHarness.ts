@@ -1,5 +1,7 @@
 // Serves the built pages (dist/ui) on 127.0.0.1 and opens them in headless Chromium with a fake
 // `window.appBridge`, for looking at the pages before (or without) the real main process.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
@@ -7,6 +9,13 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 export const DIST_UI = fileURLToPath(new URL('../../dist/ui/', import.meta.url));
+
+/** Builds the pages when there is no build yet (a run from a fresh clone). */
+export function ensureBuiltPages(): void {
+  if (existsSync(join(DIST_UI, 'index.html'))) return;
+  const root = join(DIST_UI, '..', '..');
+  execFileSync(join(root, 'node_modules', '.bin', 'node'), [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,10 +1,7 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { dataWords, foreignText, type PageLanguage } from './languageCheck';
-import { DIST_UI, launchBrowser, openPage, serveDist, type FakeWorld } from './pageHarness';
+import { ensureBuiltPages, launchBrowser, openPage, serveDist, type FakeWorld } from './pageHarness';
 
 /**
  * Every route of the built pages, in Chinese, English and Japanese, in the states a new user meets
@@ -139,10 +136,7 @@ async function open(language: PageLanguage, route: string, gateway: Record<strin
 }
 
 beforeAll(async () => {
-  if (!existsSync(join(DIST_UI, 'index.html'))) {
-    const root = join(DIST_UI, '..', '..');
-    execFileSync(join(root, 'node_modules', '.bin', 'node'), [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
-  }
+  ensureBuiltPages();
   server = await serveDist();
   browser = await launchBrowser();
 }, 120_000);

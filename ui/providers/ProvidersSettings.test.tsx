@@ -199,22 +199,17 @@ describe('adding a provider', () => {
     expect(fake.calls('provider:setDefault')).toHaveLength(0);
   });
 
-  it('an answered failure that is already "Error: ..." is shown with one prefix', async () => {
-    fake.handle('provider:save', { success: false, error: 'Error: EPERM: operation not permitted, rename' });
+  it.each([
+    ['making it the default fails', 'provider:setDefault', 'Failed to set OpenClaw default model: Error: disk full', 'Error: Failed to set OpenClaw default model: Error: disk full'],
+    // An answered failure that is already "Error: ..." keeps one prefix.
+    ['the save fails', 'provider:save', 'Error: EPERM: operation not permitted, rename', 'Error: EPERM: operation not permitted, rename'],
+  ])('when %s, the add reads as failed and the dialog stays open', async (_name, channel, answered, shown) => {
+    fake.handle(channel, { success: false, error: answered });
     const user = renderList();
     const dialog = await openDialogAndChoose(user, 'Moonshot');
     await user.type(within(dialog).getByLabelText('API Key'), validKey);
     await user.click(within(dialog).getByRole('button', { name: 'Add Provider' }));
-    await waitFor(() => expect(toasts()).toContain('error: Failed to add provider: Error: EPERM: operation not permitted, rename'));
-  });
-
-  it('when making it the default fails, the add reads as failed and the dialog stays open', async () => {
-    fake.handle('provider:setDefault', { success: false, error: 'Failed to set OpenClaw default model: Error: disk full' });
-    const user = renderList();
-    const dialog = await openDialogAndChoose(user, 'Moonshot');
-    await user.type(within(dialog).getByLabelText('API Key'), validKey);
-    await user.click(within(dialog).getByRole('button', { name: 'Add Provider' }));
-    await waitFor(() => expect(toasts()).toContain('error: Failed to add provider: Error: Failed to set OpenClaw default model: Error: disk full'));
+    await waitFor(() => expect(toasts()).toContain(`error: Failed to add provider: ${shown}`));
     expect(screen.getByRole('dialog')).toBeInTheDocument();
   });
 
