@@ -1,5 +1,6 @@
 import type { ChannelOperations } from '../core/openclawHandlers';
 import type { Logger } from '../core/logger';
+import { runRuntimeChange } from '../core/runtimeChanges';
 import { ensureChannelPlugins, isChannelPluginCurrent } from './channelPlugins';
 import { SHIPPED_CHANNEL_PLUGINS } from './shippedPlugins';
 
@@ -59,9 +60,13 @@ export function withPluginInstallOnSave(base: ChannelOperations, deps: PluginOnS
       deps.notify({ channelType, phase: 'installing' });
       deps.log.info(`Installing the ${channelType} channel plugin before its first save${wasUp ? ' (the gateway stops meanwhile)' : ''}`);
       try {
-        if (wasUp) await deps.gateway.stop();
-        await install(channelType);
-        await base.saveChannelConfig(channelType, config);
+        // The runtime's install writes openclaw.json from the copy it read at its start: no other
+        // change of the runtime's files runs meanwhile (they wait for it, and are kept).
+        await runRuntimeChange(async () => {
+          if (wasUp) await deps.gateway.stop();
+          await install(channelType);
+          await base.saveChannelConfig(channelType, config);
+        });
         deps.notify({ channelType, phase: 'installed' });
       } catch (error) {
         deps.notify({ channelType, phase: 'failed', error: error instanceof Error ? error.message : String(error) });

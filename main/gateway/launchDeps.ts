@@ -2,6 +2,7 @@ import { APP_PRODUCT_NAME, getShellResourcesPath, getUserDataDir, isPackaged } f
 import { logger, type Logger } from '../core/logger';
 import { getOpenClawDir, getOpenClawEntryPath, getOpenClawWorkDir, getResourcesDir, isOpenClawBuilt, isOpenClawPresent } from '../core/runtimePaths';
 import { ensureChannelPlugins, wantedChannelPlugins } from '../channels/channelPlugins';
+import { runRuntimeChange } from '../core/runtimeChanges';
 import { getUvMirrorEnv } from '../deploy/uvMirror';
 import { isPythonReady, setupManagedPython } from '../deploy/uvPython';
 import { syncBrowserConfigToOpenClaw, syncGatewayTokenToConfig } from '../providers/openclawSync';
@@ -63,6 +64,8 @@ export function createDefaultGatewayDeps(): GatewayDeps {
     setupManagedPython,
     queryPidsOnPort: (port) => queryPidsOnPort(port),
     // MENDRO_SKIP_CHANNEL_PLUGINS=1 leaves them out (tests that have nothing to do with channels).
-    ensureChannelPlugins: process.env.MENDRO_SKIP_CHANNEL_PLUGINS === '1' ? undefined : () => ensureChannelPlugins({ log: logger, only: wantedChannelPlugins() }),
+    // The runtime's install writes openclaw.json from its own copy: one change of the runtime's files among the others.
+    ensureChannelPlugins:
+      process.env.MENDRO_SKIP_CHANNEL_PLUGINS === '1' ? undefined : () => runRuntimeChange(() => ensureChannelPlugins({ log: logger, only: wantedChannelPlugins() })),
   };
 }
