@@ -193,6 +193,8 @@ describe.each<PageLanguage>(['zh', 'en', 'ja'])('pages in %s', (language) => {
       const page = await open(language, '/cron');
       await page.waitForSelector('[data-testid=task-card]');
       await check(page, language, 'cron with a task', findings);
+      // The sidebar calls the page what the page calls itself.
+      expect(await page.locator('[data-testid="sidebar"] nav a[href="#/cron"]').innerText()).toBe(await page.locator('[data-testid=cron-page] h1').innerText());
       await page.locator('[data-testid=task-card] button').filter({ has: page.locator('svg.lucide-pencil') }).click();
       await check(page, language, 'cron: the task dialog', findings);
       await page.keyboard.press('Escape');

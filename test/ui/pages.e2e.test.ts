@@ -110,7 +110,7 @@ describe('pages in the real application', () => {
     expect(await sidebarLabels(page)).toEqual(['对话', '定时任务', '技能', '频道', '仪表盘', '设置']);
     await withStoredSettings(page, { language: 'en' });
     await until('English texts', async () => (await sidebarLabels(page))[0] === 'Chat', 10_000, app);
-    expect(await sidebarLabels(page)).toEqual(['Chat', 'Cron Tasks', 'Skills', 'Channels', 'Dashboard', 'Settings']);
+    expect(await sidebarLabels(page)).toEqual(['Chat', 'Scheduled Tasks', 'Skills', 'Channels', 'Dashboard', 'Settings']);
     await until('the English dashboard', async () => (await page.locator('[data-testid="gateway-facts"]').innerText()).startsWith('Port: '), 15_000, app);
     await shot(page, 'dashboard-en');
     await withStoredSettings(page, { language: 'ja' });

@@ -77,7 +77,7 @@ describe('translation facility', () => {
     expect(t('port', { port: 18789 })).toBe('Port: 18789');
     expect(t('more', { count: 3 })).toBe('+3 more');
     expect(i18n.getFixedT('en', 'settings')('chat:noLogs')).toBe(i18n.t('chat:noLogs'));
-    expect(i18n.t('sidebar.cronTasks')).toBe('Cron Tasks');
+    expect(i18n.t('sidebar.cronTasks')).toBe('Scheduled Tasks');
   });
 
   it('addresses array entries by index', async () => {

@@ -67,7 +67,7 @@ describe('sidebar', () => {
   it('lists the six routes in order and highlights the current one (chat only on "/")', () => {
     at('/settings/providers', <Sidebar />);
     const links = screen.getAllByRole('link');
-    expect(links.map((l) => l.textContent)).toEqual(['Chat', 'Cron Tasks', 'Skills', 'Channels', 'Dashboard', 'Settings']);
+    expect(links.map((l) => l.textContent)).toEqual(['Chat', 'Scheduled Tasks', 'Skills', 'Channels', 'Dashboard', 'Settings']);
     expect(links.map((l) => l.getAttribute('href'))).toEqual(['/', '/cron', '/skills', '/channels', '/dashboard', '/settings']);
     expect(links.filter((l) => l.getAttribute('aria-current') === 'page').map((l) => l.textContent)).toEqual(['Settings']);
   });

@@ -1,7 +1,7 @@
 export default {
   sidebar: {
     chat: 'Chat',
-    cronTasks: 'Cron Tasks',
+    cronTasks: 'Scheduled Tasks',
     skills: 'Skills',
     channels: 'Channels',
     dashboard: 'Dashboard',
