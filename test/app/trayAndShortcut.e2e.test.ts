@@ -1,8 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { clickThatEndsApp, startApp, type AppUnderTest } from '../support/appUnderTest';
+import { clickThatEndsApp, startApp, windowState, type AppUnderTest } from '../support/appUnderTest';
 import { startPrivateDisplay, type PrivateDisplay } from '../support/privateDisplay';
 import { idOf, startTrayHost, type TrayHost } from '../support/trayHost';
 
@@ -48,16 +47,6 @@ async function launch(screen: PrivateDisplay, env: Record<string, string | undef
   });
   await app.until('the route "/" stored', () => JSON.parse(readFileSync(join(app.fixture.userData, 'client-settings.json'), 'utf8')).currentRoute === '/');
   return app;
-}
-
-async function windowState(page: Page): Promise<string> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    const { bounds } = (await session.send('Browser.getWindowForTarget' as never)) as { bounds: { windowState: string } };
-    return bounds.windowState;
-  } finally {
-    await session.detach();
-  }
 }
 
 async function hideHome(app: AppUnderTest): Promise<void> {

@@ -101,6 +101,17 @@ export interface AppUnderTest {
   close(): Promise<void>;
 }
 
+/** The state of a page's window as the browser reports it ("normal", "minimized", ...). */
+export async function windowState(page: Page): Promise<string> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { bounds } = (await session.send('Browser.getWindowForTarget' as never)) as { bounds: { windowState: string } };
+    return bounds.windowState;
+  } finally {
+    await session.detach();
+  }
+}
+
 /** A request from a page of the application through its bridge. */
 export function invokeIn<T = any>(page: Page, channel: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(([name, rest]) => (window as any).appBridge.ipc.invoke(name, ...(rest as unknown[])), [channel, args] as const) as Promise<T>;

@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { invokeIn, startApp, type AppUnderTest } from '../support/appUnderTest';
+import { invokeIn, startApp, windowState, type AppUnderTest } from '../support/appUnderTest';
 import { listenOnLoopback } from '../support/ports';
 import { startPrivateDisplay, type PrivateDisplay } from '../support/privateDisplay';
 
@@ -23,16 +23,6 @@ let service: Server;
 let serviceUrl = '';
 let app: AppUnderTest;
 let web: Page;
-
-async function windowState(page: Page): Promise<string> {
-  const session = await page.context().newCDPSession(page);
-  try {
-    const { bounds } = (await session.send('Browser.getWindowForTarget' as never)) as { bounds: { windowState: string } };
-    return bounds.windowState;
-  } finally {
-    await session.detach();
-  }
-}
 
 const settle = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
