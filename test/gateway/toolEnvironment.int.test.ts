@@ -18,6 +18,7 @@ let restoreEnv: () => void;
 let provider: FakeProvider;
 let manager: GatewayManager;
 let pid: number | undefined;
+let log: ReturnType<typeof captureLogger>;
 const KEYS: Record<string, string> = { moonshot: 'sk-moon-default-5f1e2d3c4b5a', deepseek: 'sk-deep-other-9a8b7c6d5e4f' };
 const MARK = 'tool-ran-42';
 
@@ -36,7 +37,8 @@ beforeAll(async () => {
   saveProviderKeyToOpenClaw('deepseek', KEYS.deepseek);
   const settings = await import('../../main/windows/appSettings');
   settings.resetAppSettingsForTests();
-  manager = new GatewayManager({}, { deps: { logger: captureLogger().logger, isPythonReady: async () => true } });
+  log = captureLogger();
+  manager = new GatewayManager({}, { deps: { logger: log.logger, isPythonReady: async () => true } });
   await manager.start();
   pid = manager.getStatus().pid;
 }, 120_000);
@@ -81,5 +83,8 @@ describe('a tool run by the agent', () => {
     expect(token.length).toBeGreaterThan(10);
     for (const secret of [token, KEYS.moonshot, KEYS.deepseek]) expect(output).not.toContain(secret);
     expect(output).not.toMatch(/OPENCLAW_GATEWAY_TOKEN|MOONSHOT_API_KEY|DEEPSEEK_API_KEY/);
+    // Nor a legacy variable name, which the runtime warns about at every start.
+    expect(output).not.toContain('CLAWDBOT_');
+    expect(log.has('Legacy CLAWDBOT_')).toBe(false);
   }, 120_000);
 });
