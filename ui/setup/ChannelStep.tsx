@@ -18,7 +18,7 @@ import { channelStateText } from '../channels/channelStateTexts';
 import { usePluginInstalling } from '../channels/usePluginInstall';
 import { hasOnlineCheck } from '../../common/channelChecks';
 import { useGatewayStore } from '../chat/gatewayStore';
-import { ownTexts } from '../i18n/ownTexts';
+import { fromMainProcess, ownTexts } from '../i18n/ownTexts';
 
 type FormValues = Record<string, string>;
 
@@ -92,7 +92,7 @@ export function ChannelStep() {
     try {
       const check = await invokeBridge<ValidationReply>('channel:validateCredentials', entry.id, values);
       if (!check?.valid) {
-        setError(Array.isArray(check?.errors) ? check.errors.join(', ') : t('channel.validationError'));
+        setError(Array.isArray(check?.errors) ? check.errors.map((text: string) => fromMainProcess(text)).join(', ') : t('channel.validationError'));
         return;
       }
       const saved = await invokeBridge<Envelope>('channel:saveConfig', entry.id, { ...values });
