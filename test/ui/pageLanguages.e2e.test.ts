@@ -241,3 +241,28 @@ describe.each<PageLanguage>(['zh', 'en', 'ja'])('pages in %s', (language) => {
     expect(report).toEqual([]);
   });
 });
+
+describe('provider pictures', () => {
+  it("a server-listed type's remote icon, which the page may not load, gives way to its emoji", async () => {
+    const listed = [
+      { id: 'lingyi', name: 'Lingyi', icon: '\u{1F310}', iconUrl: 'https://cdn.example.test/lingyi.png', requiresApiKey: true, showModelId: true },
+      { id: 'moonshot', name: 'Moonshot', icon: '\u{1F319}', iconUrl: 'https://cdn.example.test/moonshot.png', requiresApiKey: true, showModelId: true },
+    ];
+    const page = await openPage(browser, server.url, {
+      route: '/settings',
+      width: 1280,
+      height: 800,
+      world: { ...world(RUNNING), answers: { ...world(RUNNING).answers, 'provider:list': [], 'provider:getTypeInfo': listed } },
+      pageSettings: { language: 'en', hasDeployed: true, setupComplete: true },
+    });
+    await page.locator('[data-testid=provider-add]').click();
+    const dialog = page.locator('[role=dialog]');
+    await dialog.getByRole('button', { name: /Lingyi/ }).waitFor();
+    await page.waitForTimeout(300);
+    const pictures = await dialog.locator('img').evaluateAll((images) => images.map((img) => ({ src: (img as HTMLImageElement).src, drawn: (img as HTMLImageElement).naturalWidth > 0 })));
+    expect(pictures.filter((picture) => !picture.drawn)).toEqual([]);
+    expect(pictures.some((picture) => picture.src.startsWith('https:'))).toBe(false);
+    expect(await dialog.getByRole('button', { name: /Lingyi/ }).innerText()).toContain('\u{1F310}');
+    await page.context().close();
+  });
+});
