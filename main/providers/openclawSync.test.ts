@@ -28,21 +28,23 @@ describe('gateway token sync', () => {
   // What every start writes besides the token: the runtime never restarts or updates itself.
   const reload = { mode: 'hot' };
   const update = { checkOnStart: false, auto: { enabled: false } };
+  const commands = { restart: false };
   it.each([
-    ['missing document', undefined, { gateway: { auth: { mode: 'token', token: 'tok-1' }, mode: 'local', reload }, update }],
+    ['missing document', undefined, { gateway: { auth: { mode: 'token', token: 'tok-1' }, mode: 'local', reload }, update, commands }],
     [
       'keeps other sections, gateway.mode and other auth keys',
       { channels: { irc: {} }, gateway: { mode: 'remote', port: 1, auth: { mode: 'password', password: 'p' } } },
-      { channels: { irc: {} }, gateway: { mode: 'remote', port: 1, auth: { mode: 'token', password: 'p', token: 'tok-1' }, reload }, update },
+      { channels: { irc: {} }, gateway: { mode: 'remote', port: 1, auth: { mode: 'token', password: 'p', token: 'tok-1' }, reload }, update, commands },
     ],
-    ['empty mode becomes local', { gateway: { mode: '' } }, { gateway: { mode: 'local', auth: { mode: 'token', token: 'tok-1' }, reload }, update }],
-    ['gateway that is not an object', { gateway: 'x' }, { gateway: { auth: { mode: 'token', token: 'tok-1' }, mode: 'local', reload }, update }],
+    ['empty mode becomes local', { gateway: { mode: '' } }, { gateway: { mode: 'local', auth: { mode: 'token', token: 'tok-1' }, reload }, update, commands }],
+    ['gateway that is not an object', { gateway: 'x' }, { gateway: { auth: { mode: 'token', token: 'tok-1' }, mode: 'local', reload }, update, commands }],
     [
       'a reload mode and update settings of the user give way; their other keys stay',
-      { gateway: { mode: 'local', reload: { mode: 'hybrid', debounceMs: 100 } }, update: { channel: 'beta', checkOnStart: true, auto: { enabled: true, stableDelayHours: 2 } } },
+      { gateway: { mode: 'local', reload: { mode: 'hybrid', debounceMs: 100 } }, update: { channel: 'beta', checkOnStart: true, auto: { enabled: true, stableDelayHours: 2 } }, commands: { restart: true, text: true } },
       {
         gateway: { mode: 'local', reload: { mode: 'hot', debounceMs: 100 }, auth: { mode: 'token', token: 'tok-1' } },
         update: { channel: 'beta', checkOnStart: false, auto: { enabled: false, stableDelayHours: 2 } },
+        commands: { restart: false, text: true },
       },
     ],
   ])('%s', (_name, before, after) => {

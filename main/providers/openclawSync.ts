@@ -281,12 +281,18 @@ export function getActiveOpenClawProviders(): Set<string> {
  *   the rest; the application restarts it (stop and start of its child) after a change that needs
  *   it. A restart of its own keeps the configuration the process started with and may write that
  *   copy over the file.
+ * - commands.restart false: the runtime's own restart commands (`openclaw gateway restart`, the chat
+ *   command, an agent's gateway tool, a SIGUSR1 from outside) are refused, and so is its update
+ *   method (`update.run`), which would replace the pinned runtime under the application. A
+ *   restart after a configuration change made through its own pages still happens inside its
+ *   process; the application then launches the gateway anew.
  * - update.checkOnStart false and update.auto.enabled false: the application pins its runtime, so
  *   the runtime neither asks for a newer release nor offers one in its own pages.
  */
 export function applyManagedRuntimeSettings(document: Json): void {
   const gateway = ensureRecord(document, 'gateway');
   ensureRecord(gateway, 'reload').mode = 'hot';
+  ensureRecord(document, 'commands').restart = false;
   const update = ensureRecord(document, 'update');
   update.checkOnStart = false;
   ensureRecord(update, 'auto').enabled = false;

@@ -157,13 +157,19 @@ describe('a restart the runtime makes by itself', () => {
       await manager.start();
       await sleep(SETTLE_MS + 500);
       // Saved while it runs, without the restart the page asks for: the gateway leaves it for later.
-      await saveChannelConfig('dingtalk', { clientId: 'dingsaves', clientSecret: 'ding-secret' });
       await saveChannelConfig('feishu', { appId: 'cli_saves', appSecret: 'feishu-secret' });
       saveDefaultCustomProvider();
       await sleep(2000);
       const pid = manager.getStatus().pid!;
-      // What `openclaw gateway restart` and the runtime's own pages do.
+      // What `openclaw gateway restart` sends: refused, the gateway goes on as it is.
       process.kill(pid, 'SIGUSR1');
+      await sleep(2000);
+      expect(manager.getStatus()).toMatchObject({ state: 'running', pid });
+      // What the runtime's own pages do when they save a change that needs a restart: the runtime
+      // writes it (compare and swap) and restarts itself.
+      const current = await manager.rpc<{ hash: string }>('config.get', {});
+      const dingtalk = { clientId: 'dingsaves', clientSecret: 'ding-secret', enabled: true };
+      await manager.rpc('config.patch', { raw: JSON.stringify({ channels: { dingtalk } }), baseHash: current.hash });
       await waitUntil(() => manager.getStatus().state === 'running' && (manager.getStatus().pid ?? pid) !== pid, 120_000, 'launched anew');
       expect(log.has('The Gateway is restarting itself; it is launched anew')).toBe(true);
       await bothChannelsLoaded(manager);
