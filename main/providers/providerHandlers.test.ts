@@ -169,6 +169,7 @@ describe('a failed change leaves every file as it was', () => {
   });
 
   const unreadableAuth = () => dir.write(AUTH, '{ "version": 1, "profiles": [] }');
+  const unreadableModels = () => dir.write('agents/main/agent/models.json', '{ not json');
   const brokenSecrets = () => {
     resetSecretsForTests();
     process.env.MENDRO_SECRETS_BACKEND = 'secret-service';
@@ -177,6 +178,8 @@ describe('a failed change leaves every file as it was', () => {
   it.each([
     ['setDefault with an unreadable auth-profiles.json', unreadableAuth, ['provider:setDefault', 'moonshot'], /^Failed to set OpenClaw default model: /],
     ['delete of the default with an unreadable auth-profiles.json', unreadableAuth, ['provider:delete', 'custom-a'], /^Failed to completely remove provider from OpenClaw: /],
+    ['setDefault of a custom provider with an unreadable models.json', unreadableModels, ['provider:setDefault', 'custom-a'], /^Failed to set OpenClaw default model: /],
+    ['update of the default with an unreadable models.json', unreadableModels, ['provider:updateWithKey', 'custom-a', { model: 'model-b' }], /^Failed to sync openclaw config after provider update: /],
     ['save of a key the secret storage refuses', brokenSecrets, ['provider:save', record('zhipu'), 'sk-zhipu'], /Error: /],
     ['update with a key the secret storage refuses', brokenSecrets, ['provider:updateWithKey', 'custom-a', { model: 'model-b' }, 'key-b'], /Error: /],
     ['setApiKey the secret storage refuses', brokenSecrets, ['provider:setApiKey', 'moonshot', 'sk-new'], /Error: /],
