@@ -55,7 +55,7 @@ export interface FakeWorld {
   urls?: Record<string, string>;
   /** Results of further gateway methods, by method. */
   rpc?: Record<string, unknown>;
-  /** Answers of further request channels, by channel; "pending" never settles. */
+  /** Answers of further request channels, by channel; "pending" never settles, {__reject: text} fails with that text. */
   answers?: Record<string, unknown>;
 }
 
@@ -98,7 +98,9 @@ function fakeBridgeScript(world: FakeWorld): string {
     ipc: {
       invoke: (channel, ...args) => {
         calls.push([channel, ...args]);
-        if (world.answers && world.answers[channel] === 'pending') return new Promise(() => {});
+        const canned = world.answers && world.answers[channel];
+        if (canned === 'pending') return new Promise(() => {});
+        if (canned && canned.__reject) return Promise.reject(new Error(canned.__reject));
         return Promise.resolve(answer(channel, args));
       },
       sendSync: (channel, req) => {

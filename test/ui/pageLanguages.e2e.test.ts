@@ -24,7 +24,7 @@ const JOB = {
   enabled: true,
   createdAt: new Date(now - minutes(600)).toISOString(),
   updatedAt: new Date(now - minutes(600)).toISOString(),
-  lastRun: { time: new Date(now - minutes(5)).toISOString(), success: false, error: 'Channel is not connected' },
+  lastRun: { time: new Date(now - minutes(5)).toISOString(), success: false, error: 'socket hang up' },
   nextRun: new Date(now + minutes(300)).toISOString(),
 };
 
@@ -75,6 +75,7 @@ function world(gateway: Record<string, unknown>, hasDeployed = true): FakeWorld 
       'channel:validateCredentials': { success: true, valid: true, errors: [], warnings: ['No online validation available for this channel type.'] },
       'log:readFile': '',
       'gateway:getControlUiUrl': { success: false },
+      'cron:trigger': { __reject: 'Gateway not connected' },
     },
   };
 }
@@ -181,6 +182,9 @@ describe.each<PageLanguage>(['zh', 'en', 'ja'])('pages in %s', (language) => {
     {
       const page = await open(language, '/channels');
       await check(page, language, 'channels', findings);
+      await page.locator('[data-testid=channel-card] button').first().click();
+      await check(page, language, 'channels: the delete question of a channel', findings);
+      await page.keyboard.press('Escape');
       await page.locator('[data-testid="tile-dingtalk"]').click();
       await check(page, language, 'channels: the DingTalk dialog', findings);
       await page.locator('[data-testid=channel-validate]').click();
@@ -195,6 +199,8 @@ describe.each<PageLanguage>(['zh', 'en', 'ja'])('pages in %s', (language) => {
       await check(page, language, 'cron with a task', findings);
       // The sidebar calls the page what the page calls itself.
       expect(await page.locator('[data-testid="sidebar"] nav a[href="#/cron"]').innerText()).toBe(await page.locator('[data-testid=cron-page] h1').innerText());
+      await page.locator('[data-testid=task-card] button').filter({ has: page.locator('svg.lucide-play') }).click();
+      await check(page, language, 'cron: a run that failed to start', findings);
       await page.locator('[data-testid=task-card] button').filter({ has: page.locator('svg.lucide-pencil') }).click();
       await check(page, language, 'cron: the task dialog', findings);
       await page.keyboard.press('Escape');
@@ -207,6 +213,11 @@ describe.each<PageLanguage>(['zh', 'en', 'ja'])('pages in %s', (language) => {
       const page = await open(language, '/settings');
       await page.waitForSelector('[data-testid^=provider-card]');
       await check(page, language, 'settings with a provider', findings);
+      await page.locator('[data-testid=provider-card-moonshot] button').filter({ has: page.locator('svg.lucide-pencil') }).click();
+      await check(page, language, 'settings: a provider being edited', findings);
+      await page.locator('[data-testid=gateway-logs]').click();
+      await page.locator('[data-testid=log-text]').waitFor();
+      await check(page, language, 'settings: the application log', findings);
       await page.locator('[data-testid=provider-add]').click();
       await check(page, language, 'settings: the add-provider dialog', findings);
       await page.context().close();

@@ -6,7 +6,7 @@ import { toast } from '../frame/toast';
 import { channelIcon } from './channelIcon';
 import type { CronJob } from '../../common/cronJob';
 import { parseCronSchedule } from './schedule';
-import { formatDateTime, useOwnTexts } from '../i18n/ownTexts';
+import { formatDateTime, fromMainProcess, useOwnTexts } from '../i18n/ownTexts';
 
 export interface TaskCardProps {
   job: CronJob;
@@ -32,7 +32,7 @@ export function TaskCard({ job, onToggle, onEdit, onDelete, onRunNow }: TaskCard
       toast.success(t('toast.triggered'));
     } catch (error) {
       console.error('Failed to trigger cron job:', error);
-      toast.error(texts.outcomes.triggerFailed(error instanceof Error ? error.message : String(error)));
+      toast.error(texts.outcomes.triggerFailed(fromMainProcess(error instanceof Error ? error.message : String(error))));
     } finally {
       setRunning(false);
     }

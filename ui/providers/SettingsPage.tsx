@@ -129,7 +129,7 @@ export function SettingsPage() {
               <Button variant="outline" size="sm" onClick={() => void restart()}>
                 {t('common:actions.restart')}
               </Button>
-              <Button variant="outline" size="sm" onClick={() => void loadLogs()}>
+              <Button variant="outline" size="sm" onClick={() => void loadLogs()} data-testid="gateway-logs">
                 {t('gateway.logs')}
               </Button>
             </div>
