@@ -1,14 +1,12 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBuiltPages, launchBrowser, openPage, serveDist } from './pageHarness';
+import { describe, expect, it } from 'vitest';
+import { builtPagesInBrowser } from './builtPagesInBrowser';
+import { openPage } from './pageHarness';
 
 /**
  * The frame at the window's default and minimum sizes in every language: nothing wider than the
  * window, and no label of the sidebar, the bottom bar or the dashboard cut off.
  */
 
-let browser: Browser;
-let server: { url: string; close(): Promise<void> };
 
 const world = {
   settings: { hasDeployed: true },
@@ -21,15 +19,7 @@ const world = {
   adInfo: [{ goods_name: 'A rather long advertised product name', type: 2 }],
 };
 
-beforeAll(async () => {
-  ensureBuiltPages();
-  server = await serveDist();
-  browser = await launchBrowser();
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const pages = builtPagesInBrowser();
 
 const SIZES = [
   [1280, 800],
@@ -41,7 +31,7 @@ describe.each(['zh', 'en', 'ja'])('layout in %s', (language) => {
   it.each(SIZES)('fits %i x %i on every route, expanded and collapsed', async (width, height) => {
     for (const sidebarCollapsed of [false, true]) {
       for (const route of ROUTES) {
-        const page = await openPage(browser, server.url, {
+        const page = await openPage(pages.browser(), pages.url(), {
           route,
           width,
           height,

@@ -1,7 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { builtPagesInBrowser } from './builtPagesInBrowser';
 import { dataWords, foreignText, type PageLanguage } from './languageCheck';
-import { ensureBuiltPages, launchBrowser, openPage, serveDist, type FakeWorld } from './pageHarness';
+import { openPage, type FakeWorld } from './pageHarness';
 
 /**
  * Every route of the built pages, in Chinese, English and Japanese, in the states a new user meets
@@ -9,8 +10,6 @@ import { ensureBuiltPages, launchBrowser, openPage, serveDist, type FakeWorld } 
  * process): no text of another language is drawn, besides the ones kept in one language.
  */
 
-let browser: Browser;
-let server: { url: string; close(): Promise<void> };
 
 const now = Date.now();
 const minutes = (n: number) => n * 60_000;
@@ -127,7 +126,7 @@ async function check(page: Page, language: PageLanguage, where: string, findings
 }
 
 async function open(language: PageLanguage, route: string, gateway: Record<string, unknown> = RUNNING): Promise<Page> {
-  return openPage(browser, server.url, {
+  return openPage(pages.browser(), pages.url(), {
     route,
     width: 1280,
     height: 800,
@@ -136,15 +135,7 @@ async function open(language: PageLanguage, route: string, gateway: Record<strin
   });
 }
 
-beforeAll(async () => {
-  ensureBuiltPages();
-  server = await serveDist();
-  browser = await launchBrowser();
-}, 120_000);
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const pages = builtPagesInBrowser();
 
 describe.each<PageLanguage>(['zh', 'en', 'ja'])('pages in %s', (language) => {
   it('every route draws its texts in the page language', async () => {
@@ -259,7 +250,7 @@ describe('provider pictures', () => {
       { id: 'lingyi', name: 'Lingyi', icon: '\u{1F310}', iconUrl: 'https://cdn.example.test/lingyi.png', requiresApiKey: true, showModelId: true },
       { id: 'moonshot', name: 'Moonshot', icon: '\u{1F319}', iconUrl: 'https://cdn.example.test/moonshot.png', requiresApiKey: true, showModelId: true },
     ];
-    const page = await openPage(browser, server.url, {
+    const page = await openPage(pages.browser(), pages.url(), {
       route: '/settings',
       width: 1280,
       height: 800,
