@@ -189,7 +189,7 @@ describe.each<PageLanguage>(['zh', 'en', 'ja'])('pages in %s', (language) => {
       await page.waitForSelector('[data-testid=task-card]');
       await check(page, language, 'cron with a task', findings);
       // The sidebar calls the page what the page calls itself.
-      expect(await page.locator('[data-testid="sidebar"] nav a[href="#/cron"]').innerText()).toBe(await page.locator('[data-testid=cron-page] h1').innerText());
+      expect(await page.locator('[data-testid="sidebar"] nav [role="link"][data-route="/cron"]').innerText()).toBe(await page.locator('[data-testid=cron-page] h1').innerText());
       await page.locator('[data-testid=task-card] button').filter({ has: page.locator('svg.lucide-play') }).click();
       await check(page, language, 'cron: a run that failed to start', findings);
       await page.locator('[data-testid=task-card] button').filter({ has: page.locator('svg.lucide-pencil') }).click();

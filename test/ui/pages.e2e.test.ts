@@ -51,7 +51,7 @@ async function shot(page: Page, name: string) {
 }
 
 async function sidebarLabels(page: Page): Promise<string[]> {
-  return page.locator('[data-testid="sidebar"] nav a').allInnerTexts();
+  return page.locator('[data-testid="sidebar"] nav').getByRole('link').allInnerTexts();
 }
 
 describe('pages in the real application', () => {
@@ -77,17 +77,17 @@ describe('pages in the real application', () => {
     // The sidebar reaches every route, in its order, and marks the current one.
     const routes = ['/cron', '/skills', '/channels', '/dashboard', '/settings', '/'];
     for (const route of routes) {
-      await page.locator(`[data-testid="sidebar"] nav a[href="#${route}"]`).click();
+      await page.locator(`[data-testid="sidebar"] nav [role="link"][data-route="${route}"]`).click();
       await until(`route ${route}`, () => hashOf(page) === `#${route}`, 5_000, app);
       // The hash changes before the sidebar redraws: wait for the mark to move.
-      const current = page.locator('[data-testid="sidebar"] nav a[aria-current="page"]');
-      await until(`the mark on ${route}`, async () => (await current.getAttribute('href')) === `#${route}`, 5_000, app);
+      const current = page.locator('[data-testid="sidebar"] nav [role="link"][aria-current="page"]');
+      await until(`the mark on ${route}`, async () => (await current.getAttribute('data-route')) === route, 5_000, app);
       // Each page is loaded with its first visit: its content follows a moment later.
       await until(`the content of ${route}`, async () => (await page.locator('[data-testid="content"]').innerText()).trim().length > 0, 5_000, app);
     }
 
     // The dashboard shows the real gateway: running, its port and its process id.
-    await page.locator('[data-testid="sidebar"] nav a[href="#/dashboard"]').click();
+    await page.locator('[data-testid="sidebar"] nav [role="link"][data-route="/dashboard"]').click();
     const status = await until(
       'a running gateway',
       async () => {

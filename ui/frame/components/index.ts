@@ -7,6 +7,7 @@ export * from './dialog';
 export * from './input';
 export * from './label';
 export * from './page-heading';
+export * from './plain-link';
 export * from './layers';
 export * from './separator';
 export * from './spinner';

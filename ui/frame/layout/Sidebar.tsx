@@ -1,10 +1,11 @@
 import { Clock, ExternalLink, LayoutDashboard, MessageSquare, PanelLeftClose, PanelLeftOpen, Puzzle, Radio, Settings, type LucideIcon } from 'lucide-react';
-import { NavLink, useLocation } from 'react-router-dom';
+import { useLocation, useNavigate } from 'react-router-dom';
 import { useTranslation } from 'react-i18next';
 import { useSettingsStore } from '../stores/settingsStore';
 import { invokeBridge, openExternal } from '../bridge';
 import { cn } from '../components/cn';
 import { Tooltip } from '../components/tooltip';
+import { PlainLink } from '../components/plain-link';
 import { useOwnTexts } from '../../i18n/ownTexts';
 
 export const SIDEBAR_ITEMS: { route: string; labelKey: string; icon: LucideIcon }[] = [
@@ -23,10 +24,12 @@ export function isRouteActive(route: string, pathname: string): boolean {
 
 export function SidebarItem({ route, icon: Icon, label, collapsed }: { route: string; icon: LucideIcon; label: string; collapsed: boolean }) {
   const { pathname } = useLocation();
+  const navigate = useNavigate();
   const active = isRouteActive(route, pathname);
   const link = (
-    <NavLink
-      to={route}
+    <PlainLink
+      onActivate={() => navigate(route)}
+      data-route={route}
       aria-current={active ? 'page' : undefined}
       data-active={active}
       className={cn(
@@ -37,7 +40,7 @@ export function SidebarItem({ route, icon: Icon, label, collapsed }: { route: st
     >
       <Icon size={18} className="shrink-0" strokeWidth={active ? 2.2 : 1.9} />
       {!collapsed && <span className="truncate">{label}</span>}
-    </NavLink>
+    </PlainLink>
   );
   return collapsed ? (
     <Tooltip content={label} side="right">

@@ -3,6 +3,7 @@ import { useAppStore, DEFAULT_MASK_TIP } from '../stores/appStore';
 import { openWebPage } from '../processMessage';
 import { cn } from '../components/cn';
 import { LAYER } from '../components/layers';
+import { PlainLink } from '../components/plain-link';
 
 /** Covers the home page while the embedded web-page window loads, or shows its load failure. */
 export function WebPageMask() {
@@ -34,17 +35,15 @@ export function WebPageMask() {
             <X size={26} className="text-white/80" />
             <p className="whitespace-nowrap">
               加载失败，请
-              <a
-                href="#"
+              <PlainLink
                 className="text-[#8ab4ff] underline-offset-2 hover:underline"
-                onClick={(e) => {
-                  e.preventDefault();
+                onActivate={() => {
                   setState('isWebpageLoadError', false);
                   openWebPage(webpageUrl);
                 }}
               >
                 刷新
-              </a>
+              </PlainLink>
             </p>
           </>
         ) : (

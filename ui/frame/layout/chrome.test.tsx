@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { MemoryRouter } from 'react-router-dom';
+import { MemoryRouter, useLocation } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../testing/fakeBridge';
 import i18n from '../../i18n';
@@ -68,8 +68,25 @@ describe('sidebar', () => {
     at('/settings/providers', <Sidebar />);
     const links = screen.getAllByRole('link');
     expect(links.map((l) => l.textContent)).toEqual(['Chat', 'Scheduled Tasks', 'Skills', 'Channels', 'Dashboard', 'Settings']);
-    expect(links.map((l) => l.getAttribute('href'))).toEqual(['/', '/cron', '/skills', '/channels', '/dashboard', '/settings']);
+    expect(links.map((l) => l.getAttribute('data-route'))).toEqual(['/', '/cron', '/skills', '/channels', '/dashboard', '/settings']);
     expect(links.filter((l) => l.getAttribute('aria-current') === 'page').map((l) => l.textContent)).toEqual(['Settings']);
+  });
+
+  it('follows its routes on a click or Enter, from the keyboard too, with no address for the window to show', () => {
+    const Where = () => <output data-testid="where">{useLocation().pathname}</output>;
+    at('/', <><Sidebar /><Where /></>);
+    const where = () => screen.getByTestId('where').textContent;
+    const current = () => screen.getAllByRole('link').filter((l) => l.getAttribute('aria-current') === 'page').map((l) => l.textContent);
+    for (const link of screen.getAllByRole('link')) {
+      expect(link).not.toHaveAttribute('href');
+      expect(link.tabIndex).toBe(0);
+    }
+    fireEvent.click(screen.getByRole('link', { name: 'Skills' }));
+    expect([where(), current()]).toEqual(['/skills', ['Skills']]);
+    fireEvent.keyDown(screen.getByRole('link', { name: 'Channels' }), { key: 'Enter' });
+    expect([where(), current()]).toEqual(['/channels', ['Channels']]);
+    fireEvent.keyDown(screen.getByRole('link', { name: 'Chat' }), { key: 'a' });
+    expect(where()).toBe('/channels');
   });
 
   it('collapses to icons, persists the choice and hides the developer console while collapsed', () => {
@@ -187,6 +204,7 @@ describe('web-page mask and dialog view', () => {
   it('retries exactly the address whose load failed', () => {
     useAppStore.setState({ isMaskShow: true, isWebpageLoadError: true, webpageUrl: 'https://maker.test/login' });
     render(<WebPageMask />);
+    expect(screen.getByRole('link', { name: '刷新' })).not.toHaveAttribute('href');
     fireEvent.click(screen.getByText('刷新'));
     expect(fake.methodCalls('openWindow')).toEqual([{ windowName: 'webviewPage', url: 'https://maker.test/login' }]);
     expect(useAppStore.getState().isWebpageLoadError).toBe(false);
