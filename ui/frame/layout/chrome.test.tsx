@@ -87,6 +87,10 @@ describe('sidebar', () => {
     expect([where(), current()]).toEqual(['/channels', ['Channels']]);
     fireEvent.keyDown(screen.getByRole('link', { name: 'Chat' }), { key: 'a' });
     expect(where()).toBe('/channels');
+    // Collapsed, each item sits in its hint.
+    act(() => useSettingsStore.setState({ sidebarCollapsed: true }));
+    fireEvent.click(screen.getAllByRole('link')[4]);
+    expect(where()).toBe('/dashboard');
   });
 
   it('collapses to icons, persists the choice and hides the developer console while collapsed', () => {
