@@ -9,6 +9,7 @@ import { pageBridgeSource } from '../bridge/pageBridge';
 import { embeddedPageBridgeSource } from '../bridge/embeddedPageBridge';
 import { config as buildConfig, externalAddresses, platformMarkers, serverConfig, signingKeys } from './core/buildConfig';
 import { clientStoreFile, getClientStore, type ClientStore } from './core/clientStore';
+import { startHeapTrim } from './core/heapTrim';
 import { createLaunchLimit } from './core/launchLimit';
 import { logger, startLogger } from './core/logger';
 import { getOpenClawDir, getOpenClawWorkDir, isOpenClawPresent, PATH_TO_UTILS_APPS } from './core/runtimePaths';
@@ -153,7 +154,10 @@ function initialize(): Promise<void> {
   return runInitialize({
     ...postDeployDeps(),
     gatewayManager,
-    startLogger: () => startLogger(),
+    startLogger: () => {
+      startLogger();
+      startHeapTrim();
+    },
     removeStaleTempFiles: () => {
       const removed = removeStaleTempFiles(wholeFileFolders(getUserDataDir(), getOpenClawWorkDir()));
       if (removed.length > 0) logger.info(`Removed ${removed.length} temporary file(s) that an earlier run left: ${removed.join(', ')}`);
