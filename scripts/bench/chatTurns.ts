@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { startApp } from '../../test/support/appUnderTest';
 import { startFakeProvider } from '../../test/support/fakeProvider';
 import { memoryByKind } from './start';
@@ -14,8 +15,10 @@ const TURNS = Number(process.env.MENDRO_BENCH_TURNS ?? 200);
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 export default async function chatTurns({ log }: { log: (line: string) => void }) {
-  const provider = await startFakeProvider({ reply: 'A short answer from the stand-in, in a few streamed words.', chunkDelayMs: 5 });
+  const provider = await startFakeProvider({ reply: 'A short answer from the stand-in, in a few streamed words.', chunkDelayMs: 20 });
   const app = await startApp({
+    // As the application ships: with its channel plugins installed before the first gateway start.
+    channelPlugins: process.env.MENDRO_BENCH_CHANNEL_PLUGINS === '1',
     prepare: (fixture) => fixture.configureCustomProvider({ baseUrl: provider.baseUrl, apiKey: 'sk-bench-0123456789', model: 'fake-model' }),
   });
   try {
@@ -27,17 +30,23 @@ export default async function chatTurns({ log }: { log: (line: string) => void }
     const answers = page.locator('[data-role="assistant"]:not([data-streaming])');
     const send = page.getByRole('button', { name: 'Send', exact: true });
 
+    let turn = 0;
     const reply = async (text: string) => {
-      const before = await answers.count();
-      const started = Date.now();
+      // Each answer says its number: the list shows the newest 200 messages only.
+      const tag = `T${(turn += 1)}x`;
+      const marker = `${tag} is the answer here.`;
+      provider.setReply(marker);
       await page.locator('textarea').fill(text);
+      const started = Date.now();
       await page.locator('textarea').press('Enter');
-      await page.locator('[data-role="assistant"][data-streaming]').first().waitFor({ timeout: 120_000 });
+      // The first words: the answer's tag in an assistant bubble, streamed or whole.
+      await page.waitForFunction((word) => [...document.querySelectorAll('[data-role="assistant"]')].some((n) => n.textContent?.includes(word)), tag, { polling: 'raf', timeout: 120_000 });
       const firstWords = Date.now() - started;
-      await app.until('the answer', async () => (await answers.count()) > before && (await send.count()) === 1, 120_000);
+      await app.until('the answer', async () => ((await answers.last().textContent()) ?? '').includes(marker) && (await send.count()) === 1, 120_000);
       return { firstWordsMs: firstWords, answerMs: Date.now() - started };
     };
 
+    log(`app started, sending at ${new Date().toISOString()}`);
     const first = await reply('The first question after the start.');
     const warm = await reply('A second question.');
     log(`first reply ${JSON.stringify(first)}, warm ${JSON.stringify(warm)}`);
@@ -50,12 +59,15 @@ export default async function chatTurns({ log }: { log: (line: string) => void }
     const afterTurns = memoryByKind(app.child.pid!).main;
     await sleep(20_000);
     const idleAfter = memoryByKind(app.child.pid!).main;
+    // A moment to look into the processes from outside (a debugger, a heap snapshot) before they end.
+    await sleep(Number(process.env.MENDRO_BENCH_HOLD_MS ?? 0));
     return {
       firstReply: first,
       warmReply: warm,
       mainPssMb: { idle: Math.round(idle), afterTurns: Math.round(afterTurns), idleAfter: Math.round(idleAfter), turns: TURNS, ratio: Number((idleAfter / idle).toFixed(2)) },
     };
   } finally {
+    if (process.env.MENDRO_BENCH_OUTPUT) writeFileSync(process.env.MENDRO_BENCH_OUTPUT, app.output());
     await app.close();
     await provider.close();
   }
