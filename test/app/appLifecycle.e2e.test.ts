@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -149,6 +149,33 @@ describe('application start and quit', () => {
     await expect(app.exited).resolves.toBe(0);
     await until('the gateway process gone', () => !processAlive(pid), 10_000, app);
     expect(await portAnswers(fixture.port)).toBe(false);
+  });
+
+  it('keeps running when its console goes away (the reader of its output closed), and still quits with status 0 and the gateway gone', async () => {
+    const fixture = await newFixture(true);
+    const { app, page } = await launch(fixture);
+    const running = await until(
+      'the gateway reported running',
+      () => page.evaluate(() => (window as any).__events.find((e: any) => e.channel === 'gateway:status-changed' && e.payload?.state === 'running')?.payload),
+      90_000,
+      app,
+    );
+    // As when the terminal's pager or `| tee` ends: every later console write meets a closed pipe.
+    app.child.stdout!.destroy();
+    app.child.stderr!.destroy();
+    const logFile = join(fixture.userData, 'logs', readdirSync(join(fixture.userData, 'logs')).find((name) => name.endsWith('.log'))!);
+    const before = statSync(logFile).size;
+    // A restart writes many log lines, each to the console as well.
+    await page.evaluate(() => window.appBridge!.ipc.invoke('gateway:restart'));
+    await until('log lines written after the console closed', () => statSync(logFile).size > before + 500, 60_000, app);
+    await new Promise((r) => setTimeout(r, 1_000));
+    expect(app.child.exitCode).toBeNull();
+    expect(await page.evaluate(() => window.appBridge!.ipc.invoke('app:platform'))).toBe(process.platform);
+
+    const pid = (await page.evaluate(() => window.appBridge!.ipc.invoke('gateway:status')) as { pid?: number }).pid ?? running.pid;
+    app.child.kill('SIGTERM');
+    await expect(app.exited).resolves.toBe(0);
+    await until('the gateway process gone', () => !processAlive(pid), 10_000, app);
   });
 
   it.each([
