@@ -112,6 +112,40 @@ export async function windowState(page: Page): Promise<string> {
   }
 }
 
+/**
+ * Puts English pages with setup done into the page's storage and reloads the page with them.
+ * 'page-reload' installs them before the page's scripts run on every load; 'reload' once only, so
+ * that later reloads of the test see what the page itself stored. They go in before the page's
+ * own scripts run, so the page's settings store cannot write its state over them between the
+ * write and the reload. The load before them found setup not done, and its guard may already
+ * have moved the page to the wizard: the reload would keep that route, which the guards leave
+ * alone once setup is done, so the route the application opened is put back first (once only).
+ */
+export async function putEnglishSetupDone(page: Page, mode: 'reload' | 'page-reload', until: AppUnderTest['until']): Promise<void> {
+  await page.addInitScript((everyLoad: boolean) => {
+    const first = !sessionStorage.getItem('mendro-e2e-settings');
+    if (!first && !everyLoad) return;
+    sessionStorage.setItem('mendro-e2e-settings', '1');
+    localStorage.setItem('mendro-settings', JSON.stringify({ state: { language: 'en', setupComplete: true, hasDeployed: true }, version: 1 }));
+    if (first && location.hash.startsWith('#/setup')) history.replaceState(history.state, '', '#/');
+  }, mode === 'page-reload');
+  await reloadFromPage(page, until);
+}
+
+// The reload is asked of the page itself and awaited by its result: a reload driven from outside
+// (page.reload) can wait forever on a load that the page's own route change superseded.
+async function reloadFromPage(target: Page, until: AppUnderTest['until']): Promise<void> {
+  await target.evaluate(() => {
+    (window as any).__beforeReload = true;
+    setTimeout(() => location.reload(), 0);
+  });
+  await until(
+    'the reloaded page',
+    () => target.evaluate(() => document.readyState === 'complete' && !(window as any).__beforeReload && Boolean((window as any).appBridge)).catch(() => false),
+    60_000,
+  );
+}
+
 /** A request from a page of the application through its bridge. */
 export function invokeIn<T = any>(page: Page, channel: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(([name, rest]) => (window as any).appBridge.ipc.invoke(name, ...(rest as unknown[])), [channel, args] as const) as Promise<T>;
@@ -253,43 +287,11 @@ export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> 
     page = await until('the home window', () => pages().find((candidate) => isHome(candidate.url())), 30_000);
     const current = page;
 
-    if (options.english === 'page-reload') {
-      // The reload is asked of the page itself and awaited by its result: a reload driven from
-      // outside can wait forever on a load that a route change superseded. The settings go in
-      // before the page's own scripts run, so the page's settings store cannot write its state
-      // over them between the write and the reload.
-      await current.addInitScript(() => {
-        localStorage.setItem('mendro-settings', JSON.stringify({ state: { language: 'en', setupComplete: true, hasDeployed: true }, version: 1 }));
-      });
-      await reloadFromPage(current);
-    } else if (options.english !== false) {
-      // Written before the reloaded page's own scripts run, as above, but once only: later
-      // reloads of the test see what the page itself stored.
-      await current.addInitScript(() => {
-        if (sessionStorage.getItem('mendro-e2e-settings')) return;
-        sessionStorage.setItem('mendro-e2e-settings', '1');
-        localStorage.setItem('mendro-settings', JSON.stringify({ state: { language: 'en', setupComplete: true, hasDeployed: true }, version: 1 }));
-      });
-      await reloadFromPage(current);
-    }
+    if (options.english !== false) await putEnglishSetupDone(current, options.english ?? 'reload', until);
 
     if (options.gatewayTimeoutMs !== false) {
       await until('a running gateway', async () => (await invoke<{ state: string }>('gateway:status')).state === 'running', options.gatewayTimeoutMs ?? 90_000);
     }
-  };
-
-  // The reload is asked of the page itself and awaited by its result: a reload driven from
-  // outside (page.reload) can wait forever on a load that the page's own route change superseded.
-  const reloadFromPage = async (target: Page) => {
-    await target.evaluate(() => {
-      (window as any).__beforeReload = true;
-      setTimeout(() => location.reload(), 0);
-    });
-    await until(
-      'the reloaded page',
-      () => target.evaluate(() => document.readyState === 'complete' && !(window as any).__beforeReload && Boolean((window as any).appBridge)).catch(() => false),
-      60_000,
-    );
   };
 
   const disconnect = async () => {
