@@ -35,8 +35,6 @@ describe('links of the home window', () => {
     const app = await startApp({ gatewayTimeoutMs: false, env: { ...screen.env, MENDRO_HEADLESS: undefined, DBUS_SESSION_BUS_ADDRESS: undefined } });
     cleanups.push(() => app.close());
     const page = app.page;
-    // The start may have left the page on the setup route before the test's settings came in.
-    await page.evaluate(() => (location.hash = '#/'));
     await page.waitForSelector('[data-testid="sidebar"] nav', { timeout: 30_000 });
 
     const found: Record<string, string[]> = {};

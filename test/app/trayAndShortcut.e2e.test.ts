@@ -41,10 +41,6 @@ async function launch(screen: PrivateDisplay, env: Record<string, string | undef
   });
   cleanups.push(() => app.close());
   await app.until('the home page', () => app.page.evaluate(() => document.readyState === 'complete' && Boolean(window.appBridge)));
-  // The first load, before set-up was marked done, may have moved the page to the wizard.
-  await app.page.evaluate(() => {
-    if (location.hash !== '#/') location.hash = '#/';
-  });
   await app.until('the route "/" stored', () => JSON.parse(readFileSync(join(app.fixture.userData, 'client-settings.json'), 'utf8')).currentRoute === '/');
   return app;
 }
