@@ -88,6 +88,9 @@ export function routeNotification(notification: unknown): void {
 
 let pendingInit: Promise<void> | null = null;
 
+/** A new status, remembering whether the gateway was ever seen in another state than "stopped". */
+const withStatus = (status: GatewayStatus) => (s: GatewayStoreState) => ({ status, everActive: s.everActive || status.state !== 'stopped' });
+
 export const useGatewayStore = create<GatewayStoreState>()((set, get) => ({
   status: { state: 'stopped', port: DEFAULT_GATEWAY_PORT },
   health: null,
@@ -101,8 +104,8 @@ export const useGatewayStore = create<GatewayStoreState>()((set, get) => ({
     pendingInit = (async () => {
       try {
         const status = await invokeBridge<GatewayStatus>('gateway:status');
-        set((s) => ({ status, isInitialized: true, everActive: s.everActive || status.state !== 'stopped' }));
-        onBridgeEvent('gateway:status-changed', (next: GatewayStatus) => set((s) => ({ status: next, everActive: s.everActive || next.state !== 'stopped' })));
+        set((s) => ({ ...withStatus(status)(s), isInitialized: true }));
+        onBridgeEvent('gateway:status-changed', (next: GatewayStatus) => set(withStatus(next)));
         onBridgeEvent('gateway:error', (text: unknown) => set({ lastError: String(text) }));
         onBridgeEvent('gateway:chat-message', routeChatMessage);
         onBridgeEvent('gateway:message', routeGatewayMessage);
@@ -148,7 +151,7 @@ export const useGatewayStore = create<GatewayStoreState>()((set, get) => ({
     return reply.result as T;
   },
 
-  setStatus: (status) => set((s) => ({ status, everActive: s.everActive || status.state !== 'stopped' })),
+  setStatus: (status) => set(withStatus(status)),
   clearError: () => set({ lastError: null }),
 }));
 
