@@ -423,24 +423,24 @@ function ResultBox({ result }: { result: CheckResult }) {
       {unchecked && <p className="mt-1 text-xs leading-5">{channelStateText(i18n.language, 'notCheckedDesc')}</p>}
       {result.errors.length > 0 && (
         <ul className="mt-2 list-disc break-words pl-5 leading-5">
-          {result.errors.map((text) => fromMainProcess(text)).map((error, index) => (
-            <li key={index}>{error}</li>
+          {result.errors.map((error, index) => (
+            <li key={index}>{fromMainProcess(error)}</li>
           ))}
         </ul>
       )}
       {result.warnings.length > 0 &&
         (result.valid ? (
           <div className={cn('mt-2 flex flex-col gap-0.5 text-xs', unchecked ? 'text-muted-foreground' : 'text-success/90')}>
-            {result.warnings.map((text) => fromMainProcess(text)).map((warning, index) => (
-              <p key={index}>{warning}</p>
+            {result.warnings.map((warning, index) => (
+              <p key={index}>{fromMainProcess(warning)}</p>
             ))}
           </div>
         ) : (
           <div className="mt-3 text-warning">
             <p className="font-semibold">{t('dialog.warnings')}</p>
             <ul className="mt-1 list-disc pl-5 text-xs leading-5">
-              {result.warnings.map((text) => fromMainProcess(text)).map((warning, index) => (
-                <li key={index}>{warning}</li>
+              {result.warnings.map((warning, index) => (
+                <li key={index}>{fromMainProcess(warning)}</li>
               ))}
             </ul>
           </div>
