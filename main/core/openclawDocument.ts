@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { writeFileAtomicSync } from '../../shell/atomicFile';
 import { applyDocumentChanges, diffDocuments, type DocumentChange } from './documentSteps';
-import { currentJson, noteRuntimeFileWrite } from './runtimeChanges';
+import { noteRuntimeFileOverwrite } from './runtimeChanges';
 
 export { applyDocumentChanges, diffDocuments, reverseDocumentChanges, type DocumentChange } from './documentSteps';
 
@@ -80,7 +80,7 @@ export function writeOpenClawDocument(file: string, document: OpenClawDocument):
   }
   const text = serializeOpenClawDocument(document);
   // A change that may fail later keeps what it wrote, to take back only that.
-  noteRuntimeFileWrite(file, currentJson(file), document, writeOpenClawDocument);
+  noteRuntimeFileOverwrite(file, document, writeOpenClawDocument);
   writeFileAtomicSync(file, text, { mode: 0o600 });
 }
 

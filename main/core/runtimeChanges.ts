@@ -87,6 +87,15 @@ export function noteRuntimeFileWrite(file: string, before: Json | undefined, aft
   journal.entries.push({ file, created: before === undefined, steps, write: write ?? writePrivateJson });
 }
 
+/**
+ * {@link noteRuntimeFileWrite} for a writer that has not read the file itself: what it holds now is
+ * read only when a journal is kept.
+ */
+export function noteRuntimeFileOverwrite(file: string, after: Json, write?: (file: string, document: Json) => void): void {
+  if (!context.getStore()?.journal) return;
+  noteRuntimeFileWrite(file, currentJson(file), after, write);
+}
+
 function writePrivateJson(file: string, document: Json): void {
   writeFileAtomicSync(file, JSON.stringify(document, null, 2), { mode: 0o600 });
 }
