@@ -1,6 +1,7 @@
 import { existsSync, renameSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { applyDocumentChanges } from './documentSteps';
 import { readOpenClawDocumentForChange, writeOpenClawDocument } from './openclawDocument';
 
 /**
@@ -52,8 +53,6 @@ export function syncWorkspaceToConfig(workDir: string): void {
   const choice = chooseDefaultWorkspace(workDir);
   if (!choice.configure) return;
   if (choice.moveFrom) renameSync(choice.moveFrom, choice.dir);
-  const agents = document.agents !== null && typeof document.agents === 'object' && !Array.isArray(document.agents) ? document.agents : {};
-  const defaults = agents.defaults !== null && typeof agents.defaults === 'object' && !Array.isArray(agents.defaults) ? agents.defaults : {};
-  document.agents = { ...agents, defaults: { ...defaults, workspace: choice.dir } };
+  applyDocumentChanges(document, [{ path: ['agents', 'defaults', 'workspace'], value: choice.dir }]);
   writeOpenClawDocument(configFile, document);
 }
