@@ -116,8 +116,3 @@ export function setWindowClass(xid: string | number, instance: string, windowCla
     client.ChangeProperty(0, Number(xid), client.atoms.WM_CLASS, client.atoms.STRING, 8, Buffer.from(`${instance}\0${windowClass}\0`, 'latin1'));
   });
 }
-
-/** Asks the window manager to keep the window above the others (or not). */
-export function setAbove(xid: string, above: boolean): Promise<void> {
-  return setWindowState(xid, '_NET_WM_STATE_ABOVE', above);
-}
