@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { findChromium, isRoot } from './browserHost';
 import { log } from './log';
+import { findOnPath } from './x11';
 
 /**
  * Tells a desktop user that the application cannot start, before it exits: the usual shell's
@@ -41,13 +42,6 @@ button{font:inherit;min-width:76px;padding:5px 14px;border-radius:6px;border:1px
     box.detail ? `<pre>${escapeHtml(box.detail)}</pre>` : ''
   }<div class="row"><button autofocus onclick="window.close()">${escapeHtml(box.buttonLabel)}</button></div></div>
 <script>addEventListener('keydown',function(e){if(e.key==='Enter'||e.key==='Escape')window.close()})</script></body></html>`;
-}
-
-function onPath(name: string): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (dir && existsSync(join(dir, name))) return join(dir, name);
-  }
-  return undefined;
 }
 
 /** Resolves when the program has ended (or could not start: then with false), or at the time-out. */
@@ -100,7 +94,7 @@ export async function showFatalErrorBox(box: FatalErrorBox): Promise<FatalErrorS
     }
   }
 
-  const xmessage = process.platform === 'linux' ? onPath('xmessage') : undefined;
+  const xmessage = process.platform === 'linux' ? findOnPath('xmessage') : undefined;
   if (xmessage) {
     const text = [box.title, '', box.message, ...(box.detail ? ['', box.detail] : [])].join('\n');
     const child = spawn(xmessage, ['-center', '-title', box.title, '-buttons', `${box.buttonLabel}:0`, text], { stdio: 'ignore' });

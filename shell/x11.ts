@@ -7,13 +7,17 @@ import { promisify } from 'node:util';
 const run = promisify(execFile);
 const require = createRequire(import.meta.url);
 
-function onPath(name: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
+/** The program's full path when it is on PATH, else undefined. */
+export function findOnPath(name: string): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (dir && existsSync(join(dir, name))) return join(dir, name);
+  }
+  return undefined;
 }
 
 /** Whether window-manager requests can be made here (X11, with xdotool to find our windows). */
 export function canAskWindowManager(): boolean {
-  return process.platform === 'linux' && Boolean(process.env.DISPLAY) && onPath('xdotool');
+  return process.platform === 'linux' && Boolean(process.env.DISPLAY) && findOnPath('xdotool') !== undefined;
 }
 
 /** The X window whose name is exactly the text, looked for a moment while it is being mapped. */
