@@ -96,18 +96,18 @@ function onInternal(call: InternalCall): unknown {
   const win = windowOfPage(call.page) ?? null;
   // A page that is no window of ours has nothing to ask of the layer.
   if (!win || win.isDestroyed()) return undefined;
-  const isMain = call.frame === call.page.mainFrame();
   const caller = callerOf(call.page, call.frame);
   if (!admitsInternal(call.name, caller)) {
     log.limited(`internal:${win.id}:${cutLine(call.name, 40)}`, `Window ${win.id} (${win.role ?? 'no role'}): refused the shell call '${cutLine(call.name, 40)}' from ${cutLine(caller.origin, 200)}`);
     return undefined;
   }
+  // Past the gate, resize, focus and context-menu come only from the top document (admitsInternal).
   switch (call.name) {
     case 'resize':
-      if (isMain) void win._refreshFromBrowser();
+      void win._refreshFromBrowser();
       return undefined;
     case 'focus':
-      if (isMain) win._pageFocus(call.args[0] === true);
+      win._pageFocus(call.args[0] === true);
       return undefined;
     case 'key': {
       const [combo, input] = call.args as [string, Record<string, unknown>];
@@ -116,7 +116,7 @@ function onInternal(call: InternalCall): unknown {
       return undefined;
     }
     case 'context-menu':
-      if (isMain) win.webContents._contextMenu((call.args[0] ?? {}) as Record<string, unknown>);
+      win.webContents._contextMenu((call.args[0] ?? {}) as Record<string, unknown>);
       return undefined;
     case 'window-open': {
       const [url, frameName, features, disposition] = call.args.map(String);
