@@ -90,8 +90,7 @@ export function exceedsCarriedChars(value: unknown, limit = MAX_CARRIED_CHARS): 
   while (stack.length > 0) {
     const item = stack.pop();
     if (typeof item === 'string') total += item.length + 2;
-    else if (ArrayBuffer.isView(item)) total += Math.ceil((item.byteLength * 4) / 3);
-    else if (item instanceof ArrayBuffer) total += Math.ceil((item.byteLength * 4) / 3);
+    else if (ArrayBuffer.isView(item) || item instanceof ArrayBuffer) total += Math.ceil((item.byteLength * 4) / 3);
     else if (item && typeof item === 'object') {
       if (seen.has(item)) continue;
       seen.add(item);
