@@ -11,7 +11,7 @@ import { Spinner } from '../frame/components/spinner';
 import { toast } from '../frame/toast';
 import { ownTexts } from '../i18n/ownTexts';
 import { runtimeProblem, type OpenClawStatusReply } from './runtimeChecks';
-import type { ComponentCheck, SetupComponent } from './setupSteps';
+import type { SetupComponent } from './setupSteps';
 
 export type InstallStatus = 'pending' | 'installing' | 'completed' | 'failed';
 
@@ -40,7 +40,8 @@ export interface InstallingStepProps {
 
 export function InstallingStep({ skills, onComplete, onOutcome, onSkip }: InstallingStepProps) {
   const { t } = useTranslation('setup');
-  const [statuses, setStatuses] = useState<Record<ComponentCheck, InstallStatus>>({ python: 'pending', runtime: 'pending' });
+  // One status for every item: the installation passes or fails as a whole.
+  const [status, setStatus] = useState<InstallStatus>('pending');
   const [progress, setProgress] = useState(0);
   const [error, setError] = useState<string | null>(null);
   const started = useRef(false);
@@ -52,7 +53,7 @@ export function InstallingStep({ skills, onComplete, onOutcome, onSkip }: Instal
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    setStatuses({ python: 'installing', runtime: 'installing' });
+    setStatus('installing');
     setProgress(10);
 
     const python: Promise<Outcome> = invokeBridge<InstallReply>('uv:install-all').then(
@@ -77,7 +78,7 @@ export function InstallingStep({ skills, onComplete, onOutcome, onSkip }: Instal
     void Promise.all([python, runtime]).then(([pythonOutcome, runtimeOutcome]) => {
       // The installation is one: when any part of it failed, no item of it is installed.
       const allPassed = pythonOutcome.ok && runtimeOutcome.ok;
-      setStatuses(allPassed ? { python: 'completed', runtime: 'completed' } : { python: 'failed', runtime: 'failed' });
+      setStatus(allPassed ? 'completed' : 'failed');
       outcome.current?.({
         installed: allPassed ? skills.map((skill) => skill.id) : [],
         failed: allPassed ? [] : skills.map((skill) => skill.id),
@@ -128,9 +129,7 @@ export function InstallingStep({ skills, onComplete, onOutcome, onSkip }: Instal
       </div>
 
       <ul className="divide-y divide-border rounded-lg border border-border">
-        {skills.map((skill) => {
-          const status = statuses[skill.checkedBy];
-          return (
+        {skills.map((skill) => (
             <li key={skill.id} className="flex items-center gap-3 px-4 py-2" data-testid={`install-item-${skill.id}`} data-status={status}>
               <StatusMark status={status} />
               <p className="min-w-0 flex-1 truncate text-[13px]">
@@ -145,8 +144,7 @@ export function InstallingStep({ skills, onComplete, onOutcome, onSkip }: Instal
                 {statusText[status]}
               </span>
             </li>
-          );
-        })}
+        ))}
       </ul>
 
       {error !== null ? (

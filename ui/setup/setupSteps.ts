@@ -21,26 +21,18 @@ export const SETUP_STEPS = [
 ] as const;
 export type SetupStepId = (typeof SETUP_STEPS)[number]['id'];
 
-/**
- * What proves a component present: "python" is the managed Python that "uv:install-all"
- * prepares; "runtime" is a part of the runtime package, present when the package is in place and
- * built. Nothing is shown as installed without one of these checks.
- */
-export type ComponentCheck = 'python' | 'runtime';
-
 export interface SetupComponent {
   id: string;
   name: string;
   description: string;
-  checkedBy: ComponentCheck;
 }
 
 export const SETUP_COMPONENTS: readonly SetupComponent[] = [
-  { id: 'opencode', name: 'OpenCode', description: 'AI coding assistant backend', checkedBy: 'runtime' },
-  { id: 'python-env', name: 'Python Environment', description: 'Python runtime for skills', checkedBy: 'python' },
-  { id: 'code-assist', name: 'Code Assist', description: 'Code analysis and suggestions', checkedBy: 'runtime' },
-  { id: 'file-tools', name: 'File Tools', description: 'File operations and management', checkedBy: 'runtime' },
-  { id: 'terminal', name: 'Terminal', description: 'Shell command execution', checkedBy: 'runtime' },
+  { id: 'opencode', name: 'OpenCode', description: 'AI coding assistant backend' },
+  { id: 'python-env', name: 'Python Environment', description: 'Python runtime for skills' },
+  { id: 'code-assist', name: 'Code Assist', description: 'Code analysis and suggestions' },
+  { id: 'file-tools', name: 'File Tools', description: 'File operations and management' },
+  { id: 'terminal', name: 'Terminal', description: 'Shell command execution' },
 ];
 
 /** The stored index may run past the last step (a late install completion); it shows clamped. */
