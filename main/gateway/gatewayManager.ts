@@ -533,7 +533,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     this.processGroupId = undefined;
     this.ownsProcess = false;
     this.connection.failAll(new Error('Gateway stopped'));
-    this.setStatus({ state: 'stopped', error: undefined, runtimeOutput: undefined, pid: undefined, connectedAt: undefined, uptime: undefined });
+    this.setStatus({ state: 'stopped', error: undefined, runtimeOutput: undefined });
   }
 
   /**
