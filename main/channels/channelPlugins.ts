@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { writeFileAtomicSync } from '../../shell/atomicFile';
 import { getAppPath, getUserDataDir, isPackaged } from '../core/appInfo';
 import type { Logger } from '../core/logger';
+import { runRuntimeChange } from '../core/runtimeChanges';
 import { getOpenClawResolvedDir, getOpenClawWorkDir } from '../core/runtimePaths';
 import { assemblePluginFolder, readManifest } from './pluginFolder';
 import { DEPLOYED_PLUGINS_FOLDER, SHIPPED_CHANNEL_PLUGINS, type ShippedPlugin } from './shippedPlugins';
@@ -200,13 +201,10 @@ function runRuntimeCommand(runtimeDir: string, execPath: string, workDir: string
  * Answers the ids installed in this call.
  */
 export function ensureChannelPlugins(options: ChannelPluginOptions): Promise<string[]> {
-  // One install at a time: a launch and a save may ask together.
-  const run = installQueue.then(() => installChannelPlugins(options));
-  installQueue = run.catch(() => undefined);
-  return run;
+  // One install at a time, among the other changes of the runtime's files: a launch and a save
+  // may ask together (each asks from inside its own change, where this runs at once).
+  return runRuntimeChange(() => installChannelPlugins(options));
 }
-
-let installQueue: Promise<unknown> = Promise.resolve();
 
 async function installChannelPlugins(options: ChannelPluginOptions): Promise<string[]> {
   const { log } = options;
