@@ -266,18 +266,23 @@ export class ClawHubService {
   }
 }
 
+/** The front matter of a SKILL.md (between its opening "---" lines), or undefined without one. */
+function frontMatterOf(manual: string): string | undefined {
+  return /^---\r?\n([\s\S]*?)\r?\n---/.exec(manual.replace(/^\uFEFF/, ''))?.[1];
+}
+
 /** The `name` of a SKILL.md's front matter, quotes removed; undefined without one. */
 export function skillNameOf(manual: string): string | undefined {
-  const front = /^---\r?\n([\s\S]*?)\r?\n---/.exec(manual.replace(/^\uFEFF/, ''));
-  const line = front ? /^name:[ \t]*(.+?)[ \t]*$/m.exec(front[1]) : null;
+  const front = frontMatterOf(manual);
+  const line = front === undefined ? null : /^name:[ \t]*(.+?)[ \t]*$/m.exec(front);
   const name = line?.[1].replace(/^(['"])(.*)\1$/, '$2').trim();
   return name ? name : undefined;
 }
 
 /** The runtime's key for a skill: the `skillKey` its metadata names, else its name. */
 export function skillKeyOf(manual: string): string | undefined {
-  const front = /^---\r?\n([\s\S]*?)\r?\n---/.exec(manual.replace(/^\uFEFF/, ''));
-  const own = front ? /["']?skillKey["']?\s*:\s*["']([^"'\r\n]+)["']/.exec(front[1]) : null;
+  const front = frontMatterOf(manual);
+  const own = front === undefined ? null : /["']?skillKey["']?\s*:\s*["']([^"'\r\n]+)["']/.exec(front);
   return own?.[1].trim() || skillNameOf(manual);
 }
 
