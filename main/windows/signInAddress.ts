@@ -1,3 +1,5 @@
+import { isAcceptedProductionAddress } from '../core/buildConfig';
+
 /**
  * The addresses the sign-in window may show: the QQ sign-in that the maker's pages offer, and
  * the maker's own servers, over https. The window is above all others, framed like a system
@@ -8,7 +10,6 @@
  */
 
 const QQ_SIGN_IN_HOSTS = new Set(['graph.qq.com', 'xui.ptlogin2.qq.com', 'ssl.ptlogin2.qq.com', 'ui.ptlogin2.qq.com']);
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 function parse(value: string): URL | undefined {
   try {
@@ -26,5 +27,5 @@ export function isSignInAddress(url: unknown, makerAddresses: readonly string[])
   if (target.protocol === 'https:' && QQ_SIGN_IN_HOSTS.has(target.hostname)) return true;
   const makerOrigins = new Set(makerAddresses.map(parse).filter((address): address is URL => Boolean(address)).map((address) => address.origin));
   if (!makerOrigins.has(target.origin)) return false;
-  return target.protocol === 'https:' || (target.protocol === 'http:' && LOOPBACK_HOSTS.has(target.hostname));
+  return isAcceptedProductionAddress(url);
 }
