@@ -50,11 +50,6 @@ export function runRuntimeChange<T>(work: () => T | Promise<T>): Promise<T> {
   return run;
 }
 
-/** Whether the caller runs inside a change (tests and assertions). */
-export function insideRuntimeChange(): boolean {
-  return context.getStore() !== undefined;
-}
-
 /**
  * Runs part of a change with a journal: every write of a runtime file made meanwhile is noted, so
  * that {@link undoJournal} can take it back.

@@ -368,11 +368,6 @@ export class GatewayConnection {
     this.failPendingOf(socket, new Error('Gateway is not answering'));
     this.host.onLost('unresponsive');
   }
-
-  /** Milliseconds since the gateway last answered on the current connection. */
-  silenceMs(): number | undefined {
-    return this.ws ? Date.now() - this.lastHeardAt : undefined;
-  }
 }
 
 function closeSocket(socket: WebSocket, code: number, reason: string): void {
