@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../../shell/atomicFile';
-import { currentJson, noteRuntimeFileWrite } from '../core/runtimeChanges';
+import { noteRuntimeFileOverwrite } from '../core/runtimeChanges';
 import { parseJsonText } from './jsonFile';
 import { discoverAgentIds, getAgentDir } from './runtimeDirs';
 
@@ -66,7 +66,7 @@ export function readAuthProfiles(agentId = 'main'): AuthProfileStore {
 
 export function writeAuthProfiles(store: AuthProfileStore, agentId = 'main'): void {
   const file = getAuthProfilesPath(agentId);
-  noteRuntimeFileWrite(file, currentJson(file), store as unknown as Record<string, unknown>);
+  noteRuntimeFileOverwrite(file, store as unknown as Record<string, unknown>);
   writeFileAtomicSync(file, JSON.stringify(store, null, 2), { mode: 0o600 });
 }
 

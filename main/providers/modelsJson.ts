@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../../shell/atomicFile';
-import { currentJson, noteRuntimeFileWrite } from '../core/runtimeChanges';
+import { noteRuntimeFileOverwrite, noteRuntimeFileWrite } from '../core/runtimeChanges';
 import { parseJsonText } from './jsonFile';
 import { discoverAgentIds, getAgentDir } from './runtimeDirs';
 import type { ModelRow } from './types';
@@ -61,7 +61,7 @@ export function updateAgentModelProvider(type: string, entry: AgentModelEntry): 
       if (rows.length > 0) current.models = rows;
       providers[type] = current;
       document.providers = providers;
-      noteRuntimeFileWrite(file, currentJson(file), document);
+      noteRuntimeFileOverwrite(file, document);
       writeFileAtomicSync(file, JSON.stringify(document, null, 2), { mode: 0o600, createDir: false });
       console.log(`Updated models.json for agent "${agentId}" provider "${type}"`);
     } catch (error) {
