@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { getOpenClawResolvedDir, getOpenClawWorkDir } from '../core/runtimePaths';
-import { withoutTestRunnerMarker } from '../core/runtimeChildEnv';
+import { runtimeChildBaseEnv } from '../core/runtimeChildEnv';
 
 /**
  * The pinned runtime's own check of a configuration document: `openclaw config validate --json`
@@ -69,7 +69,7 @@ export function interpretValidateRun(exitFailure: (Error & { code?: unknown }) |
 /** The environment of a runtime command run by the application's own executable, off the network. */
 export function runtimeCommandEnv(extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return {
-    ...withoutTestRunnerMarker(process.env),
+    ...runtimeChildBaseEnv(process.env),
     OPENCLAW_STATE_DIR: getOpenClawWorkDir(),
     OPENCLAW_NO_AUTO_UPDATE: '1',
     OPENCLAW_DISABLE_BONJOUR: '1',
