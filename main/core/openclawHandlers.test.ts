@@ -2,6 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChannelValidationResult } from '../channels/channelValidation';
 import type { ChannelOperations, DeployOperations } from './openclawHandlers';
 
 const handlers = new Map<string, (event: unknown, ...args: any[]) => unknown>();
@@ -142,7 +143,7 @@ describe('channel-settings channels', () => {
   });
 
   it('channel:validate does not hold up other requests while the check runs', async () => {
-    let finish!: (value: Record<string, unknown>) => void;
+    let finish!: (value: ChannelValidationResult) => void;
     registerOpenClawHandlers(deployOps(), channelOps({ validateChannelConfig: () => new Promise((resolve) => (finish = resolve)) }));
     const validating = call('channel:validate', 'feishu');
     await expect(call('channel:listConfigured')).resolves.toEqual({ success: true, channels: ['feishu'] });

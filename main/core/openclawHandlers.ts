@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { ipcMain } from '../../shell';
 import * as channels from '../channels/channelConfig';
-import { validateChannelConfig, validateChannelCredentials } from '../channels/channelValidation';
+import { validateChannelConfig, validateChannelCredentials, type ChannelValidationResult } from '../channels/channelValidation';
 import { checkScriptHost } from '../deploy/scriptHostCheck';
 import { failureText } from './failureText';
 import { logger } from './logger';
@@ -32,8 +32,8 @@ export interface ChannelOperations {
   deleteChannelConfig(channelType: string): void | Promise<void>;
   listConfiguredChannels(): string[];
   setChannelEnabled(channelType: string, enabled: boolean): void | Promise<void>;
-  validateChannelConfig(channelType: string): Promise<Record<string, unknown>>;
-  validateChannelCredentials(channelType: string, config: any): Promise<Record<string, unknown>>;
+  validateChannelConfig(channelType: string): Promise<ChannelValidationResult>;
+  validateChannelCredentials(channelType: string, config: any): Promise<ChannelValidationResult>;
 }
 
 /**
@@ -48,8 +48,8 @@ export const defaultChannelOperations: ChannelOperations = {
   deleteChannelConfig: (type) => channels.deleteChannelConfig(type),
   listConfiguredChannels: () => channels.listConfiguredChannels(),
   setChannelEnabled: (type, enabled) => channels.setChannelEnabled(type, enabled),
-  validateChannelConfig: (type) => validateChannelConfig(type) as unknown as Promise<Record<string, unknown>>,
-  validateChannelCredentials: (type, config) => validateChannelCredentials(type, config) as unknown as Promise<Record<string, unknown>>,
+  validateChannelConfig: (type) => validateChannelConfig(type),
+  validateChannelCredentials: (type, config) => validateChannelCredentials(type, config),
 };
 
 type Envelope = Record<string, unknown> & { success: boolean };
@@ -64,12 +64,10 @@ async function envelope(consoleText: string, work: () => unknown): Promise<Envel
   }
 }
 
-async function validation(consoleText: string, work: () => Promise<Record<string, unknown>>): Promise<Envelope> {
+/** A check's result goes on whole: the page tells a passed check from one that checked nothing (`checked`). */
+async function validation(consoleText: string, work: () => Promise<ChannelValidationResult>): Promise<Envelope> {
   try {
-    const result = await work();
-    const answer: Envelope = { success: true, valid: result.valid, errors: result.errors, warnings: result.warnings };
-    if (result.details !== undefined) answer.details = result.details;
-    return answer;
+    return { success: true, ...(await work()) };
   } catch (error) {
     console.error(consoleText, error);
     return { success: false, valid: false, errors: [failureText(error)], warnings: [] };
