@@ -3,6 +3,7 @@ import { ipcMain } from '../../shell';
 import * as channels from '../channels/channelConfig';
 import { validateChannelConfig, validateChannelCredentials, type ChannelValidationResult } from '../channels/channelValidation';
 import { checkScriptHost } from '../deploy/scriptHostCheck';
+import { uvAvailability } from '../deploy/uvPython';
 import { failureText } from './failureText';
 import { logger } from './logger';
 import { ensureDir, getDefaultOpenClawWorkDir, getOpenClawConfigDir, getOpenClawDir, getOpenClawSkillsDir, getOpenClawStatus } from './runtimePaths';
@@ -80,10 +81,12 @@ function field(name: string, value: unknown): Record<string, unknown> {
 }
 
 export function registerOpenClawHandlers(deploy: DeployOperations, channelOps: ChannelOperations = defaultChannelOperations): void {
-  // The status also says whether the script host really runs the runtime (the wizard's runtime row).
+  // The status also says whether the script host really runs the runtime (the wizard's runtime
+  // row), and whether the uv that the installing step needs is there.
   ipcMain.handle('openclaw:status', async () => {
     const status = getOpenClawStatus();
-    const answer = { ...status, scriptHost: await checkScriptHost({ packageDir: status.dir }) };
+    const [scriptHost, uv] = await Promise.all([checkScriptHost({ packageDir: status.dir }), uvAvailability()]);
+    const answer = { ...status, scriptHost, uv };
     logger.info('openclaw:status IPC called', answer);
     return answer;
   });

@@ -112,13 +112,20 @@ export async function resolveUvBin(): Promise<UvResolution> {
   throw new Error(uvNotFoundMessage(bundled));
 }
 
-export async function checkUvInstalled(): Promise<boolean> {
+/** Whether uv can be found, and where, or why not: what the wizard's environment check shows. */
+export type UvAvailability = { found: true; path: string } | { found: false; error: string };
+
+export async function uvAvailability(): Promise<UvAvailability> {
   try {
     const { bin } = await resolveUvBin();
-    return existsSync(bin);
-  } catch {
-    return false;
+    return existsSync(bin) ? { found: true, path: bin } : { found: false, error: uvNotFoundMessage(bin) };
+  } catch (error) {
+    return { found: false, error: error instanceof Error ? error.message : String(error) };
   }
+}
+
+export async function checkUvInstalled(): Promise<boolean> {
+  return (await uvAvailability()).found;
 }
 
 /** Installs nothing: uv comes with the runtime archive. Fails when no uv can be found. */

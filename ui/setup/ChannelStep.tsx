@@ -1,6 +1,6 @@
 // The optional channel step: pick an offered channel type, fill its form, check it and write it
 // into the runtime's configuration, and a running gateway is restarted to load it: the done view
-// says "saved" until the gateway reports the channel connected.
+// says "saved" until the gateway reports the channel connected, and never promises a connection.
 import { ArrowLeft, Check, Eye, EyeOff } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -17,7 +17,6 @@ import { savedHeading } from './channelStepTexts';
 import { channelStateText } from '../channels/channelStateTexts';
 import { usePluginInstalling } from '../channels/usePluginInstall';
 import { hasOnlineCheck } from '../../common/channelChecks';
-import { useGatewayStore } from '../chat/gatewayStore';
 import { fromMainProcess, ownTexts } from '../i18n/ownTexts';
 
 type FormValues = Record<string, string>;
@@ -34,7 +33,12 @@ interface Envelope {
   values?: FormValues;
 }
 
-export function ChannelStep() {
+export interface ChannelStepProps {
+  /** A channel of this type was written into the runtime's configuration. */
+  onSaved?(type: string): void;
+}
+
+export function ChannelStep({ onSaved }: ChannelStepProps = {}) {
   const { t, i18n } = useTranslation('setup');
   const [selectedType, setSelectedType] = useState<string | null>(null);
   const [values, setValues] = useState<FormValues>({});
@@ -43,7 +47,6 @@ export function ChannelStep() {
   const [done, setDone] = useState(false);
   // Whether the credentials of the last save were checked against the vendor's service.
   const [checked, setChecked] = useState(true);
-  const gatewayRunning = useGatewayStore((state) => state.status.state === 'running');
   const [error, setError] = useState<string | null>(null);
   const selectedRef = useRef<string | null>(null);
   selectedRef.current = selectedType;
@@ -101,6 +104,7 @@ export function ChannelStep() {
         setError(saved?.error || 'Failed to save channel config');
         return;
       }
+      onSaved?.(entry.id);
       toast.success(`${entry.name} configured`);
       setChecked(check.checked !== false);
       setDone(true);
@@ -122,7 +126,7 @@ export function ChannelStep() {
           {connected ? t('channel.connected', { name: entry.name || 'Channel' }) : savedHeading(i18n.language, entry.name || 'Channel')}
         </h3>
         <p className="mt-1 max-w-sm text-[13px] text-muted-foreground" data-testid="channel-done-desc">
-          {connected || !gatewayRunning ? t('channel.connectedDesc') : channelStateText(i18n.language, 'savedRunning')}
+          {connected ? t('channel.connectedDesc') : channelStateText(i18n.language, 'savedRunning')}
         </p>
         {!checked && (
           <p className="mt-2 max-w-sm text-xs text-muted-foreground" data-testid="channel-unchecked">

@@ -28,6 +28,8 @@ type Outcome = { ok: true } | { ok: false; error: string };
 export interface InstallOutcome {
   installed: string[];
   failed: string[];
+  /** Why it failed, as the installation said it. */
+  error?: string;
 }
 
 export interface InstallingStepProps {
@@ -79,11 +81,12 @@ export function InstallingStep({ skills, onComplete, onOutcome, onSkip }: Instal
       // The installation is one: when any part of it failed, no item of it is installed.
       const allPassed = pythonOutcome.ok && runtimeOutcome.ok;
       setStatus(allPassed ? 'completed' : 'failed');
+      const errors = [pythonOutcome, runtimeOutcome].flatMap((outcome) => (outcome.ok ? [] : [outcome.error]));
       outcome.current?.({
         installed: allPassed ? skills.map((skill) => skill.id) : [],
         failed: allPassed ? [] : skills.map((skill) => skill.id),
+        ...(errors.length > 0 ? { error: errors.join('\n') } : {}),
       });
-      const errors = [pythonOutcome, runtimeOutcome].flatMap((outcome) => (outcome.ok ? [] : [outcome.error]));
       if (errors.length > 0) {
         setError(errors.join('\n'));
         return;

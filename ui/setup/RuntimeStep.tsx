@@ -11,6 +11,7 @@ import {
   gatewayRowAtCheck,
   gatewayRowOnChange,
   isRuntimeReady,
+  missingForInstall,
   packageRow,
   scriptHostRow,
   type OpenClawStatusReply,
@@ -27,6 +28,8 @@ export function RuntimeStep({ onStatusChange }: { onStatusChange(ready: boolean)
   const [rows, setRows] = useState<RuntimeChecks>(ALL_CHECKING);
   const [dir, setDir] = useState<string | null>(null);
   const [logs, setLogs] = useState<string | null>(null);
+  // Why the installing step will not find uv; null while nothing is missing.
+  const [uvMissing, setUvMissing] = useState<string | null>(null);
   const checkRun = useRef(0);
 
   const check = useCallback(async () => {
@@ -37,6 +40,7 @@ export function RuntimeStep({ onStatusChange }: { onStatusChange(ready: boolean)
       const reply = await invokeBridge<OpenClawStatusReply>('openclaw:status');
       if (run !== checkRun.current) return;
       if (typeof reply?.dir === 'string') setDir(reply.dir);
+      setUvMissing(missingForInstall(reply));
       next = { nodejs: scriptHostRow(reply, t), openclaw: packageRow(reply, t) };
     } catch (error) {
       if (run !== checkRun.current) return;
@@ -148,6 +152,17 @@ export function RuntimeStep({ onStatusChange }: { onStatusChange(ready: boolean)
           <div>
             <p className="font-medium text-warning">{t('runtime.issue.title')}</p>
             <p className="mt-0.5 text-muted-foreground">{t('runtime.issue.desc')}</p>
+          </div>
+        </div>
+      )}
+
+      {uvMissing !== null && (
+        <div className="flex gap-3 rounded-lg border border-warning/30 bg-warning-soft p-3 text-[13px]" role="alert" data-testid="runtime-uv-missing">
+          <AlertTriangle size={18} className="mt-0.5 shrink-0 text-warning" aria-hidden />
+          <div className="min-w-0">
+            <p className="font-medium text-warning">{ownTexts().wizard.uvMissing}</p>
+            <p className="mt-0.5 text-muted-foreground">{ownTexts().wizard.uvMissingDesc}</p>
+            {uvMissing && <p className="mt-1 max-h-16 overflow-auto break-all font-mono text-[11px] text-muted-foreground">{uvMissing}</p>}
           </div>
         </div>
       )}

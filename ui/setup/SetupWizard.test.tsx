@@ -268,8 +268,12 @@ describe('installing and summary', () => {
     await user.click(screen.getByRole('button', { name: 'Skip this step' }));
     expect(screen.getByTestId('summary-components')).toHaveTextContent('OpenCode, Python Environment, Code Assist, File Tools, Terminal: Failed');
     expect(screen.queryByTestId('summary-subtitle')).toBeNull();
-    expect(screen.getByTestId('step-title')).toHaveTextContent('Setup Complete!');
+    // Nothing is celebrated: the heading and the card say what did not get done, and why.
+    expect(screen.getByTestId('step-title')).toHaveTextContent('Setup finished, but not everything got done');
     expect(screen.getByTestId('step-description')).toHaveTextContent('Installation error: OpenCode, Python Environment, Code Assist, File Tools, Terminal');
+    expect(screen.getByTestId('complete-step')).not.toHaveTextContent(/🎉|Setup Complete!/);
+    expect(screen.getByTestId('summary-not-done')).toHaveTextContent(`Not done: OpenCode, Python Environment, Code Assist, File Tools, Terminal`);
+    expect(screen.getByTestId('summary-not-done')).toHaveTextContent(text);
   });
 
   it('nothing is shown installed when the package check fails, even when Python succeeds', async () => {

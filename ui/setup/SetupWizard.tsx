@@ -11,6 +11,7 @@ import { Button } from '../frame/components/button';
 import { Card } from '../frame/components/card';
 import { useSettingsStore } from '../frame/stores/settingsStore';
 import { toast } from '../frame/toast';
+import { ownTexts } from '../i18n/ownTexts';
 import { PROVIDER_TYPES } from '../providers/providerTypes';
 import { useProvidersStore } from '../providers/providersStore';
 import type { ProviderTypeInfo } from '../../common/provider';
@@ -39,6 +40,8 @@ export function SetupWizard() {
   const [installedSkills, setInstalledSkills] = useState<string[]>([]);
   const [installOutcome, setInstallOutcome] = useState<InstallOutcome | null>(null);
   const [runtimeReady, setRuntimeReady] = useState(false);
+  // The channel types saved in the channel step, in the order saved.
+  const [savedChannels, setSavedChannels] = useState<string[]>([]);
   const providers: readonly ProviderTypeInfo[] = useProvidersStore((s) => (s.providerTypeInfoList.length > 0 ? s.providerTypeInfoList : PROVIDER_TYPES));
   const advanceTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
@@ -58,7 +61,9 @@ export function SetupWizard() {
   const heading =
     id !== 'complete' || (!failedNames && !installRunning)
       ? { title: onRunningSystem(t(`steps.${id}.title`)), description: onRunningSystem(t(`steps.${id}.description`)), warn: false }
-      : { title: t('complete.title'), description: failedNames ? `${t('installing.error')} ${failedNames}` : t('installing.wait'), warn: Boolean(failedNames) };
+      : failedNames
+        ? { title: ownTexts().wizard.incompleteTitle, description: `${t('installing.error')} ${failedNames}`, warn: true }
+        : { title: t('complete.title'), description: t('installing.wait'), warn: false };
 
   const next = () => setStepIndex((index) => index + 1);
   const back = () => setStepIndex((index) => Math.max(0, index - 1));
@@ -75,6 +80,7 @@ export function SetupWizard() {
     advanceTimer.current = setTimeout(() => setStepIndex((index) => index + 1), ADVANCE_AFTER_INSTALL_MS);
   }, []);
   const onSkipInstall = useCallback(() => setStepIndex((index) => index + 1), []);
+  const onChannelSaved = useCallback((type: string) => setSavedChannels((types) => (types.includes(type) ? types : [...types, type])), []);
 
   return (
     <div className="flex h-full flex-col bg-background" data-testid="setup-wizard" data-step={id}>
@@ -104,9 +110,9 @@ export function SetupWizard() {
                   onConfiguredChange={setProviderConfigured}
                 />
               )}
-              {step === SetupStep.CHANNEL && <ChannelStep />}
+              {step === SetupStep.CHANNEL && <ChannelStep onSaved={onChannelSaved} />}
               {step === SetupStep.INSTALLING && <InstallingStep skills={SETUP_COMPONENTS} onComplete={onInstalled} onOutcome={setInstallOutcome} onSkip={onSkipInstall} />}
-              {step === SetupStep.COMPLETE && <CompleteStep providers={providers} selectedProvider={selectedProvider} installedSkills={installedSkills} installOutcome={installOutcome} />}
+              {step === SetupStep.COMPLETE && <CompleteStep providers={providers} selectedProvider={selectedProvider} installedSkills={installedSkills} installOutcome={installOutcome} savedChannels={savedChannels} />}
             </div>
           </Card>
           {!nav.hidden && (

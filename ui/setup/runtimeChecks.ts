@@ -25,6 +25,13 @@ export interface ScriptHostCheck {
   error?: string;
 }
 
+/** Whether the main process found the uv that the installing step runs. */
+export interface UvCheck {
+  found: boolean;
+  path?: string;
+  error?: string;
+}
+
 export interface OpenClawStatusReply {
   packageExists: boolean;
   isBuilt: boolean;
@@ -32,6 +39,7 @@ export interface OpenClawStatusReply {
   dir?: string;
   version?: string;
   scriptHost?: ScriptHostCheck;
+  uv?: UvCheck;
 }
 
 type T = (key: string, values?: Record<string, unknown>) => string;
@@ -94,4 +102,14 @@ export function runtimeProblem(reply: OpenClawStatusReply, t: T): string | null 
   if (pkg.status === 'error') return pkg.message;
   const host = scriptHostRow(reply, t);
   return host.status === 'error' ? host.message : null;
+}
+
+/**
+ * What the installing step will need and the main process did not find, with its reason; an
+ * answer that does not speak of uv says nothing is missing (the step itself then reports).
+ */
+export function missingForInstall(reply: OpenClawStatusReply | null | undefined): string | null {
+  const uv = reply?.uv;
+  if (!uv || typeof uv !== 'object' || uv.found !== false) return null;
+  return typeof uv.error === 'string' ? uv.error : '';
 }

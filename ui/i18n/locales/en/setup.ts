@@ -68,7 +68,7 @@ export default {
     viewDocs: 'View Documentation',
     validationError: 'Validation failed',
     connected: '{{name}} Connected',
-    connectedDesc: 'Your channel has been configured. It will connect when the Gateway starts.',
+    connectedDesc: 'Your channel is configured and connected.',
     configureAnother: 'Configure another channel',
   },
   installing: {

@@ -66,7 +66,7 @@ export default {
     viewDocs: 'ドキュメントを見る',
     validationError: '検証に失敗しました',
     connected: '{{name}} に接続しました',
-    connectedDesc: 'チャンネルを設定しました。ゲートウェイの起動時に接続されます。',
+    connectedDesc: 'チャンネルを設定し、接続しました。',
     configureAnother: '別のチャンネルを設定',
   },
   installing: {

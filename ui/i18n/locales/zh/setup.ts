@@ -68,7 +68,7 @@ export default {
     viewDocs: '查看文档',
     validationError: '验证失败',
     connected: '{{name}} 已连接',
-    connectedDesc: '频道已配置完成，网关启动后将自动连接。',
+    connectedDesc: '频道已配置并已连接。',
     configureAnother: '配置其他频道',
   },
   installing: {
