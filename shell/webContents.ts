@@ -139,6 +139,16 @@ export class WebContents extends EventEmitter {
     return page.evaluate(code);
   }
 
+  /**
+   * A script that runs in every document of the window before the page's own scripts, from the
+   * next load on. It lives only in the browser's memory: what it carries appears in no address,
+   * history or file of the profile.
+   */
+  async addStartScript(source: string): Promise<void> {
+    const page = await this.owner._ready();
+    await page.addInitScript(source);
+  }
+
   setWindowOpenHandler(handler: WindowOpenHandler | null): void {
     this.#openHandler = handler;
   }

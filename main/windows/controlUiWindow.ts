@@ -4,10 +4,13 @@ import { logger } from '../core/logger';
 /**
  * The runtime's Control UI (the developer console) in a window of the application's own rather
  * than the system browser. A system opener gets the address as an argument, which any local user
- * can read from the process list, and the Control UI needs the gateway token with it. Here the
- * token travels in the address's fragment through the browser driver: on no command line, in no
- * request (a fragment never leaves the page), and the Control UI takes it out of the address as
- * soon as it has read it. The window has no bridge, and storage of its own that goes with it.
+ * can read from the process list, and the Control UI needs the gateway token with it. Nor does
+ * the token travel in an address here: the browser keeps every address a window loads (its
+ * history, its sessions, its icons), a fragment and a later history.replaceState included, in
+ * the profile on disk. The window loads the bare address, and a start script puts the token
+ * where the Control UI looks for it after the address: its per-tab store of the gateway's
+ * token, which lives in the browser's memory and is cleared with the window's storage when it
+ * closes. The window has no bridge, and storage of its own that goes with it.
  */
 
 type Window = InstanceType<typeof BrowserWindow>;
@@ -29,6 +32,16 @@ export function isControlUiAddress(url: string, port: number): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The start script that hands the token to the Control UI of this origin: the session-store
+ * entry the Control UI (openclaw 2026.5.7) reads for the gateway at its own address. Only the
+ * top document of that origin gets it; a page the window is led to elsewhere gets nothing.
+ */
+export function tokenHandOver(origin: string, token: string): string {
+  const key = `openclaw.control.token.v1:${origin.replace(/^http/, 'ws')}`;
+  return `(() => { if (location.origin !== ${JSON.stringify(origin)} || window !== window.top) return; try { sessionStorage.setItem(${JSON.stringify(key)}, ${JSON.stringify(token)}); } catch {} })();`;
 }
 
 export class ControlUiWindow {
@@ -66,14 +79,14 @@ export class ControlUiWindow {
     window.on('closed', () => {
       if (this.#window === window) this.#window = null;
     });
+    const origin = `http://127.0.0.1:${port}`;
     try {
-      await window.loadURL(`http://127.0.0.1:${port}/#token=${encodeURIComponent(token)}`);
+      await window.webContents.addStartScript(tokenHandOver(origin, token));
+      await window.loadURL(`${origin}/`);
     } catch (error) {
-      // The failure's text names the address, fragment and all: it is not passed on.
-      logger.warn(`Control UI did not load from http://127.0.0.1:${port}/ (${(error as { code?: string }).code ?? 'load failed'})`);
+      logger.warn(`Control UI did not load from ${origin}/ (${(error as { code?: string }).code ?? 'load failed'})`);
       if (!window.isDestroyed()) window.destroy();
-      // eslint-disable-next-line preserve-caught-error -- the cause's text holds the token
-      throw new Error(`The Control UI did not load from http://127.0.0.1:${port}/`);
+      throw new Error(`The Control UI did not load from ${origin}/`, { cause: error });
     }
     await window.show();
   }
