@@ -15,7 +15,7 @@ import { logger, startLogger } from './core/logger';
 import { getOpenClawDir, getOpenClawWorkDir, isOpenClawPresent, PATH_TO_UTILS_APPS } from './core/runtimePaths';
 import { getUserDataDir, isPackaged } from './core/appInfo';
 import { removeStaleTempFiles, wholeFileFolders } from './core/staleTempFiles';
-import { showStartFailure } from './core/startFailure';
+import { showStartFailure, showUnansweredInstance } from './core/startFailure';
 import { isCallAdmitted } from './core/ipcAccessPolicy';
 import { argumentFault } from '../bridge/argumentRules';
 import { checkIsDeployed, isHasDeployedStored } from './core/deployedCheck';
@@ -186,7 +186,15 @@ function initialize(): Promise<void> {
 
 const outcome = startMainProcess({
   takeSingleInstanceLock: () => app.requestSingleInstanceLock(),
-  exitSecondInstance: () => void app.exit(0),
+  exitSecondInstance: () => {
+    const owner = app.singleInstanceUnansweredOwner();
+    if (owner === null) return void app.exit(0);
+    // Neither handed over nor taken over: without a word the start would seem to do nothing.
+    console.error(`Mendro is already running (pid ${owner}) and did not answer this start`);
+    void showUnansweredInstance(owner, app.getLocale())
+      .catch((shownError: unknown) => console.error('The message could not be shown:', shownError))
+      .finally(() => void app.exit(0));
+  },
   openClientStore: () => {
     hasDeployedStoredBeforeOpen = isHasDeployedStored(clientStoreFile());
     settings = getClientStore();

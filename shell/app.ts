@@ -176,6 +176,14 @@ export class App extends EventEmitter {
     return primary;
   }
 
+  /**
+   * After a refused lock: the pid of the running instance when it did not take the hand-off (it
+   * is stopped or hung), so that this start can tell the user why it ends; null when it did.
+   */
+  singleInstanceUnansweredOwner(): number | null {
+    return this.#singleInstance?.unansweredOwner ?? null;
+  }
+
   hasSingleInstanceLock(): boolean {
     return this.#singleInstance?.isPrimary ?? false;
   }

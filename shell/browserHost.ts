@@ -1,8 +1,9 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { delimiter, dirname, extname, join, normalize, sep } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Route } from 'playwright-core';
+import { clearStaleProfileLock, profileLockState } from './browserProfileLock';
 import { ipcMain, type BridgeKind, type IpcCaller } from './ipcMain';
 import { log } from './log';
 import { APP_NAME } from './userData';
@@ -206,6 +207,12 @@ export class BrowserHost {
   #closing = false;
   #windowCounter = 0;
   #executable = '';
+  /**
+   * The processes that hand the browser a new window through its process singleton. Each ends
+   * within a moment once the browser took its window; one still running when the browser is gone
+   * may have become a browser of its own on the profile, and it must not outlive the app.
+   */
+  #handOffs = new Set<ChildProcess>();
 
   constructor(readonly options: HostOptions, readonly hooks: HostHooks, readonly bridges: { app?: BridgeScript | null; web?: BridgeScript | null }) {
     this.appOrigins = [APP_ORIGIN];
@@ -231,6 +238,7 @@ export class BrowserHost {
       throw new Error('No display for a window: set DISPLAY (for example under xvfb-run) or MENDRO_HEADLESS=1');
     }
     mkdirSync(this.options.userDataDir, { recursive: true });
+    this.#takeProfile();
     writeProfilePreferences(this.options.userDataDir);
     const root = isRoot();
     const args = chromiumSwitches({ headless, root, extraArgs: this.options.extraArgs });
@@ -251,13 +259,22 @@ export class BrowserHost {
     // Started with no window, the browser survives its last window; a persistent launch still
     // waits for a first page, so hand it one through Chromium's process singleton.
     if (!headless) void this.#spawnFirstWindow(() => failed);
-    const context = await launching;
+    let context: BrowserContext;
+    try {
+      context = await launching;
+    } catch (error) {
+      await this.#endHandOffs();
+      const lock = profileLockState(this.options.userDataDir);
+      if (lock.state === 'held') throw new Error(`${this.#profileInUse(lock.holder!.pid)} (${(error as Error).message.split('\n')[0]})`, { cause: error });
+      throw error;
+    }
     this.context = context;
     log.info(`Chromium started in ${Date.now() - started} ms (${headless ? 'headless' : 'headed'}, ${executablePath})`);
     context.on('close', () => {
       this.context = null;
       if (!this.#closing) {
         log.error('The browser went away unexpectedly');
+        void this.#endHandOffs();
         this.hooks.onUnexpectedClose();
       }
     });
@@ -268,6 +285,37 @@ export class BrowserHost {
     // The screen is known before the first window is placed (centring needs it).
     const facts = new Function('', 'return { w: screen.width, h: screen.height, aw: screen.availWidth, ah: screen.availHeight, al: screen.availLeft || 0, at: screen.availTop || 0, dpr: devicePixelRatio };') as () => ScreenFacts;
     if (this.#spare) await this.#spare.evaluate(facts).then(updatePrimaryDisplay, () => {});
+  }
+
+  /** A dead browser's lock is cleared; a live browser on the profile stops the start, saying which. */
+  #takeProfile(): void {
+    const profile = this.options.userDataDir;
+    const lock = profileLockState(profile);
+    if (lock.state === 'held') throw new Error(`${this.#profileInUse(lock.holder!.pid)}: end that browser, then start again`);
+    if (lock.state === 'stale' && clearStaleProfileLock(profile)) log.info(`Cleared the lock that a browser which is gone (pid ${lock.holder!.pid}) left in ${profile}`);
+  }
+
+  #profileInUse(pid: number): string {
+    return `The browser profile ${this.options.userDataDir} is in use by another browser (pid ${pid})`;
+  }
+
+  /**
+   * Whether the browser still answers. A browser that died closes every page before its context
+   * reports the loss, so a page's close alone does not tell a window closed by the system from a
+   * browser gone.
+   */
+  async isRunning(): Promise<boolean> {
+    const context = this.context;
+    if (!context || this.#closing) return false;
+    try {
+      const session = this.#permissionSession ?? (await context.browser()?.newBrowserCDPSession());
+      if (!session) return true;
+      // A browser too busy to answer is still there.
+      await Promise.race([session.send('Browser.getVersion'), new Promise((r) => setTimeout(r, 3000))]);
+      return this.context !== null;
+    } catch {
+      return false;
+    }
   }
 
   async #grantAppOriginPermissions(context: BrowserContext): Promise<void> {
@@ -295,10 +343,39 @@ export class BrowserHost {
   }
 
   #spawnWindowProcess(token: string): void {
+    if (this.#closing) return;
     const args = [`--user-data-dir=${this.options.userDataDir}`, ...(isRoot() ? ['--no-sandbox', '--test-type'] : []), `--app=data:text/html,<title>${token}</title>`];
     const child = spawn(this.#executable, args, { stdio: 'ignore', detached: false });
-    child.on('error', (error) => log.error('Could not hand a new window to the browser', error));
+    this.#handOffs.add(child);
+    child.once('exit', () => this.#handOffs.delete(child));
+    child.on('error', (error) => {
+      this.#handOffs.delete(child);
+      log.error('Could not hand a new window to the browser', error);
+    });
     child.unref();
+  }
+
+  /** Ends the hand-off processes still running: SIGTERM lets one that became a browser take its helpers along. */
+  async #endHandOffs(): Promise<void> {
+    const running = [...this.#handOffs].filter((child) => child.exitCode === null && child.signalCode === null);
+    this.#handOffs.clear();
+    if (running.length === 0) return;
+    log.warn(`Ending ${running.length} window hand-off process(es) that outlived the browser (pid ${running.map((c) => c.pid).join(', ')})`);
+    await Promise.all(
+      running.map(
+        (child) =>
+          new Promise<void>((resolve) => {
+            const hard = setTimeout(() => child.kill('SIGKILL'), 2000);
+            const done = setTimeout(resolve, 3000);
+            child.once('exit', () => {
+              clearTimeout(hard);
+              clearTimeout(done);
+              resolve();
+            });
+            child.kill('SIGTERM');
+          }),
+      ),
+    );
   }
 
   async #install(context: BrowserContext): Promise<void> {
@@ -454,6 +531,7 @@ export class BrowserHost {
     this.context = null;
     const permissions = this.#permissionSession;
     this.#permissionSession = null;
+    await this.#endHandOffs();
     if (!context) return;
     await permissions?.detach().catch(() => {});
     await Promise.race([context.close().catch(() => {}), new Promise((r) => setTimeout(r, 5000))]);

@@ -1,3 +1,6 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { lockText, ownerRuns, processStartTime } from './singleInstance';
 
@@ -17,5 +20,20 @@ describe('ownerRuns', () => {
   it('reads this process as running from the lock it would write', () => {
     expect(processStartTime(process.pid)).toMatch(/^\d+$/);
     expect(ownerRuns(lockText(process.pid))).toBe(true);
+  });
+
+  it('takes a killed owner that its parent has not reaped yet (a zombie) for gone', async () => {
+    // The shell starts a short child and becomes `sleep`, which never reaps it.
+    const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      const [line] = (await once(parent.stdout!, 'data')) as [Buffer];
+      const pid = Number(line.toString().trim());
+      const started = processStartTime(pid);
+      await expect.poll(() => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1][0]).toBe('Z');
+      process.kill(pid, 0); // a zombie still takes signals
+      expect(ownerRuns(lockText(pid, started))).toBe(false);
+    } finally {
+      parent.kill('SIGKILL');
+    }
   });
 });

@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { log } from './log';
+import { isProcessRunning, readProcessStat } from './processes';
 import { ensurePrivateDir } from './userData';
 
 export type SecondInstanceListener = (argv: string[], workingDirectory: string, additionalData: unknown) => void;
@@ -34,25 +35,9 @@ function attempt() {
 attempt();
 `;
 
-function pidAlive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** When a process started (clock ticks since boot, /proc/<pid>/stat), or null where unknown. */
 export function processStartTime(pid: number): string | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // "pid (name) state ppid …": the name may hold spaces and parentheses; start time is field 22.
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
-  } catch {
-    return null;
-  }
+  return readProcessStat(pid)?.startTime || null;
 }
 
 /** The lock file's text: the owner's pid and, where known, when it started. */
@@ -61,10 +46,11 @@ export function lockText(pid: number, started: string | null = processStartTime(
 }
 
 /**
- * Whether the lock's owner still runs: its pid is alive and, when the lock recorded its start
- * time, it is the same process (not a later one that was given the pid).
+ * Whether the lock's owner still runs: its pid is alive and no zombie (a killed owner stays one
+ * until its parent reaps it, which can take seconds) and, when the lock recorded its start time,
+ * it is the same process (not a later one that was given the pid).
  */
-export function ownerRuns(text: string, alive: (pid: number) => boolean = pidAlive, startOf: (pid: number) => string | null = processStartTime): boolean {
+export function ownerRuns(text: string, alive: (pid: number) => boolean = (pid) => isProcessRunning(pid), startOf: (pid: number) => string | null = processStartTime): boolean {
   const [pidText, started] = text.trim().split(/\s+/);
   const pid = Number.parseInt(pidText ?? '', 10);
   if (!alive(pid)) return false;
@@ -74,6 +60,8 @@ export function ownerRuns(text: string, alive: (pid: number) => boolean = pidAli
 
 export class SingleInstance {
   isPrimary = false;
+  /** The pid of a running owner that did not take this start's hand-off, or null. */
+  unansweredOwner: number | null = null;
   #server: Server | null = null;
   readonly lockFile: string;
   readonly socketPath: string;
@@ -92,7 +80,10 @@ export class SingleInstance {
       // the hand-off (busy, stopped, its socket gone) keeps it: taking over would start a second
       // browser on the same profile and, on exit, remove the running instance's lock and socket.
       if (owner !== process.pid && ownerRuns(text)) {
-        if (!this.#handOff(argv, cwd, additionalData)) log.warn(`The running instance (pid ${owner}) did not answer; leaving the application to it`);
+        if (!this.#handOff(argv, cwd, additionalData)) {
+          log.warn(`The running instance (pid ${owner}) did not answer; leaving the application to it`);
+          this.unansweredOwner = owner;
+        }
         this.isPrimary = false;
         return false;
       }

@@ -818,10 +818,13 @@ export class BrowserWindow extends EventEmitter {
   async #onPageClosed(): Promise<void> {
     if (this.#destroyed || this.#closingByUs) return;
     const host = currentHost();
-    if (!host?.context) {
+    // A browser that died closes its pages before it reports its own end: a window reopened
+    // then would start a browser of its own on the profile, which outlives the app.
+    if (!host?.context || !(await host.isRunning())) {
       this.#finish();
       return;
     }
+    if (this.#destroyed || this.#closingByUs) return;
     const event = cancellable(this);
     this.emit('close', event);
     if (!event.defaultPrevented) {

@@ -2,6 +2,7 @@ import { exec } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { isProcessAlive, isProcessRunning, readProcessStat } from '../../shell/processes';
 import { runtimeChildBaseEnv } from '../core/runtimeChildEnv';
 
 /**
@@ -263,54 +264,15 @@ function isEntryScript(script: string | undefined, entryScriptPath: string | und
   return OPENCLAW_SCRIPTS.has(programName(script));
 }
 
-interface ProcStat {
-  pgrp: number;
-  state: string;
-}
-
-function readProcStat(pid: number): ProcStat | undefined {
-  try {
-    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name sits in parentheses and may itself contain blanks or parentheses.
-    const rest = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    return { state: rest[0], pgrp: Number(rest[2]) };
-  } catch {
-    return undefined;
-  }
-}
-
 /** The process group of a process, or undefined when unknown. */
 export async function getProcessGroupId(pid: number, platform: NodeJS.Platform = process.platform): Promise<number | undefined> {
-  if (platform === 'linux') return readProcStat(pid)?.pgrp;
+  if (platform === 'linux') return readProcessStat(pid)?.pgrp;
   if (platform === 'win32') return undefined;
   try {
     const value = Number((await runShell(`ps -o pgid= -p ${pid}`, 5000)).trim());
     return Number.isFinite(value) && value > 0 ? value : undefined;
   } catch {
     return undefined;
-  }
-}
-
-/**
- * Whether a process still runs on Linux. A zombie that an init process in a container never reaps
- * does not count, but a leader thread that has ended while the other threads of the process are
- * still tearing down (and still hold its sockets) does.
- */
-function isLinuxProcessLive(pid: number, stat: ProcStat | undefined = readProcStat(pid)): boolean {
-  if (!stat) return false;
-  if (stat.state !== 'Z' && stat.state !== 'X') return true;
-  try {
-    return readdirSync(`/proc/${pid}/task`).some((tid) => {
-      try {
-        const text = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
-        const state = text.slice(text.lastIndexOf(')') + 2).split(' ')[0];
-        return state !== 'Z' && state !== 'X';
-      } catch {
-        return false;
-      }
-    });
-  } catch {
-    return false;
   }
 }
 
@@ -321,8 +283,8 @@ export function isProcessGroupAlive(pgid: number, platform: NodeJS.Platform = pr
     try {
       for (const name of readdirSync('/proc')) {
         if (!/^\d+$/.test(name)) continue;
-        const stat = readProcStat(Number(name));
-        if (stat && stat.pgrp === pgid && isLinuxProcessLive(Number(name), stat)) return true;
+        const stat = readProcessStat(Number(name));
+        if (stat && stat.pgrp === pgid && isProcessRunning(Number(name), 'linux', stat)) return true;
       }
       return false;
     } catch {
@@ -338,19 +300,7 @@ export function isProcessGroupAlive(pgid: number, platform: NodeJS.Platform = pr
 }
 
 /** Whether a process runs; on Linux, as {@link isProcessGroupAlive} counts it. */
-export function isProcessRunning(pid: number, platform: NodeJS.Platform = process.platform): boolean {
-  if (platform === 'linux') return isLinuxProcessLive(pid);
-  return isProcessAlive(pid);
-}
-
-export function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
+export { isProcessAlive, isProcessRunning };
 
 export function signalQuietly(target: number, signal: NodeJS.Signals): void {
   try {

@@ -1,3 +1,5 @@
+import { ANSI_PATTERN, withoutTerminalCodes } from '../../common/terminalText';
+
 /**
  * Readers of the ClawHub command line's text output (the pinned clawhub 0.23.3). Its lines:
  *
@@ -32,12 +34,10 @@ export interface ClawHubInstalledSkill {
   dir?: string;
 }
 
-/** Terminal escape sequences: ESC or CSI, intermediates, parameters, one final character. */
-// eslint-disable-next-line no-control-regex -- the pattern is made of control characters
-export const ANSI_PATTERN = /[\u001b\u009b][[()#;?]*(?:\d{1,4}(?:;\d{0,4})*)?[\dA-ORZcf-nqry=><]/g;
+export { ANSI_PATTERN };
 
 export function stripAnsi(line: string): string {
-  return line.replace(ANSI_PATTERN, '').trim();
+  return withoutTerminalCodes(line).trim();
 }
 
 function outputLines(output: string): string[] {
