@@ -35,6 +35,8 @@ interface ChangeContext {
 
 const context = new AsyncLocalStorage<ChangeContext>();
 let tail: Promise<unknown> = Promise.resolve();
+/** Changes asked and not yet ended. */
+let pending = 0;
 
 /**
  * Runs a change after every change asked before it has ended. A change asked from inside a change
@@ -42,13 +44,25 @@ let tail: Promise<unknown> = Promise.resolve();
  */
 export function runRuntimeChange<T>(work: () => T | Promise<T>): Promise<T> {
   if (context.getStore()) return Promise.resolve().then(work);
+  pending += 1;
   const run = tail.then(
     () => context.run({}, work),
     () => context.run({}, work),
   );
-  tail = run.catch(() => undefined);
+  tail = run.catch(() => undefined).finally(() => (pending -= 1));
   return run;
 }
+
+/**
+ * Completes once every change asked so far has ended (at once when none is under way). A change
+ * may stop the gateway meanwhile (a channel plugin's install): a request for the gateway waits.
+ */
+export function afterRuntimeChanges(): Promise<void> {
+  return pending === 0 ? Promise.resolve() : tail.then(() => undefined);
+}
+
+/** Whether a change is under way or waiting for its turn. */
+export const runtimeChangesPending = (): boolean => pending > 0;
 
 /**
  * Runs part of a change with a journal: every write of a runtime file made meanwhile is noted, so

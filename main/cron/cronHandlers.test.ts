@@ -10,14 +10,23 @@ let answer: unknown;
 let failure: Error | null;
 const call = (channel: string, ...args: unknown[]) => handlers.get(channel)!({}, ...args);
 
+// A stopped gateway is given no time to come back here.
+const timings = { stoppedGraceMs: 0, pollMs: 1 };
+const connected = { isConnected: () => true, getStatus: () => ({ state: 'running' }) };
+
 beforeAll(() => {
-  registerCronHandlers({
-    rpc: async (method, params, timeoutMs) => {
-      sent.push([method, params, timeoutMs]);
-      if (failure) throw failure;
-      return answer as never;
+  registerCronHandlers(
+    {
+      rpc: async (method, params, timeoutMs) => {
+        sent.push([method, params, timeoutMs]);
+        if (failure) throw failure;
+        return answer as never;
+      },
+      isConnected: () => failure?.message !== 'Gateway not connected',
+      getStatus: () => ({ state: failure?.message === 'Gateway not connected' ? 'stopped' : 'running' }),
     },
-  });
+    timings,
+  );
 });
 
 beforeEach(() => {
@@ -67,11 +76,12 @@ it.each([
   ['cron:delete', 'Failed to delete cron job:'],
   ['cron:toggle', 'Failed to toggle cron job:'],
   ['cron:trigger', 'Failed to trigger cron job:'],
-])('%s prints "%s" and rejects with the gateway error', async (channel, line) => {
+])('%s with the gateway stopped prints "%s" and rejects with "Gateway not connected", sending nothing', async (channel, line) => {
   failure = new Error('Gateway not connected');
   const args = channel === 'cron:create' ? [{ name: 'N', message: 'M', schedule: 'x', target: { channelType: 't', channelId: '', channelName: 't' } }] : ['j1', {}];
   await expect(call(channel, ...args)).rejects.toThrow('Gateway not connected');
-  expect(console.error).toHaveBeenCalledWith(line, failure);
+  expect(console.error).toHaveBeenCalledWith(line, expect.objectContaining({ message: 'Gateway not connected' }));
+  expect(sent).toEqual([]);
 });
 
 it('edits against the stored job and removes the sessions of a deleted one, its own and no other', async () => {
@@ -81,12 +91,16 @@ it('edits against the stored job and removes the sessions of a deleted one, its 
     'sessions.list': { sessions: [{ key: 'agent:main:cron:j1' }, { key: 'agent:main:cron:j10' }, { key: 'agent:main:main' }, { key: 'agent:ops:cron:j1:run:r1' }] },
   };
   handlers.clear();
-  registerCronHandlers({
-    rpc: async (method, params) => {
-      sent.push([method, params, undefined]);
-      return (answers[method] ?? {}) as never;
+  registerCronHandlers(
+    {
+      rpc: async (method, params) => {
+        sent.push([method, params, undefined]);
+        return (answers[method] ?? {}) as never;
+      },
+      ...connected,
     },
-  });
+    timings,
+  );
   await call('cron:update', 'j1', { name: 'Wake', message: 'Wake up now', schedule: '0 7 * * *', target: { channelType: 'unknown', channelId: '', channelName: 'unknown' }, enabled: true });
   expect(sent.find(([method]) => method === 'cron.update')?.[1]).toEqual({ id: 'j1', patch: { payload: { kind: 'systemEvent', text: 'Wake up now' } } });
   sent.length = 0;

@@ -84,6 +84,30 @@ export function buildCronAddJob(input: CronJobRequest) {
   };
 }
 
+export type CronAddJob = ReturnType<typeof buildCronAddJob>;
+
+/** The gateway stamps a job with its own clock, on this machine: a little slack for rounding. */
+const CLOCK_SLACK_MS = 1000;
+
+/**
+ * Whether a stored job is the one a `cron.add` sent at `sentAt` made (its answer was lost): the
+ * fields the add set, and made since it was sent. The runtime drops an empty recipient and may
+ * add to the schedule (a stagger), so the recipient counts as empty when absent and the schedule
+ * by its expression.
+ */
+export function isAddedJob(stored: GatewayCronJob, sent: CronAddJob, sentAt: number): boolean {
+  const schedule = stored.schedule as { expr?: unknown } | null | undefined;
+  return (
+    stored.name === sent.name &&
+    schedule?.expr === sent.schedule.expr &&
+    stored.payload?.message === sent.payload.message &&
+    stored.delivery?.channel === sent.delivery.channel &&
+    (stored.delivery?.to ?? '') === sent.delivery.to &&
+    typeof stored.createdAtMs === 'number' &&
+    stored.createdAtMs >= sentAt - CLOCK_SLACK_MS
+  );
+}
+
 const sameValue = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 
 function storedCronSchedule(stored: GatewayCronJob | undefined): { kind: 'cron'; expr: string; tz?: unknown } | undefined {
