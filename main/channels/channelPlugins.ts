@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { writeFileAtomicSync } from '../../shell/atomicFile';
 import { getAppPath, getUserDataDir, isPackaged } from '../core/appInfo';
 import type { Logger } from '../core/logger';
+import { readOpenClawDocumentForChange } from '../core/openclawDocument';
 import { runRuntimeChange } from '../core/runtimeChanges';
 import { getOpenClawResolvedDir, getOpenClawWorkDir } from '../core/runtimePaths';
 import { assemblePluginFolder, readManifest } from './pluginFolder';
@@ -169,7 +170,7 @@ export function wantedChannelPlugins(workDir: string = getOpenClawWorkDir()): st
   const record = readPluginRecord(workDir);
   let channels: Record<string, unknown> = {};
   try {
-    const document = JSON.parse(readFileSync(join(workDir, 'openclaw.json'), 'utf8'));
+    const document = readOpenClawDocumentForChange(join(workDir, 'openclaw.json'));
     if (document?.channels && typeof document.channels === 'object') channels = document.channels;
   } catch {
     // no readable document: no channel of its own

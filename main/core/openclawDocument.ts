@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
+import JSON5 from 'json5';
 import { writeFileAtomicSync } from '../../shell/atomicFile';
 import { applyDocumentChanges, diffDocuments, type DocumentChange } from './documentSteps';
 import { noteRuntimeFileOverwrite } from './runtimeChanges';
@@ -12,6 +13,11 @@ export { applyDocumentChanges, diffDocuments, reverseDocumentChanges, type Docum
  * a missing file is an empty document, an unreadable or unparsable file is never written over,
  * the document is written whole with two-space indentation and no final line feed, and the file
  * is private to the user because it holds tokens and channel credentials.
+ *
+ * The runtime reads the file as JSON5 (comments, trailing commas, unquoted keys), so it is read
+ * here the same way: a file the runtime accepts is never refused. A write keeps every value but
+ * is plain JSON, as the runtime's own writes are: comments and the JSON5 spellings do not
+ * survive the first change the application makes.
  * Callers keep their own log texts; this module logs nothing.
  */
 
@@ -37,13 +43,41 @@ export class UnreadableDocumentError extends Error {
  */
 export const MAX_DOCUMENT_BYTES = 8_388_608;
 
+/**
+ * Parses the document's text as the runtime does. A parse failure names the file and the place
+ * only: the text around the fault can hold a token or a channel secret.
+ */
+export function parseOpenClawText(file: string, text: string): unknown {
+  let failure: unknown;
+  try {
+    return JSON5.parse(text);
+  } catch (error) {
+    failure = error;
+  }
+  if (!(failure instanceof SyntaxError)) throw failure;
+  // Not attached as the cause: its message quotes the text at the fault.
+  const { lineNumber, columnNumber } = failure as SyntaxError & { lineNumber?: number; columnNumber?: number };
+  const place = lineNumber !== undefined && columnNumber !== undefined ? ` (line ${lineNumber} column ${columnNumber})` : '';
+  throw new SyntaxError(`${file} is not valid JSON5${place}`);
+}
+
+/** The document of `text`, or nothing when it is not one (unparsable, or not an object at its top). */
+export function parseOpenClawDocumentText(text: string): OpenClawDocument | undefined {
+  try {
+    const parsed: unknown = JSON5.parse(text);
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as OpenClawDocument) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function readOpenClawDocument(file: string): DocumentRead {
   mkdirSync(dirname(file), { recursive: true });
   if (!existsSync(file)) return { document: {} };
   try {
     const size = statSync(file).size;
     if (size > MAX_DOCUMENT_BYTES) throw new Error(`${file} is too large (${size.toLocaleString('en-US')} bytes, at most ${MAX_DOCUMENT_BYTES.toLocaleString('en-US')})`);
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    const parsed = parseOpenClawText(file, readFileSync(file, 'utf8'));
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
       throw new Error(`${file} does not hold a JSON object`);
     }
@@ -85,13 +119,14 @@ export function writeOpenClawDocument(file: string, document: OpenClawDocument):
 }
 
 /**
- * Writes the document again as it is, so that a program watching the file (the gateway) reads it
- * again; an unreadable or missing file is left alone.
+ * Writes the file again as it is, byte for byte (its comments too), so that a program watching
+ * it (the gateway) reads it again; an unreadable or missing file is left alone.
  */
 export function touchOpenClawDocument(file: string): void {
   if (!existsSync(file)) return;
-  const { document, error } = readOpenClawDocument(file);
-  if (!error) writeFileAtomicSync(file, serializeOpenClawDocument(document), { mode: 0o600 });
+  const { error } = readOpenClawDocument(file);
+  if (error) return;
+  writeFileAtomicSync(file, readFileSync(file, 'utf8'), { mode: 0o600 });
 }
 
 /** Read, change in memory, write back; an unreadable file fails before anything is written. */

@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
+import JSON5 from 'json5';
 import { writeFileAtomicSync } from '../../shell/atomicFile';
 import { applyDocumentChanges, diffDocuments, reverseDocumentChanges, type DocumentChange } from './documentSteps';
 
@@ -85,6 +86,15 @@ function isRecord(value: unknown): value is Json {
 }
 
 /**
+ * A runtime file's content. openclaw.json is JSON5 to the runtime (a hand-edited one may hold
+ * comments); the other files are plain JSON, which JSON5 reads alike. A file read wrongly here
+ * would count as missing, and taking back a change would then empty it.
+ */
+function readJsonFile(file: string): unknown {
+  return JSON5.parse(readFileSync(file, 'utf8'));
+}
+
+/**
  * Called by the writers of the runtime's JSON files right before they write: `before` is what the
  * file held (undefined when it was missing), `after` what is written.
  */
@@ -113,7 +123,7 @@ function writePrivateJson(file: string, document: Json): void {
 export function currentJson(file: string): Json | undefined {
   try {
     if (!existsSync(file)) return undefined;
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    const parsed = readJsonFile(file);
     return isRecord(parsed) ? parsed : undefined;
   } catch {
     return undefined;
@@ -130,7 +140,7 @@ export function undoJournal(journal: ChangeJournal): void {
   for (const entry of [...journal.entries].reverse()) {
     try {
       if (!existsSync(entry.file)) continue;
-      const parsed: unknown = JSON.parse(readFileSync(entry.file, 'utf8'));
+      const parsed = readJsonFile(entry.file);
       if (!isRecord(parsed)) throw new Error(`${entry.file} does not hold a JSON object`);
       const before = JSON.stringify(parsed);
       applyDocumentChanges(parsed, reverseDocumentChanges(entry.steps));

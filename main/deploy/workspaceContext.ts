@@ -3,6 +3,7 @@ import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, unlinkSync
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { logger } from '../core/logger';
+import { readOpenClawDocumentForChange } from '../core/openclawDocument';
 import { chooseDefaultWorkspace, syncWorkspaceToConfig } from '../core/runtimeWorkspace';
 import { getOpenClawDir, getOpenClawWorkDir, getResourcesDir } from '../core/runtimePaths';
 
@@ -82,7 +83,7 @@ export function resolveAllWorkspaceDirs(): string[] {
   try {
     const file = join(workDir, 'openclaw.json');
     if (existsSync(file)) {
-      const doc = JSON.parse(readFileSync(file, 'utf8')) as { agents?: { defaults?: { workspace?: unknown }; list?: unknown } };
+      const doc = readOpenClawDocumentForChange(file) as { agents?: { defaults?: { workspace?: unknown }; list?: unknown } };
       const fromDefaults = doc?.agents?.defaults?.workspace;
       if (usable(fromDefaults)) add(expandHome(fromDefaults.trim()));
       const list = doc?.agents?.list;

@@ -167,7 +167,7 @@ describe('a granted sign-in', () => {
   });
 
   it('reports a failed write as the flow\'s error and sends no success', async () => {
-    dir.write('openclaw.json', '{ // the user edited this\n}');
+    dir.write('openclaw.json', '{ "the user broke this\n}');
     const request = manager().requestFlow('qwen-portal');
     await flush();
     qwen.runs[0].grant();
@@ -176,7 +176,7 @@ describe('a granted sign-in', () => {
     const error = (outcome as { error: string }).error;
     expect(error).toMatch(/^Signed in, but the sign-in could not be saved: .*openclaw\.json is not valid JSON/);
     expect(sent).toEqual([['oauth:error', { message: error }]]);
-    expect(dir.text('openclaw.json')).toBe('{ // the user edited this\n}');
+    expect(dir.text('openclaw.json')).toBe('{ "the user broke this\n}');
     expect(await getProvider('qwen-portal')).toBeNull();
   });
 });

@@ -5,6 +5,8 @@
  */
 export function redactedParseError(file: string, error: unknown): Error {
   if (!(error instanceof SyntaxError)) return error instanceof Error ? error : new Error(String(error));
+  // The configuration document's reader words its own failures without the text.
+  if (error.message.startsWith(`${file} `)) return error;
   const place = /position \d+(?: \(line \d+ column \d+\))?/.exec(error.message)?.[0];
   return new SyntaxError(`${file} is not valid JSON${place ? ` (${place})` : ''}`);
 }

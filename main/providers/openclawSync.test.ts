@@ -82,15 +82,28 @@ describe('browser sync', () => {
   });
 });
 
+describe('an openclaw.json the runtime reads as JSON5', () => {
+  it('is read with its comments and trailing commas, and every value of the user stays', () => {
+    dir.write('openclaw.json', "{\n  // my gateway\n  gateway: { port: 18789, auth: { mode: 'token', },},\n  channels: { irc: { nick: 'me' } }, /* mine */\n}");
+    syncGatewayTokenToConfig('t');
+    syncBrowserConfigToOpenClaw();
+    setOpenClawDefaultModel('moonshot');
+    const doc = dir.read('openclaw.json');
+    expect(doc.gateway).toMatchObject({ port: 18789, auth: { mode: 'token', token: 't' }, mode: 'local' });
+    expect(doc.channels).toEqual({ irc: { nick: 'me' } });
+    expect(doc.agents.defaults.model.primary).toBe('moonshot/kimi-k2.5');
+  });
+});
+
 describe('an unreadable openclaw.json', () => {
   it.each([
-    ['a comment', '{ // note\n "gateway": {} }'],
-    ['a trailing comma', '{ "gateway": {}, }'],
+    ['broken text', '{ "gateway": { '],
     ['a list at the top', '[1, 2]'],
-  ])('with %s: both syncs fail and the file stays byte for byte', (_name, text) => {
+  ])('with %s: the syncs fail without quoting the file and it stays byte for byte', (_name, text) => {
     dir.write('openclaw.json', text);
     expect(() => syncGatewayTokenToConfig('t')).toThrow();
     expect(() => syncBrowserConfigToOpenClaw()).toThrow();
+    expect(() => setOpenClawDefaultModel('moonshot')).toThrow(/openclaw\.json (is not valid JSON5 \(line 1 column \d+\)|does not hold a JSON object)$/);
     expect(dir.text('openclaw.json')).toBe(text);
   });
 });
@@ -399,9 +412,9 @@ describe('removal', () => {
 
   it('an unreadable openclaw.json is left alone and reported, after the profiles are gone', () => {
     saveProviderKeyToOpenClaw('custom', 'k');
-    dir.write('openclaw.json', '{ "models": {}, }');
+    dir.write('openclaw.json', '{ "models": {}, ');
     expect(() => removeProviderFromOpenClaw('custom')).toThrow();
-    expect(dir.text('openclaw.json')).toBe('{ "models": {}, }');
+    expect(dir.text('openclaw.json')).toBe('{ "models": {}, ');
     expect(dir.read('agents/main/agent/auth-profiles.json').profiles).toEqual({});
   });
 });
@@ -454,7 +467,7 @@ describe('active providers', () => {
       plugins: { entries: { 'qwen-portal-auth': { enabled: true }, 'minimax-portal-auth': { enabled: false }, telegram: { enabled: true } } },
     });
     expect(getActiveOpenClawProviders()).toEqual(new Set(['custom', 'moonshot', 'qwen-portal']));
-    dir.write('openclaw.json', '{ /* c */ }');
+    dir.write('openclaw.json', '{ /* c */ models: ');
     expect(() => getActiveOpenClawProviders()).toThrow();
   });
 });

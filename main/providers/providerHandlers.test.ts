@@ -113,7 +113,7 @@ describe('save, keys and delete', () => {
 
   it('a removal that cannot reach openclaw.json is reported as a failure and removes nothing', async () => {
     await call('provider:save', record('minimax'), 'sk-mm');
-    dir.write('openclaw.json', '{ "models": { "providers": { "minimax": {} } }, }');
+    dir.write('openclaw.json', '{ "models": { "providers": { "minimax": {} } }, ');
     const reply = await call('provider:delete', 'minimax');
     expect(reply.success).toBe(false);
     expect(reply.error).toMatch(/^Failed to completely remove provider from OpenClaw: /);
@@ -208,6 +208,14 @@ describe('a failed change leaves every file as it was', () => {
     window.close();
     expect(dir.read('openclaw.json').agents.defaults.model).toEqual({ primary: 'custom/model-a' });
     expect(dir.read('openclaw.json').models.providers).not.toHaveProperty('moonshot');
+  });
+
+  it('a failed change on a hand-edited openclaw.json (JSON5) takes back only its own steps', async () => {
+    const userDoc = { ...dir.read('openclaw.json'), channels: { irc: { nick: 'me' } } };
+    dir.write('openclaw.json', `// edited by hand\n${JSON.stringify(userDoc, null, 2).replace(/\n}$/, ',\n}')}`);
+    unreadableAuth();
+    expect((await call('provider:setDefault', 'moonshot')).success).toBe(false);
+    expect(dir.read('openclaw.json')).toEqual(userDoc);
   });
 
   it('deleting the default makes the runtime follow: no default model, and no key of the removed provider', async () => {
