@@ -39,6 +39,7 @@ import { attachServerCheckListeners, checkForUpdates as serverCheckForUpdates, t
 import { getOrCreateGatewayToken, PORTS } from './windows/appSettings';
 import { GatewayManager } from './gateway/gatewayManager';
 import { WhatsAppLoginManager } from './channels/whatsAppLogin';
+import { removeStalePluginStaging } from './channels/channelPlugins';
 import { deviceOAuthManager as oauthManagerInstance, type DeviceOAuthManager } from './providers/deviceOAuthManager';
 import { ClawHubService } from './skills/clawHubService';
 import {
@@ -161,6 +162,8 @@ function initialize(): Promise<void> {
     removeStaleTempFiles: () => {
       const removed = removeStaleTempFiles(wholeFileFolders(getUserDataDir(), getOpenClawWorkDir()));
       if (removed.length > 0) logger.info(`Removed ${removed.length} temporary file(s) that an earlier run left: ${removed.join(', ')}`);
+      const staging = removeStalePluginStaging();
+      if (staging.length > 0) logger.info(`Removed the channel plugin staging copies that an earlier run left: ${staging.join(', ')}`);
     },
     runtimeLine,
     checkIsDeployed: () => checkIsDeployed({ store: settings, packaged: isPackaged(), packagePresent: isOpenClawPresent(), keyStoredBeforeOpen: hasDeployedStoredBeforeOpen }),

@@ -2,7 +2,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ensureChannelPlugins, readPluginRecord, runtimeFailureText, wantedChannelPlugins, type PluginSource } from './channelPlugins';
+import { ensureChannelPlugins, readPluginRecord, removeStalePluginStaging, runtimeFailureText, wantedChannelPlugins, type PluginSource } from './channelPlugins';
 import type { RuntimeCheckOutcome } from './runtimeConfigCheck';
 
 /**
@@ -119,5 +119,59 @@ describe('which plugins a start sees to, and what a failure says', () => {
     expect(text).toContain('Error: plugin manifest not found: /tmp/x/openclaw.plugin.json');
     expect(text).not.toContain(' at ');
     expect(text).not.toContain('Node.js v24');
+  });
+});
+
+describe('what an install cut off in an earlier run left', () => {
+  /** A run that is gone: no process has this id. */
+  const GONE = 99_999_999;
+
+  function interrupted(options: { pid: number; channelSaved: boolean }) {
+    const staging = mkdtempSync(join(tmpdir(), `mendro-plugin-dingtalk-${options.pid}-`));
+    mkdirSync(join(work, 'extensions', 'dingtalk'), { recursive: true });
+    mkdirSync(join(work, 'extensions', '.openclaw-install-backups'), { recursive: true });
+    writeFileSync(join(work, 'openclaw.json'), JSON.stringify({ plugins: { entries: { dingtalk: { enabled: true } } }, ...(options.channelSaved ? { channels: { dingtalk: { clientId: 'c' } } } : {}) }));
+    mkdirSync(join(work, '.mendro'), { recursive: true });
+    writeFileSync(join(work, '.mendro', 'channel-plugin-install.json'), JSON.stringify({ id: 'dingtalk', pid: options.pid, staging }));
+    return staging;
+  }
+
+  it.each([
+    ['no channel saved: the runtime uninstalls it, and no launch installs it', false, [['plugins', 'uninstall', 'dingtalk', '--force']]],
+    ['its channel saved: the launch installs it again whole', true, [['plugins', 'install', join('SHIPPED', 'dingtalk')]]],
+  ])('%s', async (_case, channelSaved, expectedCalls) => {
+    const staging = interrupted({ pid: GONE, channelSaved });
+    const source = shipped('dingtalk', '3.6.7');
+    let askedWith: string[] | undefined;
+    const only = () => (askedWith = wantedChannelPlugins(work));
+    const runRuntime = async (args: string[]) => (args[1] === 'uninstall' ? void calls.push(args) : copyInstall(args));
+    await ensureChannelPlugins({ workDir: work, sources: [source], runRuntime, check: accepted, log, only });
+    expect(calls).toEqual(expectedCalls.map((args) => args.map((word) => word.replace('SHIPPED', join(root, 'shipped')))));
+    expect(askedWith).toEqual(channelSaved ? ['dingtalk'] : []);
+    expect(existsSync(staging)).toBe(false);
+    expect(existsSync(join(work, '.mendro', 'channel-plugin-install.json'))).toBe(false);
+    expect(existsSync(join(work, 'extensions', '.openclaw-install-backups'))).toBe(false);
+    expect(existsSync(join(work, 'extensions', 'dingtalk'))).toBe(channelSaved);
+  });
+
+  it('an install of a run still going is left alone', async () => {
+    const staging = interrupted({ pid: process.pid, channelSaved: false });
+    await ensureChannelPlugins({ workDir: work, sources: [shipped('dingtalk', '3.6.7')], runRuntime: copyInstall, check: accepted, log, only: [] });
+    expect(calls).toEqual([]);
+    expect(existsSync(staging)).toBe(true);
+    rmSync(staging, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['mendro-plugin-dingtalk-4321-AbC12d', 'of a run that is gone', 0, true],
+    ['mendro-plugin-feishu-1234-AbC12d', 'of a run still going', 0, false],
+    ['mendro-plugin-dingtalk-AbC12d', 'of an older run, made over an hour ago', 3_600_001, true],
+    ['mendro-plugin-feishu-XyZ98w', 'of an older run, made a minute ago', 60_000, false],
+    ['mendro-plugin-folder-AbC12d', 'of somebody else', 3_600_001, false],
+  ])('the folder %s (%s): removed %s', (name, _whose, age, removed) => {
+    const folder = join(root, 'tmp');
+    mkdirSync(join(folder, name, 'dingtalk'), { recursive: true });
+    expect(removeStalePluginStaging(folder, Date.now() + age, (pid) => pid === 1234)).toEqual(removed ? [join(folder, name)] : []);
+    expect(existsSync(join(folder, name))).toBe(!removed);
   });
 });

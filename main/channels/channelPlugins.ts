@@ -1,6 +1,6 @@
-import { execFile } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../../shell/atomicFile';
@@ -8,7 +8,8 @@ import { getAppPath, getUserDataDir, isPackaged } from '../core/appInfo';
 import type { Logger } from '../core/logger';
 import { readOpenClawDocumentForChange } from '../core/openclawDocument';
 import { runRuntimeChange } from '../core/runtimeChanges';
-import { getOpenClawResolvedDir, getOpenClawWorkDir } from '../core/runtimePaths';
+import { getOpenClawResolvedDir, getOpenClawWorkDir, getResourcesDir } from '../core/runtimePaths';
+import { formatExit, isProcessRunning, signalQuietly, supervisorWatchEnv, supervisorWatchScript } from '../gateway/gatewayProcess';
 import { assemblePluginFolder, readManifest } from './pluginFolder';
 import { DEPLOYED_PLUGINS_FOLDER, SHIPPED_CHANNEL_PLUGINS, type ShippedPlugin } from './shippedPlugins';
 import { createRuntimeConfigCheck, describeIssues, runtimeCommandEnv, type RuntimeConfigCheck } from './runtimeConfigCheck';
@@ -35,6 +36,24 @@ import { createRuntimeConfigCheck, describeIssues, runtimeCommandEnv, type Runti
 
 export const PLUGIN_RECORD_FILE = join('.mendro', 'channel-plugins.json');
 
+/**
+ * The install under way, written before the runtime's install starts and removed once it has
+ * ended either way. Found at a later start with its run gone, it names an install that was cut
+ * off (the application was killed or lost its power): what that install left is taken back.
+ */
+export const INSTALL_MARKER_FILE = join('.mendro', 'channel-plugin-install.json');
+
+interface InstallMarker {
+  id: string;
+  pid: number;
+  staging?: string;
+}
+
+/** The staging copies of a development run, in the system's temporary folder. */
+const STAGING_PREFIX = 'mendro-plugin-';
+/** Older runs named their staging copies without their pid: any such copy this old is abandoned. */
+const UNNAMED_STAGING_MAX_AGE_MS = 3_600_000;
+
 /** An install copies ~110 MB and scans it; a first one on a cold machine takes about 25 s. */
 export const PLUGIN_INSTALL_TIMEOUT_MS = 180_000;
 
@@ -48,8 +67,11 @@ export interface PluginSource {
 }
 
 export interface ChannelPluginOptions {
-  /** The plugin ids to see to (all shipped ones by default). */
-  only?: readonly string[];
+  /**
+   * The plugin ids to see to (all shipped ones by default); a function is asked once what an
+   * install cut off in an earlier run left has been taken back.
+   */
+  only?: readonly string[] | (() => readonly string[]);
   /** A user's request (a save): tried even when it failed before in this run. */
   retryFailed?: boolean;
   workDir?: string;
@@ -180,19 +202,55 @@ export function wantedChannelPlugins(workDir: string = getOpenClawWorkDir()): st
   );
 }
 
+/**
+ * The environment of a runtime command that must end with the application: the supervisor watch
+ * ends it (and what it started, such as npm) within about a second of the application's end. An
+ * install left running on its own would go on writing openclaw.json and the extensions folder
+ * under the next run of the application.
+ */
+function tiedRuntimeCommandEnv(workDir: string): NodeJS.ProcessEnv {
+  const script = supervisorWatchScript(getResourcesDir());
+  const env = runtimeCommandEnv({ OPENCLAW_STATE_DIR: workDir });
+  return existsSync(script) ? { ...env, ...supervisorWatchEnv({ script, pid: process.pid }, env.NODE_OPTIONS) } : env;
+}
+
 function runRuntimeCommand(runtimeDir: string, execPath: string, workDir: string): (args: string[]) => Promise<void> {
   return (args) =>
     new Promise((resolve, reject) => {
-      execFile(
-        execPath,
-        [join(runtimeDir, 'openclaw.mjs'), ...args],
-        { cwd: runtimeDir, env: runtimeCommandEnv({ OPENCLAW_STATE_DIR: workDir }), timeout: PLUGIN_INSTALL_TIMEOUT_MS, maxBuffer: 8 * 1024 * 1024, encoding: 'utf8' },
-        (error, stdout, stderr) => {
-          if (!error) return resolve();
-          const said = runtimeFailureText(`${stderr}\n${stdout}`);
-          reject(new Error(said ? `${error.message.split('\n')[0]}: ${said}` : error.message));
-        },
-      );
+      // The leader of a group of its own, so that the watch's group signal (and the time-out's)
+      // reaches what it starts as well.
+      const group = process.platform !== 'win32';
+      const child = spawn(execPath, [join(runtimeDir, 'openclaw.mjs'), ...args], {
+        cwd: runtimeDir,
+        env: tiedRuntimeCommandEnv(workDir),
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: group,
+        windowsHide: true,
+      });
+      // Its error output first: that is where it says why it failed.
+      const said = { stdout: '', stderr: '' };
+      for (const stream of ['stdout', 'stderr'] as const) {
+        child[stream].setEncoding('utf8').on('data', (chunk: string) => {
+          if (said[stream].length < 1_000_000) said[stream] += chunk;
+        });
+      }
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        signalQuietly(group && child.pid ? -child.pid : (child.pid ?? 0), 'SIGKILL');
+      }, PLUGIN_INSTALL_TIMEOUT_MS);
+      const command = `openclaw ${args.join(' ')}`;
+      child.once('error', (error) => {
+        clearTimeout(timer);
+        reject(new Error(`${command} could not be run: ${error.message}`));
+      });
+      child.once('close', (code, signal) => {
+        clearTimeout(timer);
+        if (code === 0) return resolve();
+        const how = timedOut ? `did not end within ${PLUGIN_INSTALL_TIMEOUT_MS / 1000} s` : `failed (${formatExit(code, signal)})`;
+        const text = runtimeFailureText(`${said.stderr}\n${said.stdout}`);
+        reject(new Error(text ? `${command} ${how}: ${text}` : `${command} ${how}`));
+      });
     });
 }
 
@@ -214,14 +272,17 @@ async function installChannelPlugins(options: ChannelPluginOptions): Promise<str
   const execPath = options.execPath ?? process.execPath;
   const run = options.runRuntime ?? runRuntimeCommand(runtimeDir, execPath, workDir);
   const check = options.check ?? createRuntimeConfigCheck({ runtimeDir, execPath, workDir });
+  const sources = options.sources ?? shippedPluginSources();
+  const plugins = sources.map((source) => source.plugin);
+  await takeBackInterruptedInstall(workDir, plugins, run, log);
+  removeInstallLeftovers(workDir, plugins, log);
   const record = readPluginRecord(workDir);
   const installed: string[] = [];
-  const sources = options.sources ?? shippedPluginSources();
-  removeInstallLeftovers(workDir, sources.map((source) => source.plugin), log);
+  const only = typeof options.only === 'function' ? options.only() : options.only;
 
   for (const source of sources) {
     const { id } = source.plugin;
-    if (options.only && !options.only.includes(id)) continue;
+    if (only && !only.includes(id)) continue;
     let version: string | undefined;
     try {
       version = readManifest(source.dir).version;
@@ -238,8 +299,9 @@ async function installChannelPlugins(options: ChannelPluginOptions): Promise<str
     let staging: string | undefined;
     try {
       let folder = source.dir;
-      if (!source.ready) {
-        staging = mkdtempSync(join(tmpdir(), `mendro-plugin-${id}-`));
+      if (!source.ready) staging = mkdtempSync(join(tmpdir(), `${STAGING_PREFIX}${id}-${process.pid}-`));
+      writeInstallMarker(workDir, { id, pid: process.pid, staging });
+      if (staging) {
         folder = join(staging, id);
         assemblePluginFolder(source.dir, folder);
       }
@@ -249,6 +311,8 @@ async function installChannelPlugins(options: ChannelPluginOptions): Promise<str
       if (outcome.kind === 'unavailable') throw new Error(`openclaw.json could not be checked after the install: ${outcome.failure}`);
       record[id] = { package: source.plugin.packageName, version };
       writeFileAtomicSync(join(workDir, PLUGIN_RECORD_FILE), JSON.stringify(record, null, 2));
+      // An upgrade (--force) leaves the runtime's backup folder behind, empty.
+      removeEmptyFolder(join(workDir, 'extensions', '.openclaw-install-backups'));
       installed.push(id);
       log.info(`Channel plugin ${id} ${version} installed in ${Date.now() - started} ms`);
     } catch (error) {
@@ -264,7 +328,117 @@ async function installChannelPlugins(options: ChannelPluginOptions): Promise<str
       log.error(`Channel plugin ${id} could not be installed (tried again at the next start of the application): ${error instanceof Error ? error.message : String(error)}`);
     } finally {
       if (staging) rmSync(staging, { recursive: true, force: true });
+      rmSync(join(workDir, INSTALL_MARKER_FILE), { force: true });
     }
   }
   return installed;
+}
+
+function removeEmptyFolder(folder: string): void {
+  try {
+    rmdirSync(folder);
+  } catch {
+    // missing, or not empty: left as it is
+  }
+}
+
+function writeInstallMarker(workDir: string, marker: InstallMarker): void {
+  writeFileAtomicSync(join(workDir, INSTALL_MARKER_FILE), JSON.stringify(marker, null, 2));
+}
+
+function readInstallMarker(workDir: string): InstallMarker | undefined {
+  try {
+    const parsed = JSON.parse(readFileSync(join(workDir, INSTALL_MARKER_FILE), 'utf8')) as Partial<InstallMarker> | null;
+    if (typeof parsed?.id !== 'string' || !Number.isInteger(parsed.pid)) return undefined;
+    return { id: parsed.id, pid: parsed.pid!, staging: typeof parsed.staging === 'string' ? parsed.staging : undefined };
+  } catch {
+    return undefined;
+  }
+}
+
+function readJsonObject(file: string): Record<string, any> {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, any>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * Takes back what an install that an earlier run did not see to its end left: the half-copied
+ * plugin, the runtime's entry and install record of it, the staging copy. A plugin whose channel
+ * is saved is installed again whole by the launch that follows (its entry stays, so that the
+ * gateway skips the missing plugin should that install fail); any other is installed when a
+ * channel of its type is first saved, as if the cut-off install had never begun. Never fails.
+ */
+async function takeBackInterruptedInstall(workDir: string, plugins: readonly ShippedPlugin[], run: (args: string[]) => Promise<void>, log: Pick<Logger, 'info' | 'warn'>): Promise<void> {
+  const marker = readInstallMarker(workDir);
+  if (!marker || marker.pid === process.pid || isProcessRunning(marker.pid)) return;
+  const plugin = plugins.find((candidate) => candidate.id === marker.id);
+  log.warn(`The ${marker.id} channel plugin install of an earlier run did not finish; taking back what it left`);
+  if (marker.staging?.startsWith(join(tmpdir(), STAGING_PREFIX))) rmSync(marker.staging, { recursive: true, force: true });
+  const document = readJsonObject(join(workDir, 'openclaw.json'));
+  const channelSaved = Object.hasOwn(document.channels ?? {}, marker.id);
+  const known = Object.hasOwn(document.plugins?.entries ?? {}, marker.id) || Object.hasOwn(readJsonObject(join(workDir, 'plugins', 'installs.json')).installRecords ?? {}, marker.id);
+  if (plugin && !channelSaved && known) {
+    try {
+      // The runtime's own uninstall keeps its plugin registry in step with openclaw.json.
+      await run(['plugins', 'uninstall', marker.id, '--force']);
+    } catch (error) {
+      log.warn(`The runtime could not uninstall the unfinished ${marker.id} plugin: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  if (plugin) {
+    rmSync(join(workDir, 'extensions', marker.id), { recursive: true, force: true });
+    removeInstallLeftovers(workDir, [plugin], log);
+    const record = readPluginRecord(workDir);
+    if (Object.hasOwn(record, marker.id)) {
+      delete record[marker.id];
+      try {
+        writeFileAtomicSync(join(workDir, PLUGIN_RECORD_FILE), JSON.stringify(record, null, 2));
+      } catch {
+        // without the record entry the plugin counts as not installed either way
+      }
+    }
+  }
+  rmSync(join(workDir, INSTALL_MARKER_FILE), { force: true });
+}
+
+/**
+ * Removes the staging copies (a hundred megabytes and more) that runs which are gone left in the
+ * system's temporary folder; answers their paths. A copy is in use only while its run installs.
+ */
+export function removeStalePluginStaging(folder: string = tmpdir(), now: number = Date.now(), running: (pid: number) => boolean = isProcessRunning): string[] {
+  const removed: string[] = [];
+  const ids = SHIPPED_CHANNEL_PLUGINS.map((plugin) => plugin.id).join('|');
+  const named = new RegExp(`^${STAGING_PREFIX}(?:${ids})-(\\d+)-[A-Za-z0-9]{6}$`);
+  const unnamed = new RegExp(`^${STAGING_PREFIX}(?:${ids})-[A-Za-z0-9]{6}$`);
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return removed;
+  }
+  for (const name of names) {
+    const pid = named.exec(name)?.[1];
+    const path = join(folder, name);
+    let stale: boolean;
+    if (pid !== undefined) stale = Number(pid) !== process.pid && !running(Number(pid));
+    else if (unnamed.test(name)) {
+      try {
+        stale = now - statSync(path).mtimeMs > UNNAMED_STAGING_MAX_AGE_MS;
+      } catch {
+        stale = false;
+      }
+    } else continue;
+    if (!stale) continue;
+    try {
+      rmSync(path, { recursive: true, force: true });
+      removed.push(path);
+    } catch {
+      // another user's, or in use: left alone
+    }
+  }
+  return removed;
 }

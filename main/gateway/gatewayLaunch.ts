@@ -13,6 +13,7 @@ import {
   runShell,
   sanitizeSpawnArgs,
   signalQuietly,
+  supervisorWatchScript,
 } from './gatewayProcess';
 import type { GatewayDeps } from './launchDeps';
 import { syncRuntimeLogToConfig } from './runtimeLog';
@@ -113,7 +114,7 @@ async function uvMirrorEnv(deps: GatewayDeps, log: Logger): Promise<Record<strin
 }
 
 function supervisorWatch(deps: GatewayDeps, log: Logger): { script: string; pid: number } | undefined {
-  const script = join(deps.getResourcesDir(), 'gateway', 'supervisorWatch.mjs');
+  const script = supervisorWatchScript(deps.getResourcesDir());
   if (existsSync(script)) return { script, pid: process.pid };
   log.warn(`Gateway supervisor watch not found at ${script}; the gateway would outlive a crash of the application`);
   return undefined;

@@ -150,11 +150,24 @@ export function buildGatewayEnv(input: GatewayEnvInput): NodeJS.ProcessEnv {
     // The application's executable is a plain Node binary, so it needs no switch to run a script.
     env.NODE_OPTIONS = withExperimentalWarningsSilenced(input.baseEnv.NODE_OPTIONS);
   }
-  if (input.supervisorWatch) {
-    env[SUPERVISOR_PID_VARIABLE] = String(input.supervisorWatch.pid);
-    env.NODE_OPTIONS = `${env.NODE_OPTIONS ?? ''} --import=${pathToFileURL(input.supervisorWatch.script).href}`.trim();
-  }
+  if (input.supervisorWatch) Object.assign(env, supervisorWatchEnv(input.supervisorWatch, env.NODE_OPTIONS));
   return env;
+}
+
+/**
+ * The variables that load the supervisor watch into a runtime process (the gateway, or a runtime
+ * command that must not outlive the application, such as a plugin install).
+ */
+export function supervisorWatchEnv(watch: { script: string; pid: number }, nodeOptions: string | undefined): NodeJS.ProcessEnv {
+  return {
+    [SUPERVISOR_PID_VARIABLE]: String(watch.pid),
+    NODE_OPTIONS: `${nodeOptions ?? ''} --import=${pathToFileURL(watch.script).href}`.trim(),
+  };
+}
+
+/** Where the application's resources keep the supervisor watch. */
+export function supervisorWatchScript(resourcesDir: string): string {
+  return join(resourcesDir, 'gateway', 'supervisorWatch.mjs');
 }
 
 /**

@@ -66,6 +66,6 @@ export function createDefaultGatewayDeps(): GatewayDeps {
     // MENDRO_SKIP_CHANNEL_PLUGINS=1 leaves them out (tests that have nothing to do with channels).
     // The runtime's install writes openclaw.json from its own copy: one change of the runtime's files among the others.
     ensureChannelPlugins:
-      process.env.MENDRO_SKIP_CHANNEL_PLUGINS === '1' ? undefined : () => runRuntimeChange(() => ensureChannelPlugins({ log: logger, only: wantedChannelPlugins() })),
+      process.env.MENDRO_SKIP_CHANNEL_PLUGINS === '1' ? undefined : () => runRuntimeChange(() => ensureChannelPlugins({ log: logger, only: () => wantedChannelPlugins() })),
   };
 }
