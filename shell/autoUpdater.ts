@@ -1,12 +1,13 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { appendFileSync, chmodSync, createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
+import { appendFileSync, chmodSync, createWriteStream, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { app } from './app';
 import { parseFeedYaml } from './feedYaml';
+import { assertFitsFreeSpace, formatBytes, freeBytes } from './freeSpace';
 import { log } from './log';
 
 export interface UpdateFileInfo {
@@ -112,6 +113,36 @@ export function toUpdateInfo(feed: Record<string, unknown>): UpdateInfo {
   if (files.length === 0 && typeof feed.path === 'string') files = [{ url: feed.path, sha512: String(feed.sha512 ?? ''), size: undefined }];
   if (files.length === 0) throw new Error('The update feed names no file');
   return { ...(feed as object), version: String(version), files } as UpdateInfo;
+}
+
+const MAX_REDIRECTS = 10;
+
+/**
+ * A request to the update feed that follows redirects itself: each address is checked before
+ * anything is sent to it, so a redirect to plain http elsewhere is refused, not followed.
+ */
+export async function fetchFeedAddress(url: string, init: RequestInit = {}): Promise<Response> {
+  let address = assertFeedUrlAllowed(url).href;
+  for (let hop = 0; ; hop += 1) {
+    const response = await fetch(address, { ...init, redirect: 'manual' });
+    const location = response.headers.get('location');
+    if (response.status < 300 || response.status >= 400 || !location) return response;
+    await response.body?.cancel().catch(() => {});
+    if (hop >= MAX_REDIRECTS) throw new Error(`The update address ${url} redirects more than ${MAX_REDIRECTS} times`);
+    address = assertFeedUrlAllowed(new URL(location, address).href).href;
+  }
+}
+
+/**
+ * How many bytes the download may have: the size the feed record gives, which the server's
+ * length must not contradict; the server's length alone where the record has none; else
+ * unknown (the free space then bounds it).
+ */
+export function downloadBound(recordSize: number | undefined, contentLength: string | null): number | null {
+  const record = typeof recordSize === 'number' && Number.isSafeInteger(recordSize) && recordSize >= 0 ? recordSize : null;
+  const announced = contentLength !== null && /^\d+$/.test(contentLength.trim()) ? Number(contentLength) : null;
+  if (record !== null && announced !== null && record !== announced) throw new Error(`The server announces ${formatBytes(announced)} for an update the feed gives as ${formatBytes(record)}`);
+  return record ?? announced;
 }
 
 export function sha512Base64(buffer: Buffer): string {
@@ -226,13 +257,12 @@ export class AutoUpdater extends EventEmitter {
     let lastError: Error | null = null;
     for (const name of channelFileNames(this.#channel)) {
       const url = new URL(name, this.#feedUrl!).href;
-      const response = await fetch(url, { redirect: 'follow', headers: { 'cache-control': 'no-cache' } });
+      const response = await fetchFeedAddress(url, { headers: { 'cache-control': 'no-cache' } });
       if (response.status === 404) {
         lastError = new Error(`Cannot find ${name} in the update feed ${this.#feedUrl} (HTTP 404)`);
         continue;
       }
       if (!response.ok) throw new Error(`The update feed answered HTTP ${response.status} for ${url}`);
-      assertFeedUrlAllowed(response.url || url);
       return toUpdateInfo(parseFeedYaml(await response.text()));
     }
     throw lastError ?? new Error('The update feed could not be read');
@@ -258,10 +288,18 @@ export class AutoUpdater extends EventEmitter {
     try {
       assertFeedUrlAllowed(url);
       mkdirSync(folder, { recursive: true });
-      const response = await fetch(url, { redirect: 'follow' });
+      // A download killed on the way leaves its partial file; nothing else writes here meanwhile.
+      for (const name of readdirSync(folder)) if (name.endsWith('.part')) rmSync(join(folder, name), { force: true });
+      if (typeof file.size === 'number') await assertFitsFreeSpace(folder, file.size, 'The update is');
+      const response = await fetchFeedAddress(url, { headers: { 'accept-encoding': 'identity' } });
       if (!response.ok || !response.body) throw new Error(`Download of ${url} failed with HTTP ${response.status}`);
-      assertFeedUrlAllowed(response.url || url);
-      const total = Number(response.headers.get('content-length')) || file.size || 0;
+      // A compressed answer's length is not the file's.
+      const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
+      const bound = downloadBound(file.size, encoded ? null : response.headers.get('content-length'));
+      if (bound !== null) await assertFitsFreeSpace(folder, bound, 'The update is');
+      // Without any size the file may still not fill the disk.
+      const limit = bound ?? (await freeBytes(folder));
+      const total = bound ?? 0;
       const hash = createHash('sha512');
       const started = Date.now();
       let transferred = 0;
@@ -269,6 +307,11 @@ export class AutoUpdater extends EventEmitter {
       const counter = async function* (this: AutoUpdater, source: AsyncIterable<Uint8Array>) {
         for await (const chunk of source) {
           transferred += chunk.length;
+          if (transferred > limit) {
+            throw new Error(bound === null
+              ? `The download of ${url} outgrew the free space (${formatBytes(limit)}): stopped`
+              : `The download of ${url} is larger than the ${formatBytes(limit)} announced for it: stopped`);
+          }
           hash.update(chunk);
           const now = Date.now();
           if (now - lastEmit >= 100 || (total && transferred >= total)) {

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { PATH_TO_UTILS_APPS } from '../core/runtimePaths';
-import { assertFitsFreeSpace } from './freeSpace';
+import { assertFitsFreeSpace } from '../../shell/freeSpace';
 
 /**
  * The 7-Zip driver. `7zz` is looked for in the tools folder first and then on the search path.
@@ -143,7 +143,7 @@ export async function checkSevenZipArchive(archive: string, bin: string, outDir?
     const reason = unsafeEntryReason(entry);
     if (reason) throw new Error(`Archive refused, unsafe entry (${reason})`);
   }
-  if (outDir !== undefined) await assertFitsFreeSpace(outDir, entries.reduce((sum, entry) => sum + entry.size, 0));
+  if (outDir !== undefined) await assertFitsFreeSpace(outDir, entries.reduce((sum, entry) => sum + entry.size, 0), 'The archive unpacks to');
   return entries;
 }
 

@@ -4,7 +4,7 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32, inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
-import { assertFitsFreeSpace } from './freeSpace';
+import { assertFitsFreeSpace } from '../../shell/freeSpace';
 
 /**
  * Zip extraction into the deploy folder. Entries are taken one after the other in the order of
@@ -283,7 +283,7 @@ function dataLimits(entries: RawEntry[], directoryOffset: number): Map<RawEntry,
 }
 
 function checkFreeSpace(root: string, entries: RawEntry[]): Promise<void> {
-  return assertFitsFreeSpace(root, entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0));
+  return assertFitsFreeSpace(root, entries.reduce((sum, entry) => sum + entry.uncompressedSize, 0), 'The archive unpacks to');
 }
 
 const giveBackTheLoop = (): Promise<void> => new Promise((r) => setImmediate(r));

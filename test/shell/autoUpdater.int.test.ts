@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,15 +14,42 @@ let feed = '';
 let server: Server;
 let base: string;
 const requests: string[] = [];
+/** Who was asked for what: "<host> <path>". */
+const asked: string[] = [];
 
-function feedFor(version: string, sha = goodSha): string {
-  return `version: ${version}\nfiles:\n  - url: Mendro-${version}.AppImage\n    sha512: ${sha}\n    size: ${installer.length}\npath: Mendro-${version}.AppImage\nsha512: ${sha}\nreleaseDate: '2026-12-01T00:00:00.000Z'\n`;
+function feedFor(version: string, sha = goodSha, file: { url: string; size: number } = { url: `Mendro-${version}.AppImage`, size: installer.length }): string {
+  return `version: ${version}\nfiles:\n  - url: ${file.url}\n    sha512: ${sha}\n    size: ${file.size}\npath: ${file.url}\nsha512: ${sha}\nreleaseDate: '2026-12-01T00:00:00.000Z'\n`;
 }
+
+/** The same server under an address the client must not use: plain http, not named as this machine. */
+const elsewhere = () => base.replace('127.0.0.1', '[::ffff:127.0.0.1]');
 
 beforeAll(async () => {
   server = createServer((req, res) => {
     requests.push(req.url ?? '');
+    asked.push(`${req.headers.host} ${req.url}`);
     if (req.url?.endsWith('latest-linux.yml') || req.url?.endsWith('beta-linux.yml')) return res.end(feed);
+    if (req.url?.endsWith('endless.AppImage')) {
+      // Streams on (up to 64 MiB, so that a client without a bound still ends).
+      const chunk = Buffer.alloc(65_536, 1);
+      let sent = 0;
+      const pump = (): void => {
+        while (sent < 64 * 2 ** 20) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      return pump();
+    }
+    if (req.url?.endsWith('long.AppImage')) {
+      res.setHeader('content-length', String(2 ** 20));
+      return res.end(Buffer.alloc(2 ** 20, 1));
+    }
+    if (req.url?.endsWith('away.AppImage')) {
+      res.writeHead(302, { location: `${elsewhere()}Mendro-1.1.0.AppImage` });
+      return res.end();
+    }
     if (req.url?.endsWith('.AppImage')) {
       res.setHeader('content-length', String(installer.length));
       return res.end(installer);
@@ -33,7 +60,10 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/updates/`;
 });
-afterAll(() => server.close());
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
 
 let userData: string;
 beforeEach(() => {
@@ -42,6 +72,7 @@ beforeEach(() => {
   process.env.MENDRO_PACKAGED = '1';
   process.env.MENDRO_APP_VERSION = '1.0.0';
   requests.length = 0;
+  asked.length = 0;
 });
 afterEach(() => {
   delete process.env.MENDRO_PACKAGED;
@@ -90,6 +121,35 @@ describe('the auto-update client', () => {
     await expect(u.downloadUpdate()).rejects.toThrow(/sha512 checksum mismatch/);
     expect(events.at(-1)).toBe('error');
     expect(readdirSync(join(userData, 'pending-update'))).toEqual([]);
+  });
+
+  it.each([
+    ['a file that streams on past the size its record gives', { url: 'endless.AppImage', size: 26 }, /larger than the 26 bytes announced for it: stopped/],
+    ['an answer whose length contradicts the record', { url: 'long.AppImage', size: 26 }, /announces 1\.0 MiB for an update the feed gives as 26 bytes/],
+    ['a file larger than the free space', { url: 'Mendro-1.1.0.AppImage', size: 2 ** 52 }, /The update is .* MiB but only .* are free in /],
+    ['a redirect to plain http on another host', { url: 'away.AppImage', size: installer.length }, /only https is allowed/],
+  ])('refuses %s without writing it or asking for what it must not', async (_case, file, refusal) => {
+    feed = feedFor('1.1.0', goodSha, file);
+    const { u, events } = updater();
+    u.autoDownload = false;
+    await u.checkForUpdates();
+    await expect(u.downloadUpdate()).rejects.toThrow(refusal);
+    expect(events.at(-1)).toBe('error');
+    expect(readdirSync(join(userData, 'pending-update'))).toEqual([]);
+    if (file.size > 2 ** 40) expect(requests).not.toContain(`/updates/${file.url}`);
+    expect(asked.filter((line) => !line.startsWith('127.0.0.1:'))).toEqual([]);
+  });
+
+  it('clears what a killed download left before it starts', async () => {
+    feed = feedFor('1.1.0');
+    const folder = join(userData, 'pending-update');
+    mkdirSync(folder);
+    for (const name of ['Mendro-1.0.9.AppImage.part', 'Mendro-1.1.0.AppImage.part']) writeFileSync(join(folder, name), 'half');
+    const { u } = updater();
+    u.autoDownload = false;
+    await u.checkForUpdates();
+    await u.downloadUpdate();
+    expect(readdirSync(folder)).toEqual(['Mendro-1.1.0.AppImage']);
   });
 
   it.each([
