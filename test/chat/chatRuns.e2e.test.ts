@@ -8,7 +8,8 @@ import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
 
 /**
  * Runs of the chat as the real runtime shapes them, through the real page: a reply that calls a
- * tool of the runtime before it streams, messages sent right after the previous reply (which the
+ * tool of the runtime before it streams, a new session opened while a reply is still awaited,
+ * messages sent right after the previous reply (which the
  * runtime may take into a run still finishing, or queue under a run id of its own), a provider
  * that stalls mid-stream, and one whose connection breaks off mid-stream.
  */
@@ -77,6 +78,50 @@ describe('chat runs with the real runtime', () => {
       provider.setBehaviour({ kind: 'ok' });
     }
   }, 180_000);
+
+  it('leaves a run in its own session: a new session made meanwhile can send at once, and a message held back says why', async () => {
+    const first = await openNewSession();
+    provider.setReply(Array.from({ length: 80 }, (_, i) => `slow${i}`).join(' '));
+    provider.setBehaviour({ kind: 'slow', delayMs: 8000 });
+    const before = provider.chatRequests().length;
+    try {
+      await composer().fill('A question that takes a while.');
+      await composer().press('Enter');
+      await provider.waitForChatRequests(before + 1, 60_000);
+      // Enter during the run: the message stays in the composer, and the page says why.
+      await composer().fill('Typed while the reply runs.');
+      await composer().press('Enter');
+      await expect.poll(() => page.getByTestId('composer-held').textContent()).toContain('Not sent yet: a reply is still coming');
+      expect(await composer().inputValue()).toBe('Typed while the reply runs.');
+      await app.shot('chat-held-message');
+      await composer().fill('');
+      await new Promise((settle) => setTimeout(settle, 3000));
+      expect(await stopButton().count()).toBe(1);
+
+      const second = await openNewSession();
+      expect(second).not.toBe(first);
+      expect(await sendButton().count()).toBe(1);
+      expect(await stopButton().count()).toBe(0);
+      expect(await page.getByText("Waiting for the model's first words").count()).toBe(0);
+      await app.shot('chat-new-session-during-run');
+
+      provider.setBehaviour({ kind: 'ok' });
+      await composer().fill('A question in the new session.');
+      await composer().press('Enter');
+      await expect.poll(() => page.locator('[data-role="user"]').allTextContents()).toEqual([expect.stringContaining('A question in the new session.')]);
+      await expect.poll(async () => (await answers()).join(' '), { timeout: 60_000 }).toContain('slow79');
+      await expect.poll(() => sendButton().count(), { timeout: 30_000 }).toBe(1);
+
+      // The first session's run went on meanwhile and its answer is there on return.
+      await page.getByRole('combobox', { name: 'Session' }).selectOption(first);
+      await expect.poll(() => page.locator('[data-role="user"]').allTextContents(), { timeout: 20_000 }).toEqual([expect.stringContaining('A question that takes a while.')]);
+      await expect.poll(async () => (await answers()).join(' '), { timeout: 60_000 }).toContain('slow79');
+      await expect.poll(() => sendButton().count(), { timeout: 30_000 }).toBe(1);
+      expect(await page.getByRole('alert').count()).toBe(0);
+    } finally {
+      provider.setBehaviour({ kind: 'ok' });
+    }
+  }, 240_000);
 
   it('shows every answer once when each message is sent the moment the previous answer shows', async () => {
     const sessionKey = await openNewSession();

@@ -194,10 +194,19 @@ export function ChatComposer({ onSend, onStop, sending }: ChatComposerProps) {
   }, [text]);
 
   const allReady = attachments.every((a) => a.status === 'ready');
-  const canSend = (text.trim() !== '' || attachments.length > 0) && allReady && !sending;
+  const hasSomething = text.trim() !== '' || attachments.length > 0;
+  const canSend = hasSomething && allReady && !sending;
+  // Why a message asked to be sent stays in the composer, until the reason is gone.
+  const holdReason = sending ? texts.heldWhileRunning : attachments.some((a) => a.status === 'error') ? texts.heldForFailedAttachment : !allReady ? texts.heldForStaging : null;
+  const [heldAsked, setHeldAsked] = useState(false);
+  const held = heldAsked && hasSomething ? holdReason : null;
 
   const handleSend = () => {
-    if (!canSend) return;
+    if (!canSend) {
+      if (hasSomething) setHeldAsked(true);
+      return;
+    }
+    setHeldAsked(false);
     const ready = attachments.filter((a) => a.status === 'ready');
     const trimmed = text.trim();
     console.log(`[handleSend] text="${trimmed.slice(0, 50)}", attachments=${attachments.length}, ready=${ready.length}, sending=${ready.length > 0}`);
@@ -256,6 +265,11 @@ export function ChatComposer({ onSend, onStop, sending }: ChatComposerProps) {
           dragging ? 'border-primary ring-2 ring-primary/30' : 'border-border focus-within:border-primary/50',
         )}
       >
+        {held && (
+          <p role="status" data-testid="composer-held" className="px-4 pt-2.5 text-xs leading-5 text-amber-700">
+            {held}
+          </p>
+        )}
         {attachments.length > 0 && (
           <div className="flex flex-wrap gap-2.5 px-3 pt-3" aria-label={ownTexts().controls.attachments}>
             {attachments.map((a) => (

@@ -1,6 +1,7 @@
 import { installFakeBridge, type FakeBridge } from '../frame/testing/fakeBridge';
 import { NO_RESPONSE_ERROR, STALLED_ERROR, resetChatStore, useChatStore } from './chatStore';
 import { imageCache } from './imageCache';
+import { reloadKeptPromptsForTests } from './keptPrompts';
 import type { ChatMessage } from './chatTypes';
 
 let fake: FakeBridge;
@@ -415,5 +416,69 @@ describe('history and sessions', () => {
     store().newSession();
     expect(store()).toMatchObject({ currentSessionKey: 'agent:work:session-1700000000000', messages: [], error: null });
     expect(store().sessions.at(-1)).toEqual({ key: 'agent:work:session-1700000000000', displayName: 'agent:work:session-1700000000000' });
+  });
+});
+
+describe('runs belong to their session', () => {
+  const sessionOf = (key: string) => ({ sessionKey: key });
+
+  it.each([
+    ['still running', () => {}, true],
+    ['ended meanwhile', () => store().handleRunLifecycle('end', 'run-1', 'agent:main:main'), false],
+    ['stopped elsewhere meanwhile', () => store().handleChatEvent({ runId: 'run-1', state: 'aborted', ...sessionOf('agent:main:main') }), false],
+  ])('a new session is idle at once, and the run left behind (%s) is followed on return only while it runs', async (_name, meanwhile, followed) => {
+    await send('long question');
+    store().newSession();
+    expect(store()).toMatchObject({ sending: false, messages: [] });
+    // Its watchdog and poll do not reach the new session.
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(store()).toMatchObject({ sending: false, error: null });
+    expect(rpcCalls('chat.history')).toHaveLength(0);
+    meanwhile();
+    await store().switchSession('agent:main:main');
+    expect(store().sending).toBe(followed);
+    if (followed) expect(store().activeRunId).toBe('run-1');
+  });
+
+  it('lets the new session send while the other run goes on', async () => {
+    await send('long question');
+    store().newSession();
+    fake.handle('gateway:rpc', (method: string) => (method === 'chat.send' ? { success: true, result: { runId: 'run-2' } } : historyReply()));
+    await send('second question');
+    expect(rpcCalls('chat.send').at(-1)).toMatchObject({ sessionKey: store().currentSessionKey, message: 'second question' });
+    expect(store()).toMatchObject({ sending: true, activeRunId: 'run-2' });
+  });
+});
+
+describe('a sent message outlives a reload', () => {
+  const reload = () => {
+    resetStoreOnly();
+    reloadKeptPromptsForTests();
+  };
+  // The page's memory goes, its local storage stays.
+  const resetStoreOnly = () => useChatStore.setState({ messages: [], sending: false, activeRunId: null, lastUserMessageAt: null });
+
+  it('shows the prompt after a reload until the history holds it, and follows its run again', async () => {
+    await send('where am I?');
+    reload();
+    await store().loadHistory();
+    expect(store().messages).toEqual([expect.objectContaining({ role: 'user', content: 'where am I?' })]);
+    expect(store()).toMatchObject({ sending: true, activeRunId: 'run-1' });
+    history = [{ role: 'user', content: '[Mon 2026-01-05 10:00 UTC] where am I?', timestamp: Date.now() + 20_000 }, assistant('here', { timestamp: Date.now() + 21_000 })];
+    reload();
+    await store().loadHistory();
+    expect(store().messages.filter((m) => m.role === 'user')).toHaveLength(1);
+    reload();
+    history = [];
+    await store().loadHistory();
+    expect(store().messages).toEqual([]);
+  });
+
+  it('forgets a message the gateway refused: it was never sent', async () => {
+    fake.handle('gateway:rpc', (method: string) => (method === 'chat.send' ? { success: false, error: 'refused' } : historyReply()));
+    await send('not taken');
+    reload();
+    await store().loadHistory();
+    expect(store().messages).toEqual([]);
   });
 });

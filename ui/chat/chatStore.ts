@@ -10,12 +10,13 @@ import {
   isToolOnlyMessage,
   loadPreviewsFor,
   shapeHistory,
+  textOfContent,
   toolCallFilePath,
   toolResultFiles,
 } from './chatContent';
 import { isRecord, isToolResultRole, type AttachedFile, type ChatEvent, type ChatMessage, type ChatSession, type ToolStatusEntry } from './chatTypes';
 import { imageCache, saveImageCache } from './imageCache';
-import { KEPT_PROMPTS_KEY, keepPrompt, keptPrompt, reloadKeptPromptsForTests } from './keptPrompts';
+import { forgetSent, KEPT_PROMPTS_KEY, keepPrompt, keptPrompt, rememberSent, reloadKeptPromptsForTests, SENT_PROMPTS_KEY, sentPrompts, setSentRun, type SentPrompt } from './keptPrompts';
 import { collapseRuntimeTurns, turnFailureOf } from './runtimeTurns';
 import { DEFAULT_SESSION_KEY, newSessionKey, sameSession, settleSessions } from './sessionKeys';
 import { mergeToolEntries, toolEntriesOf } from './toolEntries';
@@ -113,6 +114,45 @@ const ENDED_RUNS_KEPT = 100;
 // session (steered into the one still running, or queued to run under an id of its own). The page
 // then follows the first run of the shown session that shows up, and no other run's end ends it.
 let handedOver = false;
+
+// Runs still in flight in sessions the page left: a session shows only its own runs, and a run
+// set aside comes back when its session is shown again (unless its end came meanwhile).
+interface RunAside {
+  runId: string | null;
+  sentAt: number | null;
+  runStarted: boolean;
+  handedOver: boolean;
+}
+const runsAside = new Map<string, RunAside>();
+
+function takeRunAside(sessionKey: string): RunAside | undefined {
+  for (const [key, run] of runsAside) {
+    if (!sameSession(key, sessionKey)) continue;
+    runsAside.delete(key);
+    return run;
+  }
+  return undefined;
+}
+
+/** A run of a session not shown ended: it is not brought back when the session is shown again. */
+function endRunAside(sessionKey: string, runId: string): void {
+  for (const [key, run] of runsAside) {
+    if (!sameSession(key, sessionKey)) continue;
+    if (runId && run.runId && run.runId !== runId && !run.handedOver) continue;
+    runsAside.delete(key);
+  }
+  markEnded(runId);
+}
+
+/** Whether a stored message of the history is the user's prompt that was sent at `sentAt`. */
+function holdsPrompt(message: ChatMessage, entry: SentPrompt, sentAt: number): boolean {
+  if (message.role !== 'user') return false;
+  const at = toMillis(message.timestamp);
+  if (at !== null && Math.abs(at - sentAt) < OPTIMISTIC_WINDOW_MS) return true;
+  // A message the runtime queued behind a run is stored later, with the words the page sent.
+  const words = entry.sentText.trim();
+  return (at === null || at >= sentAt - OPTIMISTIC_WINDOW_MS) && words !== '' && textOfContent(message.content).includes(words);
+}
 
 function markEnded(runId: string | null | undefined): void {
   if (!runId) return;
@@ -218,6 +258,7 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
         return;
       }
       stopPoll();
+      markEnded(state.activeRunId);
       handedOver = false;
       set({ error: NO_RESPONSE_ERROR, sending: false, activeRunId: null, lastUserMessageAt: null });
     };
@@ -246,8 +287,32 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
     void invokeBridge('gateway:rpc', 'chat.abort', { sessionKey: s.currentSessionKey }).catch(() => {});
   }
 
+  /**
+   * Leaving the shown session: its run goes on at the runtime and is set aside, so that the next
+   * session shows only its own runs (and can send at once), and the run shows again on return.
+   */
+  function setRunAside(): Partial<ChatStoreState> {
+    const s = get();
+    stopPoll();
+    stopGrace();
+    if (s.sending) runsAside.set(s.currentSessionKey, { runId: s.activeRunId, sentAt: s.lastUserMessageAt, runStarted: s.runStarted, handedOver });
+    handedOver = false;
+    return { sending: false, runStarted: false };
+  }
+
+  /** A run of the shown session that the page knows of but did not follow until now. */
+  function resumeRun(run: RunAside): void {
+    if (run.runId && endedRuns.has(run.runId)) return;
+    lastEventAt = Date.now();
+    handedOver = run.handedOver;
+    set({ sending: true, activeRunId: run.runId, lastUserMessageAt: run.sentAt, runStarted: run.runStarted, pendingFinal: false, streamingMessage: null, streamingTools: [] });
+    armPoll(FIRST_POLL_MS);
+    startWatchdog();
+  }
+
   function endRunNow(): void {
     stopPoll();
+    markEnded(get().activeRunId);
     handedOver = false;
     set({ sending: false, activeRunId: null, lastUserMessageAt: null });
   }
@@ -355,14 +420,17 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
     },
 
     async switchSession(key: string) {
-      handedOver = false;
-      set({ currentSessionKey: key, ...RESET_VIEW });
+      const aside = setRunAside();
+      set({ currentSessionKey: key, ...RESET_VIEW, ...aside });
+      const run = takeRunAside(key);
+      if (run) resumeRun(run);
       await get().loadHistory(false);
     },
 
     newSession() {
       const key = newSessionKey(get().sessions);
-      set((s) => ({ sessions: [...s.sessions, { key, displayName: key }], currentSessionKey: key, ...RESET_VIEW }));
+      const aside = setRunAside();
+      set((s) => ({ sessions: [...s.sessions, { key, displayName: key }], currentSessionKey: key, ...RESET_VIEW, ...aside }));
     },
 
     async loadHistory(quiet = false) {
@@ -404,6 +472,24 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
         const at = toMillis(m.timestamp);
         return m.role === 'user' && at !== null && Math.abs(at - sentAt) < OPTIMISTIC_WINDOW_MS;
       };
+      // Prompts sent that the runtime does not hold (yet): shown in place, also after a reload.
+      const fromGateway = [...stored];
+      let unanswered: SentPrompt | undefined;
+      for (const entry of sentPrompts((sessionKey) => sameSession(sessionKey, key))) {
+        const sentAt = toMillis(entry.prompt.timestamp);
+        if (sentAt === null || fromGateway.some((m) => holdsPrompt(m, entry, sentAt))) {
+          forgetSent(entry.prompt.id);
+          continue;
+        }
+        const failedTurn = fromGateway.find((m) => turnFailureOf(m) && (toMillis(m.timestamp) ?? sentAt) >= sentAt);
+        if (failedTurn) {
+          keepPrompt(failedTurnKey(key, failedTurn), entry.prompt);
+          forgetSent(entry.prompt.id);
+        } else {
+          unanswered = entry;
+        }
+        if (!stored.some((m) => m.id === entry.prompt.id)) insertByTime(stored, entry.prompt);
+      }
       for (const turn of stored.filter((m) => turnFailureOf(m))) {
         const prompt = keptPrompt(failedTurnKey(key, turn));
         const sentAt = prompt ? toMillis(prompt.timestamp) : null;
@@ -443,6 +529,12 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
         const at = toMillis(m.timestamp);
         return lastUserMessageAt === null || at === null || at >= lastUserMessageAt;
       };
+      // After a reload the page no longer follows the run of a prompt still unanswered: it does again.
+      const unansweredAt = unanswered ? toMillis(unanswered.prompt.timestamp) : null;
+      if (!sending && unanswered && unansweredAt !== null && Date.now() - unansweredAt < SILENCE_LIMIT_MS && !endedRuns.has(unanswered.runId)) {
+        resumeRun({ runId: unanswered.runId, sentAt: unansweredAt, runStarted: false, handedOver: false });
+        return;
+      }
       let awaiting = pendingFinal;
       if (sending && !pendingFinal && shaped.some((m) => m.role === 'assistant' && counts(m))) {
         awaiting = true;
@@ -485,11 +577,14 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
         activeRunId: idempotencyKey,
         runStarted: false,
       }));
+      rememberSent({ sessionKey, runId: idempotencyKey, sentText: trimmed || 'Process the attached file(s).', prompt: optimistic });
       lastEventAt = now;
       stopPoll();
       stopGrace();
       armPoll(FIRST_POLL_MS);
       startWatchdog();
+      // A reply that comes after the page moved to another session belongs to the run set aside.
+      const stillShown = () => get().currentSessionKey === sessionKey;
 
       try {
         let reply: Envelope;
@@ -510,13 +605,19 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
         const runId = reply?.result?.runId;
         console.log(`[sendMessage] RPC result: success=${Boolean(reply?.success)}, runId=${runId ?? 'none'}`);
         if (reply?.success) {
+          if (runId !== undefined && runId !== null) setSentRun(optimistic.id, String(runId));
           // A run that already ended (its events can beat the reply) must not filter the next one.
           if (runId !== undefined && runId !== null && get().sending && get().activeRunId === idempotencyKey) set({ activeRunId: String(runId) });
         } else {
+          // Refused: it stays on screen with the error, but was never sent.
+          forgetSent(optimistic.id);
+          if (!stillShown()) return void takeRunAside(sessionKey);
           stopPoll();
           set({ error: reply?.error || 'Failed to send message', sending: false, activeRunId: null });
         }
       } catch (error) {
+        forgetSent(optimistic.id);
+        if (!stillShown()) return void takeRunAside(sessionKey);
         stopPoll();
         set({ error: String(error), sending: false, activeRunId: null });
       }
@@ -541,7 +642,10 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
       const runId = event.runId === undefined || event.runId === null ? '' : String(event.runId);
       let state = event.state === undefined || event.state === null ? '' : String(event.state);
       // Only the shown session streams into the chat; an event without a key is taken as its own.
-      if (typeof event.sessionKey === 'string' && event.sessionKey && !sameSession(event.sessionKey, get().currentSessionKey)) return;
+      if (typeof event.sessionKey === 'string' && event.sessionKey && !sameSession(event.sessionKey, get().currentSessionKey)) {
+        if (state === 'aborted') endRunAside(event.sessionKey, runId);
+        return;
+      }
       takeRun(runId, state);
       const current = get();
       if (current.activeRunId && runId && runId !== current.activeRunId) return;
@@ -626,7 +730,10 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
     handleRunLifecycle(phase: 'start' | 'end', runId: string, sessionKey: string) {
       // Every agent run reports its lifecycle: scheduled tasks, channel messages, other sessions.
       // Only the shown session's runs count; one without a key or id is taken as the shown one.
-      if (sessionKey && !sameSession(sessionKey, get().currentSessionKey)) return;
+      if (sessionKey && !sameSession(sessionKey, get().currentSessionKey)) {
+        if (phase === 'end') endRunAside(sessionKey, runId);
+        return;
+      }
       if (phase === 'start') {
         // A start is news only with a key: after an abort the runtime sends one without.
         if (!sessionKey || !runId || endedRuns.has(runId)) return;
@@ -672,8 +779,10 @@ export function resetChatStore(): void {
   historyErrorText = null;
   runErrorText = null;
   endedRuns.clear();
+  runsAside.clear();
   handedOver = false;
   globalThis.localStorage?.removeItem(KEPT_PROMPTS_KEY);
+  globalThis.localStorage?.removeItem(SENT_PROMPTS_KEY);
   reloadKeptPromptsForTests();
   useChatStore.setState({ ...initialState });
 }

@@ -54,6 +54,9 @@ const en = {
     imageFile: 'image file',
     gatewayStarting: 'The gateway is starting…',
     gatewayStartingHint: 'You can start chatting as soon as it is up.',
+    heldWhileRunning: 'Not sent yet: a reply is still coming in this session. Your message stays here; send it when the reply has ended, or press Stop first.',
+    heldForStaging: 'Not sent yet: an attachment is still being prepared. Your message stays here; send it once the attachment is ready.',
+    heldForFailedAttachment: 'Not sent: an attachment could not be prepared. Remove it (the cross at its corner), then send again.',
   },
   runtime: {
     notChecked: 'Script host not checked',
@@ -140,6 +143,9 @@ const zh: OwnTexts = {
     imageFile: '图片文件',
     gatewayStarting: '网关正在启动…',
     gatewayStartingHint: '启动完成后即可开始对话。',
+    heldWhileRunning: '尚未发送：本会话的回复还在进行中。消息会留在这里；等回复结束后再发送，或先点击停止。',
+    heldForStaging: '尚未发送：附件还在准备中。消息会留在这里；附件准备好后再发送。',
+    heldForFailedAttachment: '未发送：有附件没能准备好。请先移除它（点角上的叉），再发送。',
   },
   runtime: {
     notChecked: '尚未检查脚本运行环境',
@@ -224,6 +230,9 @@ const ja: OwnTexts = {
     imageFile: '画像ファイル',
     gatewayStarting: 'ゲートウェイを起動しています…',
     gatewayStartingHint: '起動が終わるとすぐにチャットを始められます。',
+    heldWhileRunning: 'まだ送信していません：このセッションの返信がまだ続いています。メッセージはここに残ります。返信が終わってから送信するか、先に停止を押してください。',
+    heldForStaging: 'まだ送信していません：添付ファイルを準備中です。メッセージはここに残ります。準備ができてから送信してください。',
+    heldForFailedAttachment: '送信していません：準備できなかった添付ファイルがあります。角の×で取り除いてから、もう一度送信してください。',
   },
   runtime: {
     notChecked: 'スクリプト実行環境は未確認です',
