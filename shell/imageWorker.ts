@@ -27,7 +27,14 @@ port.on('message', async (job) => {
   let result;
   try {
     let image;
-    if (job.op === 'decode') image = sharp(typeof job.input === 'string' ? job.input : Buffer.from(job.input)).png();
+    if (job.op === 'decode') {
+      const source = sharp(typeof job.input === 'string' ? job.input : Buffer.from(job.input));
+      // The platform's image decoder reads pictures, not drawings or documents: an SVG or PDF
+      // that sharp could render is an empty image here, as it is there.
+      const { format } = await source.metadata();
+      if (format === 'svg' || format === 'pdf') throw new Error('not a picture format: ' + format);
+      image = source.png();
+    }
     else if (job.op === 'resize') image = sharp(Buffer.from(job.input)).resize(job.width, job.height, { fit: 'fill' }).png();
     else if (job.op === 'rgba') image = sharp(Buffer.from(job.input)).ensureAlpha().raw();
     else image = sharp(Buffer.from(job.input)).jpeg({ quality: job.quality });

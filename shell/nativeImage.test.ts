@@ -37,6 +37,7 @@ describe('nativeImage', () => {
   it.each([
     ['a missing file', () => nativeImage.createFromPath('/nonexistent/x.png')],
     ['bytes that are no image', () => nativeImage.createFromBuffer(Buffer.from('not an image'))],
+    ['an SVG drawing with a size', () => nativeImage.createFromBuffer(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="40" height="20" viewBox="0 0 40 20"><rect width="40" height="20" fill="red"/></svg>'))],
     ['a broken data URL', () => nativeImage.createFromDataURL('data:nonsense')],
     ['nothing', () => nativeImage.createEmpty()],
   ])('%s gives an empty image', (_name, make) => {

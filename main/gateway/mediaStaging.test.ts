@@ -144,7 +144,9 @@ describe('staging files', () => {
   });
 
   it('stages an SVG without a preview', async () => {
-    const [svg] = await stageFiles([source('logo.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>')]);
+    // A drawing with a size of its own, which an SVG renderer would happily draw.
+    const drawing = '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="80" viewBox="0 0 120 80"><rect width="120" height="80" fill="#4f46e5"/></svg>';
+    const [svg] = await stageFiles([source('logo.svg', drawing)]);
     expect(svg).toMatchObject({ mimeType: 'image/svg+xml', preview: null });
   });
 

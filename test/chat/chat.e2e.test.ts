@@ -134,6 +134,21 @@ describe('chat end to end', () => {
     await expect.poll(() => sendButton().count(), { timeout: 60_000 }).toBe(1);
   }, 120_000);
 
+  it('stages a real SVG drawing without a preview: a file chip, and no thumbnail later either', async () => {
+    const drawing = join(filesDir, 'diagram.svg');
+    writeFileSync(drawing, '<svg xmlns="http://www.w3.org/2000/svg" width="640" height="400" viewBox="0 0 640 400"><rect width="640" height="400" fill="#4f46e5"/><circle cx="320" cy="200" r="120" fill="#fff"/></svg>');
+    writeFileSync(dialogFile, JSON.stringify([{ canceled: false, filePaths: [drawing] }]));
+    await page.getByRole('button', { name: 'Attach files' }).click();
+    const chip = page.locator('[aria-label="attachments"] [data-status]');
+    await expect.poll(() => chip.getAttribute('data-status'), { timeout: 20_000 }).toBe('ready');
+    expect(await chip.locator('img').count()).toBe(0);
+    await expect.poll(() => chip.textContent()).toContain('diagram.svg');
+    await chip.hover();
+    await page.getByRole('button', { name: 'Remove diagram.svg' }).click();
+    const thumbnails = await invoke<Record<string, { preview: string | null; fileSize: number }>>('media:getThumbnails', [{ filePath: drawing, mimeType: 'image/svg+xml' }]);
+    expect(thumbnails[drawing]).toEqual({ preview: null, fileSize: statSync(drawing).size });
+  }, 60_000);
+
   it('stops a running reply', async () => {
     // The long reply runs on a session of its own: on a busy machine, a message sent right after
     // a session's previous run did not always come back as a streamed run of its own.
