@@ -8,7 +8,8 @@ import type { RuntimeFixture } from '../support/runtimeFixture';
 
 /**
  * The whole application, headless, with the real runtime and the real pages: a custom provider
- * pointing at a local stand-in AI provider is added through the settings page. A wrong key is
+ * pointing at a local stand-in AI provider is added through the settings page. A key typed for
+ * another type is dropped when the type changes, so it never reaches the stand-in. A wrong key is
  * refused by the key check and nothing is stored; the right key passes, the provider becomes the
  * default, the running gateway restarts, and the next chat message is answered by the stand-in,
  * which sees the key. Making a second provider the default restarts the gateway again and moves
@@ -71,6 +72,24 @@ async function fillAddDialog(type: RegExp, key: string, baseUrl: string): Promis
 }
 
 describe('providers end to end', () => {
+  it('drops a key typed for one provider when another type is chosen: it never goes to another address', async () => {
+    await page.getByRole('button', { name: /^(Add Your First Provider|Add Provider)$/ }).first().click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: /DeepSeek/ }).click();
+    await dialog.locator('#provider-key').fill('sk-deepseek-typed-0123456789');
+    await dialog.getByRole('button', { name: 'Change provider' }).click();
+    await dialog.getByRole('button', { name: /Custom$/ }).click();
+    expect(await dialog.locator('#provider-key').inputValue()).toBe('');
+    await dialog.locator('#provider-base-url').fill(first.baseUrl);
+    await dialog.locator('#provider-model').fill('fake-model');
+    await dialog.getByRole('button', { name: 'Add Provider', exact: true }).click();
+    await expect.poll(() => dialog.getByRole('alert').count(), { timeout: 20_000 }).toBe(1);
+    expect(first.authorizations.join('\n')).not.toContain('sk-deepseek-typed');
+    expect(await invoke('provider:list')).toEqual([]);
+    await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+  }, 60_000);
+
   it('refuses a wrong key at the check and stores nothing', async () => {
     await fillAddDialog(/Custom$/, 'sk-wrong-key-000000', first.baseUrl);
     await expect.poll(() => page.getByRole('dialog').getByRole('alert').textContent(), { timeout: 20_000 }).toBe('Invalid API key: the provider refused it');

@@ -51,9 +51,11 @@ export function AddProviderDialog({ providerTypeInfoList, existingTypes, onClose
     setModel(entry.defaultModelId ?? '');
   }
 
+  // A key belongs to the provider it was typed for: another type (another address) never gets it.
   function changeProvider() {
     setSelectedType(null);
     setError(null);
+    setApiKey('');
     setBaseUrl('');
     setModel('');
   }
