@@ -9,7 +9,8 @@ import type { BrowserWindow } from './windows';
  * - Our own pages get a real question: the layer's question window over the page's window, with
  *   the frame's fixed texts "确定" and "取消"; the page goes on with what the user chose.
  * - A remote page (a maker's page) cannot put questions to the user: its question is dismissed.
- * - Leaving a page is decided in the main process ('close'), so a beforeunload prompt lets it go.
+ * - Leaving a page is decided in the main process: the window answers its beforeunload prompt
+ *   (another document may come; a close by the system is the window's close request).
  */
 
 /** The question a page asked, as the question window shows it. */
@@ -35,7 +36,7 @@ function isOwnPage(win: BrowserWindow): boolean {
 
 export function handlePageDialog(dialog: Dialog, win: BrowserWindow): void {
   if (dialog.type() === 'beforeunload') {
-    void dialog.accept().catch(() => {});
+    void (win._mayUnload() ? dialog.accept() : dialog.dismiss()).catch(() => {});
     return;
   }
   if (!isOwnPage(win)) {

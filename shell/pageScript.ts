@@ -135,6 +135,12 @@ const PAGE_SCRIPT = String.raw`
     window.addEventListener('focus', function () { internal('focus', [true]); });
     window.addEventListener('blur', function () { internal('focus', [false]); });
   }
+  // Whether one of our pages goes is the main process's to say: a close by the system is the
+  // window's close request, which may be refused, and the page must then stay as it was. So the
+  // page always asks, and the main process answers the question (the user never sees it).
+  if (isApp && isMainFrame) {
+    window.addEventListener('beforeunload', function (e) { e.preventDefault(); e.returnValue = ''; });
+  }
   // An application's window has no browser menu (Back, Save as, Inspect ...): the main process
   // draws its own. A page that handles the event itself keeps it.
   window.addEventListener('contextmenu', function (e) {

@@ -63,6 +63,8 @@ export class BrowserWindow extends EventEmitter {
   #queue: Promise<unknown> = Promise.resolve();
   #destroyed = false;
   #closingByUs = false;
+  /** The top document was asked to go to another document, which has not come yet. */
+  #navigationAsked = false;
   /** Where the browser has the window (in the normal state). */
   #bounds: Rectangle;
   /** The latest bounds asked for and not yet applied: the getters answer it, the next geometry step applies it. */
@@ -181,6 +183,7 @@ export class BrowserWindow extends EventEmitter {
     if (this.bridge === 'app') await this.#keepOnAppOrigin(page, host);
     this.#cdp = await host.context!.newCDPSession(page);
     this.#pageEventsOn = false;
+    void this.#watchNavigations(this.#cdp).catch((error: Error) => log.debug(`Window ${this.id}: navigations not watched (${error.message})`));
     const { windowId } = (await this.#cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.#windowId = windowId;
     this.#frame = new WindowFrame(this.#cdp, windowId);
@@ -230,6 +233,52 @@ export class BrowserWindow extends EventEmitter {
       if (this.#page === page) void this.#onPageClosed();
     });
     page.on('dialog', (dialog) => handlePageDialog(dialog, this));
+  }
+
+  /**
+   * Tells a page leaving for another document (the app's own load, the page's own link or
+   * reload, a reload asked from outside) from a page leaving because the system closes its
+   * window: the browser reports the navigation asked for before the page's unload question.
+   */
+  async #watchNavigations(cdp: CDPSession): Promise<void> {
+    await cdp.send('Page.enable');
+    this.#pageEventsOn = true;
+    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const top = frameTree.frame.id;
+    const asked = (params: { frameId: string; disposition?: string }) => {
+      if (params.frameId === top && (params.disposition ?? 'currentTab') === 'currentTab') this.#navigationAsked = true;
+    };
+    const settled = (params: { frameId?: string; frame?: { id: string } }) => {
+      if ((params.frameId ?? params.frame?.id) === top) this.#navigationAsked = false;
+    };
+    cdp.on('Page.frameRequestedNavigation', asked);
+    cdp.on('Page.frameStartedNavigating', asked);
+    cdp.on('Page.frameNavigated', settled);
+    cdp.on('Page.navigatedWithinDocument', settled);
+    cdp.on('Page.frameStoppedLoading', settled);
+  }
+
+  /**
+   * A page of ours asks before it goes (its page script holds every unload) and this answers
+   * whether it may. Going to another document is let through. Anything else is the system
+   * closing the window: a close request, which the owner may refuse, and then the page stays as
+   * it was, with what the user had typed in it.
+   */
+  _mayUnload(): boolean {
+    if (this.#destroyed || this.#closingByUs) return true;
+    if (this.#navigationAsked || this._loading) {
+      this.#navigationAsked = false;
+      return true;
+    }
+    const event = cancellable(this);
+    this.emit('close', event);
+    if (this.#destroyed) return true;
+    if (event.defaultPrevented) {
+      log.info(`Window ${this.id} was closed by the system and the close was cancelled: its page stays`);
+      return false;
+    }
+    this.destroy();
+    return true;
   }
 
   /**
@@ -791,7 +840,10 @@ export class BrowserWindow extends EventEmitter {
     this.#closingByUs = true;
     for (const child of this.getChildWindows()) child.destroy();
     const page = this.#page;
-    const clear = this.#tempPartition ? this.#clearTempOrigins() : Promise.resolve();
+    const host = currentHost();
+    let clear = Promise.resolve();
+    // A page the system already closed took its own session along.
+    if (this.#tempPartition) clear = page && !page.isClosed() ? this.#clearTempOrigins() : host ? this.#clearThroughAnotherPage(host) : clear;
     void clear.finally(() => page?.close({ runBeforeUnload: false }).catch(() => {}));
     this.#finish();
   }
@@ -827,6 +879,11 @@ export class BrowserWindow extends EventEmitter {
     if (this.#destroyed || this.#closingByUs) return;
     const event = cancellable(this);
     this.emit('close', event);
+    // Its owner ended it in answer (as the owners of remote pages do): it is gone, page and all.
+    if (this.#destroyed) {
+      log.info(`Window ${this.id} was closed by the system and ended by its owner`);
+      return;
+    }
     if (!event.defaultPrevented) {
       if (this.#tempPartition) void this.#clearThroughAnotherPage(host);
       this.#finish();
