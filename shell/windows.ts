@@ -700,10 +700,15 @@ export class BrowserWindow extends EventEmitter {
       if (r.windowState !== 'normal' || this.#wanted) return;
       const next: Rectangle = { x: r.left, y: r.top, width: r.width, height: r.height };
       if (next.width !== before.width || next.height !== before.height) {
+        // A window the user may not resize is not asked about: the change is simply undone.
+        if (!this.#resizable) {
+          await this.#applyNormalBounds();
+          return;
+        }
         const touched = this.#boundsTouched;
         const event = cancellable(this);
         this.emit('will-resize', event, { ...next }, { edge: 'bottom-right' });
-        if (event.defaultPrevented || !this.#resizable) {
+        if (event.defaultPrevented) {
           // The resize already happened; undo it unless a handler set its own size.
           if (this.#boundsTouched === touched) await this.#applyNormalBounds();
           return;

@@ -148,6 +148,21 @@ describe('the home window through a first run and back', () => {
     expect(win.isMaximized()).toBe(false);
   });
 
+  it.each([
+    ['shrunk', 600, 400],
+    ['enlarged', 1000, 700],
+  ])('the deploy page %s by the window manager goes back to 872 x 614', async (_how, width, height) => {
+    await home.changeRoute('/deploy');
+    await applyWindowSize(win, GUARD.deploy);
+    await expectSizedAndCentred(win, 872, 614);
+    await win.webContents.executeJavaScript("document.title = 'deploy-under-test'");
+    const env = { ...process.env, DISPLAY: desktop.display };
+    const xid = (await run('xdotool', ['search', '--sync', '--name', '^deploy-under-test$'], { env })).stdout.trim().split('\n')[0];
+    await run('xdotool', ['windowsize', '--sync', xid, String(width), String(height)], { env });
+    await expectSizedAndCentred(win, 872, 614);
+    expect(win.getSize()).toEqual([872, 614]);
+  });
+
   it('the about view is 292 x 194, the update view 292 x 314 and shrinks to 292 x 194 for the download', async () => {
     const about = new AboutWindowModule(manager, { loadRoute: (window, route) => home.loadRoute(window, route) });
     const aboutWindow = (await about.open({ pageType: 'aboutus', show: true })) as BrowserWindow;
