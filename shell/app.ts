@@ -67,8 +67,9 @@ export class App extends EventEmitter {
   }
 
   /**
-   * Starts the browser (once) and resolves when windows can be made; then emits 'ready'. Nothing
-   * else starts it (a 'ready' listener alone does not), so importing the layer stays inert.
+   * Starts the browser (once) and resolves when windows can be made; then emits 'ready'. Only
+   * this and a single-instance lock taken as the first instance start it (a 'ready' listener
+   * alone does not), so importing the layer stays inert.
    */
   whenReady(): Promise<void> {
     if (!this.#whenReady) {
@@ -173,6 +174,10 @@ export class App extends EventEmitter {
     const primary = this.#singleInstance.acquire(process.argv, process.cwd(), additionalData, (argv, cwd, data) => {
       this.emit('second-instance', {}, argv, cwd, data);
     });
+    // The first instance will want its browser: starting it now lets its launch (the longest step
+    // before the first window) run while the main module sets itself up, as a platform shell's
+    // engine starts beside its main script. whenReady() answers the same start.
+    if (primary) void this.whenReady().catch(() => {});
     return primary;
   }
 

@@ -63,6 +63,18 @@ function start(): NonNullable<typeof worker> {
   return worker;
 }
 
+/**
+ * Starts the worker (it loads sharp in its own thread) without waiting for it, so that the first
+ * image a caller needs waits only for its own work, not for the worker to come up.
+ */
+export function prepareImageWorker(): void {
+  try {
+    start();
+  } catch {
+    // the first image operation reports it
+  }
+}
+
 export function runImageOp(job: ImageOp): ImageResult {
   const w = start();
   Atomics.store(w.flag, 0, 0);

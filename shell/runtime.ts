@@ -1,3 +1,4 @@
+import { prepareImageWorker } from './imageWorker';
 import { join } from 'node:path';
 import { findAppPath, isPackagedRun, resolveNamedPath } from './appPaths';
 import { BrowserHost, splitArgs, type HostOptions } from './browserHost';
@@ -78,7 +79,13 @@ export function currentHost(): BrowserHost | null {
 export function ensureHost(): Promise<BrowserHost> {
   if (host?.context) return Promise.resolve(host);
   if (!starting) {
-    const candidate = new BrowserHost(hostOptions(), hostHooks, { ...bridges });
+    // The tray icon and the window icons are decoded right after the first window opens, while
+    // its page loads: with the worker already up, that waits a few milliseconds, not the worker's
+    // whole start.
+    prepareImageWorker();
+    // The bridge scripts are read as windows are made, so a registration made while the browser
+    // is still starting reaches it.
+    const candidate = new BrowserHost(hostOptions(), hostHooks, bridges);
     starting = candidate
       .start()
       .then(async () => {
