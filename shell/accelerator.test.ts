@@ -1,4 +1,4 @@
-import { normalizeAccelerator, parseAccelerator } from './accelerator';
+import { displayAccelerator, normalizeAccelerator, parseAccelerator } from './accelerator';
 
 describe('accelerators', () => {
   it.each([
@@ -20,5 +20,18 @@ describe('accelerators', () => {
   it.each(['', '   ', 'Ctrl+', 'Ctrl+Foo', 'Ctrl+Shift', 'Foo+A', 'A+B'])('refuses %j', (text) => {
     expect(() => parseAccelerator(text, 'linux')).toThrow(/Invalid accelerator/);
     expect(normalizeAccelerator(text, 'linux')).toBeNull();
+  });
+
+  it.each([
+    ['CmdOrCtrl+Q', 'linux', 'Ctrl+Q'],
+    ['Command+Z', 'linux', 'Ctrl+Z'],
+    ['Shift+Command+Z', 'win32', 'Ctrl+Shift+Z'],
+    ['Cmd+,', 'linux', 'Ctrl+,'],
+    ['CommandOrControl+Shift+z', 'linux', 'Ctrl+Shift+Z'],
+    ['Alt+Meta+K', 'linux', 'Alt+Meta+K'],
+    ['Shift+Command+Z', 'darwin', 'Shift+Command+Z'],
+    ['not a key', 'linux', 'not a key'],
+  ] as const)('%s is drawn on %s as %s', (text, platform, expected) => {
+    expect(displayAccelerator(text, platform)).toBe(expected);
   });
 });

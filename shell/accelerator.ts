@@ -76,3 +76,18 @@ export function normalizeAccelerator(text: string, platform: NodeJS.Platform = p
     return null;
   }
 }
+
+/**
+ * An accelerator as the menus of the running system show it. Outside macOS "CmdOrCtrl" is
+ * Control, and a menu written for the Mac ("Command+Z", "Shift+Command+Z") shows the key the
+ * other systems use for the same action ("Ctrl+Z", "Ctrl+Shift+Z"). Text that is no accelerator
+ * is shown as it is.
+ */
+export function displayAccelerator(text: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'darwin') return text;
+  try {
+    return formatAccelerator(parseAccelerator(text.replace(/\b(command|cmd)\b/gi, 'CmdOrCtrl'), platform));
+  } catch {
+    return text;
+  }
+}

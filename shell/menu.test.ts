@@ -1,4 +1,4 @@
-import { findAcceleratorItem, Menu, setRoleAction } from './menu';
+import { findAcceleratorItem, Menu, roleShownOn, setRoleAction } from './menu';
 import { globalShortcut } from './globalShortcut';
 import { matchUrlPattern } from './session';
 import { resolveUiFile } from './browserHost';
@@ -25,6 +25,18 @@ describe('menus', () => {
     expect(Menu.getApplicationMenu()).toBe(menu);
     Menu.setApplicationMenu(null);
     expect(Menu.getApplicationMenu()).toBeNull();
+  });
+
+  it.each([
+    ['services', 'linux', false],
+    ['hideOthers', 'win32', false],
+    ['front', 'linux', false],
+    ['hide', 'darwin', true],
+    ['undo', 'linux', true],
+    ['zoom', 'linux', true],
+    [undefined, 'linux', true],
+  ] as const)('an item of role %s has a place on %s: %s', (role, platform, shown) => {
+    expect(roleShownOn(role, platform)).toBe(shown);
   });
 
   it('a throwing click is caught', () => {

@@ -41,6 +41,20 @@ export function setFocusedWindowSource(source: () => unknown): void {
   focusedWindow = source;
 }
 
+/**
+ * Standard items only macOS has (its Services menu, hiding the application, Bring All to
+ * Front, the window list, speech, tabs, recent documents): left out of the menus elsewhere, as
+ * the system's own menus would have them.
+ */
+const MAC_ONLY_ROLES = new Set(
+  ['services', 'hide', 'hideOthers', 'unhide', 'front', 'window', 'startSpeaking', 'stopSpeaking', 'toggleTabBar', 'selectNextTab', 'selectPreviousTab', 'showAllTabs', 'mergeAllWindows', 'moveTabToNewWindow', 'recentDocuments', 'clearRecentDocuments', 'shareMenu'].map((role) => role.toLowerCase()),
+);
+
+/** Whether an item of this role (without a submenu of its own) has a place in the menus of the platform. */
+export function roleShownOn(role: string | undefined, platform: NodeJS.Platform = process.platform): boolean {
+  return platform === 'darwin' || !role || !MAC_ONLY_ROLES.has(role.toLowerCase());
+}
+
 export class MenuItem {
   id?: string;
   label: string;
@@ -63,7 +77,7 @@ export class MenuItem {
     this.submenu = options.submenu instanceof Menu ? options.submenu : options.submenu ? Menu.buildFromTemplate(options.submenu) : null;
     this.type = options.type ?? (this.submenu ? 'submenu' : 'normal');
     this.enabled = options.enabled ?? true;
-    this.visible = options.visible ?? true;
+    this.visible = (options.visible ?? true) && (this.submenu !== null || roleShownOn(this.role));
     this.checked = options.checked ?? false;
     this.#click = options.click;
   }

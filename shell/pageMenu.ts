@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { displayAccelerator } from './accelerator';
 import { addKeySink } from './keyRouting';
 import { log } from './log';
 import { Menu, setPopupRenderer, type MenuItem } from './menu';
@@ -40,7 +41,7 @@ export function menuRows(menu: Menu, picks: MenuItem[] = [], depth = 0): DrawnIt
       continue;
     }
     picks.push(item);
-    rows.push({ label, accelerator: item.accelerator ?? '', enabled: item.enabled, kind: 'item', index: picks.length - 1 });
+    rows.push({ label, accelerator: item.accelerator ? displayAccelerator(item.accelerator) : '', enabled: item.enabled, kind: 'item', index: picks.length - 1 });
   }
   while (rows.length && rows[rows.length - 1].kind === 'separator') rows.pop();
   return rows;

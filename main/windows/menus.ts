@@ -1,3 +1,4 @@
+import { appTitle } from '../../common/appTitle';
 import { app, BrowserWindow, Menu } from '../../shell';
 import type { WindowManager } from './windowManager';
 
@@ -8,8 +9,8 @@ import type { WindowManager } from './windowManager';
  * server-driven update check, open an address in the system browser, or enter the quit paths.
  */
 
-/** The application title in three labels of the maker menu. */
-export const HOMETITLE = 'Tovrin for Mac';
+/** The application title in three labels of the maker menu, naming the system it runs on (as the pages do). */
+export const HOMETITLE = appTitle(process.platform);
 
 /** The ids the maker menus give their items (labels for the shell only; nothing looks them up). */
 export const MenuItemId = {

@@ -152,8 +152,9 @@ describe('without a tray icon', () => {
     const menuLabels = () => home().evaluate(() => [...(document.getElementById('__mendro_shell_menu')?.shadowRoot?.querySelectorAll('[data-role=item]') ?? [])].map((n) => n.textContent ?? ''));
     await app.until('the application menu drawn', async () => (await menuLabels()).length > 0);
     const labels = await menuLabels();
-    expect(labels.some((l) => l.startsWith('关于'))).toBe(true);
-    expect(labels).toEqual(expect.arrayContaining(['检查更新', expect.stringMatching(/^退出/)]));
+    // Drawn as this system's menus are: its own title and keys, none of the Mac's own items.
+    expect(labels).toEqual(expect.arrayContaining(['关于Tovrin for Linux', '检查更新', '退出Ctrl+Q', '撤销Ctrl+Z', '重做Ctrl+Shift+Z', '全选Ctrl+A', 'Tovrin for Linux']));
+    expect(labels.filter((l) => /服务|隐藏|移到最上层|Command|Cmd|for Mac/.test(l))).toEqual([]);
     await home().evaluate(() => {
       const items = [...document.getElementById('__mendro_shell_menu')!.shadowRoot!.querySelectorAll<HTMLElement>('[data-role=item]')];
       items.find((n) => n.textContent?.startsWith('退出'))!.click();

@@ -2,14 +2,9 @@
 import appLogoUrl from './assets/app-logo.svg';
 import defaultAvatarUrl from './assets/default-avatar.svg';
 
-const PRODUCT = 'Tovrin';
-const PLATFORM_NAMES: Record<string, string> = { darwin: 'Mac', win32: 'Windows', linux: 'Linux' };
+import { appTitle } from '../../common/appTitle';
 
-/** The product's title for the system it runs on: "Tovrin for Mac", "Tovrin for Linux" … */
-export function appTitle(platform: string | undefined): string {
-  const name = platform && Object.hasOwn(PLATFORM_NAMES, platform) ? PLATFORM_NAMES[platform] : undefined;
-  return name ? `${PRODUCT} for ${name}` : PRODUCT;
-}
+export { appTitle };
 
 /** The main process's system as the bridge reports it; a page outside the shell guesses from the browser. */
 function runningPlatform(): string | undefined {
