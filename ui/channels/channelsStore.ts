@@ -46,7 +46,8 @@ interface ChannelsState {
   error: string | null;
   /** `quiet` reads again without the loading state (a page following the gateway's events). */
   fetchChannels(options?: { quiet?: boolean }): Promise<void>;
-  loadConfiguredTypes(): Promise<void>;
+  /** Reads the saved types again; answers whether openclaw.json could be read. */
+  loadConfiguredTypes(): Promise<boolean>;
   addChannel(input: AddChannelInput): Promise<Channel>;
   deleteChannel(id: string): Promise<void>;
   connectChannel(id: string): Promise<void>;
@@ -128,13 +129,18 @@ async function reportedChannels(): Promise<Channel[]> {
   }
 }
 
-async function savedTypes(previous: string[]): Promise<string[]> {
+/** The types saved in openclaw.json, or null when it could not be read. */
+async function readSavedTypes(): Promise<string[] | null> {
   try {
     const answer = await invokeBridge<{ success?: boolean; channels?: string[] }>('channel:listConfigured');
-    return answer?.success && Array.isArray(answer.channels) ? answer.channels : previous;
+    return answer?.success && Array.isArray(answer.channels) ? answer.channels : null;
   } catch {
-    return previous;
+    return null;
   }
+}
+
+async function savedTypes(previous: string[]): Promise<string[]> {
+  return (await readSavedTypes()) ?? previous;
 }
 
 export const useChannelsStore = create<ChannelsState>()((set, get) => ({
@@ -151,9 +157,11 @@ export const useChannelsStore = create<ChannelsState>()((set, get) => ({
   },
 
   async loadConfiguredTypes() {
-    const configuredTypes = await savedTypes(get().configuredTypes);
+    const read = await readSavedTypes();
+    const configuredTypes = read ?? get().configuredTypes;
     const reported = get().channels.filter((channel) => channel.status !== 'saved');
     set({ configuredTypes, channels: withSavedChannels(reported, configuredTypes) });
+    return read !== null;
   },
 
   // Without channels.add the channel still appears, as a local record.

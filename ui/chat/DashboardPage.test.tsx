@@ -59,15 +59,36 @@ describe('dashboard', () => {
     expect(screen.getByTestId('gateway-facts')).toHaveTextContent('Port: 18789 | PID: N/A');
   });
 
-  it('fetches nothing while the gateway is stopped and shows a dash for the uptime', () => {
+  it('fetches nothing from a stopped gateway, shows dashes, and says the skills are not known', () => {
     useGatewayStore.setState({ status: { state: 'stopped', port: 18789 } });
     renderDashboard();
     expect(fetchChannels).not.toHaveBeenCalled();
     expect(screen.getByTestId('uptime')).toHaveTextContent('—');
-    expect(screen.getByText('Gateway not running')).toBeInTheDocument();
+    expect(within(screen.getByTestId('card-channels')).getByText('—')).toBeInTheDocument();
+    expect(within(screen.getByTestId('card-uptime')).getByText('Gateway not running')).toBeInTheDocument();
     expect(screen.queryByTestId('gateway-facts')).toBeNull();
-    expect(screen.getByText('No channels configured')).toBeInTheDocument();
-    expect(screen.getByText('No skills enabled')).toBeInTheDocument();
+    expect(screen.getByText('Not known while the gateway is not running.')).toBeInTheDocument();
+    expect(screen.queryByText('No skills enabled')).toBeNull();
+  });
+
+  it.each([
+    ['saved channels', { success: true, channels: ['dingtalk', 'feishu'] }, ['Dingtalk', 'Feishu'], null],
+    ['no saved channel', { success: true, channels: [] }, [], 'No channels configured'],
+    ['an unreadable openclaw.json', { success: false, error: 'Unexpected token' }, [], 'Not known: the gateway is not running and openclaw.json could not be read.'],
+  ])('with the gateway in error and %s, lists what openclaw.json holds, in unknown states', async (_name, answer, names, emptyText) => {
+    useGatewayStore.setState({ status: { state: 'error', port: 18789, error: 'Invalid config' } });
+    fake.handle('channel:listConfigured', answer);
+    renderDashboard();
+    if (emptyText) {
+      expect(await screen.findByText(emptyText)).toBeInTheDocument();
+      expect(screen.queryByTestId('channel-list')).toBeNull();
+      return;
+    }
+    const list = await screen.findByTestId('channel-list');
+    // Each row names its type (capitalised for display).
+    expect(within(list).getAllByRole('listitem').map((row) => names.find((name) => row.textContent?.includes(name)))).toEqual(names);
+    expect(within(list).getAllByText('Unknown')).toHaveLength(2);
+    expect(screen.queryByText('No channels configured')).toBeNull();
   });
 
   it('ticks the uptime every second from the connection time', () => {
@@ -81,7 +102,7 @@ describe('dashboard', () => {
   });
 
   it('lists five of seven channels and twelve of fifteen enabled skills with "+3 more"', () => {
-    useGatewayStore.setState({ status: { state: 'stopped', port: 18789 } });
+    useGatewayStore.setState({ status: { state: 'running', port: 18789, connectedAt: Date.now() } });
     useChannelsStore.setState({ channels: [0, 1, 2, 3, 4, 5, 6].map((i) => channel(i, i < 2 ? 'connected' : 'disconnected')) });
     useSkillsStore.setState({ skills: [...Array.from({ length: 15 }, (_, i) => skill(i)), skill(99, false)] });
     renderDashboard();

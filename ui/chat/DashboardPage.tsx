@@ -13,6 +13,7 @@ import { useSkillsStore } from '../skills/skillsStore';
 import { useGatewayStore } from './gatewayStore';
 import { StatusBadge } from './StatusBadge';
 import { formatUptime } from './formatUptime';
+import { useOwnTexts } from '../i18n/ownTexts';
 
 const TYPE_SYMBOL: Record<string, string> = { whatsapp: '\u{1F4F1}', telegram: '\u2708\uFE0F', discord: '\u{1F3AE}' };
 const MAX_CHANNELS = 5;
@@ -46,20 +47,46 @@ function SummaryCard({ title, icon: Icon, children, testId }: { title: string; i
   );
 }
 
-function Empty({ icon: Icon, text, link, onLink }: { icon: LucideIcon; text: string; link: string; onLink: () => void }) {
+function Empty({ icon: Icon, text, link, onLink }: { icon: LucideIcon; text: string; link?: string; onLink?: () => void }) {
   return (
     <div className="flex flex-col items-center justify-center gap-2 py-8 text-center">
       <Icon size={30} className="text-muted-foreground/50" />
       <p className="text-sm text-muted-foreground">{text}</p>
-      <Button variant="link" size="sm" className="h-auto px-0" onClick={onLink}>
-        {link}
-      </Button>
+      {link && (
+        <Button variant="link" size="sm" className="h-auto px-0" onClick={onLink}>
+          {link}
+        </Button>
+      )}
     </div>
   );
 }
 
+/**
+ * Whether openclaw.json could be read for the saved channels while the gateway does not run (null
+ * while it is read, or while the gateway runs and reports them itself).
+ */
+function useSavedChannelsWhileStopped(running: boolean): boolean | null {
+  const [read, setRead] = useState<boolean | null>(null);
+  useEffect(() => {
+    if (running) {
+      setRead(null);
+      return;
+    }
+    let alive = true;
+    void useChannelsStore
+      .getState()
+      .loadConfiguredTypes()
+      .then((ok) => alive && setRead(ok));
+    return () => {
+      alive = false;
+    };
+  }, [running]);
+  return read;
+}
+
 export function DashboardPage() {
   const { t } = useTranslation('dashboard');
+  const own = useOwnTexts().dashboard;
   const navigate = useNavigate();
   const status = useGatewayStore((s) => s.status);
   const channels = useChannelsStore((s) => s.channels);
@@ -73,8 +100,10 @@ export function DashboardPage() {
     if (!running) return;
     void fetchSkills();
   }, [running, fetchSkills]);
-  // The channel list is read when the gateway comes up, and follows it from then on.
+  // The channel list is read when the gateway comes up, and follows it from then on; while it does
+  // not run, openclaw.json says which channels are saved, and nothing says how they are.
   useChannelsFollowGateway();
+  const savedRead = useSavedChannelsWhileStopped(running);
 
   const skillList = Array.isArray(skills) ? skills : [];
   const connected = channels.filter((c) => c.status === 'connected').length;
@@ -103,12 +132,14 @@ export function DashboardPage() {
           )}
         </SummaryCard>
         <SummaryCard title={t('channels')} icon={Radio} testId="card-channels">
-          <p className="text-2xl font-semibold leading-none">{connected}</p>
-          <p className="truncate text-xs text-muted-foreground">{t('connectedOf', { connected, total: channels.length })}</p>
+          <p className="text-2xl font-semibold leading-none">{running ? connected : '—'}</p>
+          <p className="truncate text-xs text-muted-foreground">{running ? t('connectedOf', { connected, total: channels.length }) : t('gatewayNotRunning')}</p>
         </SummaryCard>
         <SummaryCard title={t('skills')} icon={Puzzle} testId="card-skills">
-          <p className="text-2xl font-semibold leading-none">{enabledSkills.length}</p>
-          <p className="truncate text-xs text-muted-foreground">{t('enabledOf', { enabled: enabledSkills.length, total: skillList.length })}</p>
+          <p className="text-2xl font-semibold leading-none">{running ? enabledSkills.length : '—'}</p>
+          <p className="truncate text-xs text-muted-foreground">
+            {running ? t('enabledOf', { enabled: enabledSkills.length, total: skillList.length }) : t('gatewayNotRunning')}
+          </p>
         </SummaryCard>
         <SummaryCard title={t('uptime')} icon={Clock3} testId="card-uptime">
           <p className="text-2xl font-semibold leading-none" data-testid="uptime">
@@ -144,10 +175,14 @@ export function DashboardPage() {
             <CardTitle>{t('connectedChannels')}</CardTitle>
           </CardHeader>
           <CardContent>
-            {channels.length === 0 ? (
+            {channels.length === 0 && !running && savedRead !== true ? (
+              <Empty icon={Radio} text={savedRead === false ? own.channelsUnknown : t('gatewayNotRunning')} />
+            ) : channels.length === 0 ? (
               <Empty icon={Radio} text={t('noChannels')} link={t('addFirst')} onLink={() => navigate('/channels')} />
             ) : (
-              <ul className="flex flex-col gap-2" data-testid="channel-list">
+              <>
+                {!running && <p className="mb-2 text-xs text-muted-foreground">{own.statesUnknown}</p>}
+                <ul className="flex flex-col gap-2" data-testid="channel-list">
                 {channels.slice(0, MAX_CHANNELS).map((c) => (
                   <li key={c.id} className="flex items-center gap-3 rounded-lg border border-border px-3 py-2">
                     <span className="w-5 shrink-0 text-center text-base">{TYPE_SYMBOL[c.type] ?? ''}</span>
@@ -155,10 +190,11 @@ export function DashboardPage() {
                       <p className="truncate text-sm font-medium" title={c.name}>{c.name}</p>
                       <p className="truncate text-xs text-muted-foreground">{c.type.charAt(0).toUpperCase() + c.type.slice(1)}</p>
                     </div>
-                    <StatusBadge status={c.status} />
+                    <StatusBadge status={running ? c.status : 'unknown'} />
                   </li>
                 ))}
-              </ul>
+                </ul>
+              </>
             )}
           </CardContent>
         </Card>
@@ -167,7 +203,9 @@ export function DashboardPage() {
             <CardTitle>{t('activeSkills')}</CardTitle>
           </CardHeader>
           <CardContent>
-            {enabledSkills.length === 0 ? (
+            {enabledSkills.length === 0 && !running ? (
+              <Empty icon={Sparkles} text={own.skillsUnknown} />
+            ) : enabledSkills.length === 0 ? (
               <Empty icon={Sparkles} text={t('noSkills')} link={t('enableSome')} onLink={() => navigate('/skills')} />
             ) : (
               <div className="flex flex-wrap gap-2" data-testid="skill-list">

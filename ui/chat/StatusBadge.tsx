@@ -18,6 +18,8 @@ export const STATUS_BADGES: Record<string, { word: StateWord; variant: BadgeVari
   saved: { word: 'saved', variant: 'secondary' },
   // A channel that runs with no evidence of a connection: neither green nor a failure.
   unconfirmed: { word: 'running', variant: 'secondary' },
+  // A state the page cannot read now (the gateway that would tell does not run).
+  unknown: { word: 'unknown', variant: 'secondary' },
 };
 
 const DOT: Partial<Record<BadgeVariant, string>> = {

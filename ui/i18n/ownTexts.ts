@@ -58,6 +58,11 @@ const en = {
     heldForStaging: 'Not sent yet: an attachment is still being prepared. Your message stays here; send it once the attachment is ready.',
     heldForFailedAttachment: 'Not sent: an attachment could not be prepared. Remove it (the cross at its corner), then send again.',
   },
+  dashboard: {
+    statesUnknown: 'The gateway is not running, so the states shown here are unknown.',
+    channelsUnknown: 'Not known: the gateway is not running and openclaw.json could not be read.',
+    skillsUnknown: 'Not known while the gateway is not running.',
+  },
   runtime: {
     notChecked: 'Script host not checked',
     packageMissing: (dir: string) => `OpenClaw package not found at: ${dir}`,
@@ -147,6 +152,11 @@ const zh: OwnTexts = {
     heldForStaging: '尚未发送：附件还在准备中。消息会留在这里；附件准备好后再发送。',
     heldForFailedAttachment: '未发送：有附件没能准备好。请先移除它（点角上的叉），再发送。',
   },
+  dashboard: {
+    statesUnknown: '网关未运行，这里显示的状态无法得知。',
+    channelsUnknown: '无法得知：网关未运行，也读不到 openclaw.json。',
+    skillsUnknown: '网关未运行时无法得知。',
+  },
   runtime: {
     notChecked: '尚未检查脚本运行环境',
     packageMissing: (dir: string) => `未找到 OpenClaw 包：${dir}`,
@@ -233,6 +243,11 @@ const ja: OwnTexts = {
     heldWhileRunning: 'まだ送信していません：このセッションの返信がまだ続いています。メッセージはここに残ります。返信が終わってから送信するか、先に停止を押してください。',
     heldForStaging: 'まだ送信していません：添付ファイルを準備中です。メッセージはここに残ります。準備ができてから送信してください。',
     heldForFailedAttachment: '送信していません：準備できなかった添付ファイルがあります。角の×で取り除いてから、もう一度送信してください。',
+  },
+  dashboard: {
+    statesUnknown: 'ゲートウェイが動いていないため、ここに表示される状態は不明です。',
+    channelsUnknown: '不明：ゲートウェイが動いておらず、openclaw.json も読めませんでした。',
+    skillsUnknown: 'ゲートウェイが動いていない間は不明です。',
   },
   runtime: {
     notChecked: 'スクリプト実行環境は未確認です',
