@@ -4,14 +4,14 @@
  * single-instance lock, handles the application's lifecycle and, once the shell is ready, runs
  * the initialisation sequence. The start-up hook (bootstrap.ts) loads it.
  */
-import { app, autoUpdater, dialog, ipcMain, session, setBridgeScripts, setShellLogger, shell } from '../shell';
+import { app, autoUpdater, dialog, ipcMain, screen, session, setBridgeScripts, setShellLogger, shell } from '../shell';
 import { pageBridgeSource } from '../bridge/pageBridge';
 import { embeddedPageBridgeSource } from '../bridge/embeddedPageBridge';
 import { config as buildConfig, externalAddresses, platformMarkers, serverConfig, signingKeys } from './core/buildConfig';
 import { clientStoreFile, getClientStore, type ClientStore } from './core/clientStore';
 import { startHeapTrim } from './core/heapTrim';
 import { createLaunchLimit } from './core/launchLimit';
-import { logger, startLogger } from './core/logger';
+import { cutText, logger, startLogger } from './core/logger';
 import { getOpenClawDir, getOpenClawWorkDir, isOpenClawPresent, PATH_TO_UTILS_APPS } from './core/runtimePaths';
 import { getUserDataDir, isPackaged } from './core/appInfo';
 import { removeStaleTempFiles, wholeFileFolders } from './core/staleTempFiles';
@@ -102,7 +102,7 @@ let openerRefusals = 0;
 
 /** Opens an address in the system browser: web addresses only, and not without bound. */
 function openWebAddress(url: string): Promise<void> {
-  if (!isWebAddress(url)) return Promise.reject(new Error(`Refused to open an address that is not a web address: ${String(url)}`));
+  if (!isWebAddress(url)) return Promise.reject(new Error(`Refused to open an address that is not a web address: ${cutText(String(url), 300)}`));
   if (!openerLimit.take()) {
     openerRefusals += 1;
     if (openerRefusals === 1 || openerRefusals % 100 === 0) logger.warn(`Refused to hand more addresses to the system browser for now (${openerRefusals} refused so far)`);
@@ -226,6 +226,7 @@ const outcome = startMainProcess({
       // The dock brings a window back on macOS; elsewhere only a tray icon the desktop shows.
       canBringBack: () => process.platform === 'darwin' || isTrayDisplayed(),
       warn: (message, ...values) => logger.warn(message, ...values),
+      workArea: () => screen.getPrimaryDisplay().workArea,
     });
     homeModule = new HomeWindowModule({
       windowManager,

@@ -45,6 +45,25 @@ export const DISABLED_FEATURES = [
 export const LOCAL_NETWORK_PERMISSIONS = ['loopback-network', 'local-network'];
 
 /**
+ * What a page can ask the browser for with a prompt of the browser's own. The app's windows
+ * answer these themselves: refused to every page, without a prompt (a bubble over a remote page
+ * in an app window would wait for a click nobody expects, or get one), except what the app's own
+ * pages use (APP_ORIGIN_PERMISSIONS). Names this Chromium does not know are skipped.
+ */
+export const PROMPTED_PERMISSIONS: ReadonlyArray<Record<string, unknown> & { name: string }> = [
+  { name: 'geolocation' }, { name: 'notifications' }, { name: 'push', userVisibleOnly: true },
+  { name: 'camera' }, { name: 'camera', panTiltZoom: true }, { name: 'microphone' }, { name: 'speaker-selection' },
+  { name: 'midi' }, { name: 'midi', sysex: true }, { name: 'clipboard-read' }, { name: 'display-capture' },
+  { name: 'captured-surface-control' }, { name: 'window-management' }, { name: 'local-fonts' }, { name: 'idle-detection' },
+  { name: 'storage-access' }, { name: 'top-level-storage-access' }, { name: 'keyboard-lock' }, { name: 'pointer-lock' },
+  { name: 'automatic-fullscreen' }, { name: 'web-app-installation' }, { name: 'protected-media-identifier' },
+  { name: 'nfc' }, { name: 'hand-tracking' }, { name: 'web-printing' }, { name: 'smart-card' },
+];
+
+/** What the app's own pages use: the clipboard (the key fields' paste item, the chat's copy button). */
+export const APP_ORIGIN_PERMISSIONS: ReadonlyArray<Record<string, unknown> & { name: string }> = [{ name: 'clipboard-read' }, { name: 'clipboard-write' }];
+
+/**
  * One --disable-features and (when any is given) one --enable-features switch holding the
  * driver's features, ours and those of MENDRO_CHROMIUM_ARGS, placed last so that they win.
  */
@@ -280,7 +299,7 @@ export class BrowserHost {
     });
     await this.#install(context);
     this.#spare = context.pages()[0] ?? null;
-    await this.#grantAppOriginPermissions(context);
+    await this.#setPermissions(context);
     context.on('page', (page) => this.#onPage(page));
     // The screen is known before the first window is placed (centring needs it).
     const facts = new Function('', 'return { w: screen.width, h: screen.height, aw: screen.availWidth, ah: screen.availHeight, al: screen.availLeft || 0, at: screen.availTop || 0, dpr: devicePixelRatio };') as () => ScreenFacts;
@@ -318,9 +337,10 @@ export class BrowserHost {
     }
   }
 
-  async #grantAppOriginPermissions(context: BrowserContext): Promise<void> {
+  async #setPermissions(context: BrowserContext): Promise<void> {
     // Permissions set over the DevTools protocol last as long as the session that set them: this
-    // browser-wide session stays open for the browser's life.
+    // browser-wide session stays open for the browser's life. Without an origin a setting holds
+    // for every origin; one for an origin wins over it there.
     try {
       const session = await context.browser()?.newBrowserCDPSession();
       if (!session) throw new Error('no browser session');
@@ -329,8 +349,16 @@ export class BrowserHost {
         for (const origin of this.appOrigins) await session.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin } as never);
       }
       this.#permissionSession = session;
+      const unknown: string[] = [];
+      for (const permission of PROMPTED_PERMISSIONS) {
+        await session.send('Browser.setPermission', { permission, setting: 'denied' } as never).catch(() => unknown.push(permission.name));
+      }
+      if (unknown.length) log.debug(`Permissions this browser does not know: ${unknown.join(', ')}`);
+      for (const permission of APP_ORIGIN_PERMISSIONS) {
+        for (const origin of this.appOrigins) await session.send('Browser.setPermission', { permission, setting: 'granted', origin } as never);
+      }
     } catch (error) {
-      log.warn('The app origins were not granted local-network access', error);
+      log.warn('The permissions of the pages were not set', error);
     }
   }
 

@@ -1,4 +1,4 @@
-import { log } from './log';
+import { cutLine, log } from './log';
 import { LIMITS } from '../common/valueRules';
 
 /** Who made a call: taken from the calling frame and its window, never from the page's word. */
@@ -233,7 +233,8 @@ export class IpcMain {
         ok = false;
       }
     }
-    if (!ok) log.warn(`Refused ${kind} call on '${channel}' from ${caller.origin} (window ${caller.windowId ?? 'none'}, ${caller.isMainFrame ? 'main frame' : 'subframe'})`);
+    // A page names any channel it likes, as often as it likes: the line is limited per window.
+    if (!ok) log.limited(`refused-call:${caller.windowId ?? 'none'}`, `Refused ${kind} call on '${cutLine(channel, 200)}' from ${cutLine(caller.origin, 200)} (window ${caller.windowId ?? 'none'}, ${caller.isMainFrame ? 'main frame' : 'subframe'})`);
     return ok;
   }
 
@@ -247,7 +248,7 @@ export class IpcMain {
       fault = `its arguments could not be checked (${error instanceof Error ? error.message : String(error)})`;
     }
     if (fault === null) return;
-    log.warn(`Refused ${kind} call on '${channel}' from ${caller.origin} (window ${caller.windowId ?? 'none'}): ${fault}`);
+    log.limited(`refused-arguments:${caller.windowId ?? 'none'}:${channel}`, `Refused ${kind} call on '${channel}' from ${cutLine(caller.origin, 200)} (window ${caller.windowId ?? 'none'}): ${fault}`);
     throw new IpcError(invalidArgumentsMessage(channel, fault));
   }
 

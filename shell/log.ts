@@ -33,12 +33,36 @@ export function cutLine(text: string, max: number = MAX_LINE_CHARS): string {
 
 const cutValue = (value: unknown): unknown => (typeof value === 'string' ? cutLine(value) : value);
 
-/** How often a limited line of one key is written: the first, then one a period with a count. */
+/** How often a limited line of one kind is written: the first, then one a period with a count. */
 const LIMIT_PERIOD_MS = 10_000;
+const MAX_LIMITED_KINDS = 1_000;
 const limits = new Map<string, { until: number; suppressed: number }>();
 
+/**
+ * For a line a page can cause at will: whether a line of this kind goes out now. The first of a
+ * period does, and the text to end it with (the count of those left out before it, or nothing);
+ * the rest of the period are counted, and the answer is null. The kind names what happened and
+ * where (a window, a channel of ours), never a text the page chose, or every line would be a kind
+ * of its own.
+ */
+export function limitedLine(kind: string, now: number = Date.now()): string | null {
+  const entry = limits.get(kind);
+  if (entry && now < entry.until) {
+    entry.suppressed += 1;
+    return null;
+  }
+  limits.set(kind, { until: now + LIMIT_PERIOD_MS, suppressed: 0 });
+  if (limits.size > MAX_LIMITED_KINDS) limits.delete(limits.keys().next().value as string);
+  return entry?.suppressed ? ` (and ${entry.suppressed} more like it before)` : '';
+}
+
+/** Forgets every kind's period, as at the start of the process. */
+export function resetLimitedLines(): void {
+  limits.clear();
+}
+
 export const log: ShellLogger & {
-  /** A warning a page can cause at will: written once per key and period, with the count of the rest. */
+  /** A warning a page can cause at will: written once per kind (`limitedLine`) and period, with the count of the rest. */
   limited(key: string, message: string, now?: number): void;
 } = {
   debug: (m, ...d) => sink.debug(`[Shell] ${cutLine(m)}`, ...d.map(cutValue)),
@@ -46,14 +70,7 @@ export const log: ShellLogger & {
   warn: (m, ...d) => sink.warn(`[Shell] ${cutLine(m)}`, ...d.map(cutValue)),
   error: (m, ...d) => sink.error(`[Shell] ${cutLine(m)}`, ...d.map(cutValue)),
   limited(key, message, now = Date.now()) {
-    const entry = limits.get(key);
-    if (entry && now < entry.until) {
-      entry.suppressed += 1;
-      return;
-    }
-    const more = entry?.suppressed ? ` (and ${entry.suppressed} more like it before)` : '';
-    limits.set(key, { until: now + LIMIT_PERIOD_MS, suppressed: 0 });
-    if (limits.size > 1_000) limits.delete(limits.keys().next().value as string);
-    log.warn(`${message}${more}`);
+    const more = limitedLine(key, now);
+    if (more !== null) log.warn(`${message}${more}`);
   },
 };

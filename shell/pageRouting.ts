@@ -98,7 +98,7 @@ function onInternal(call: InternalCall): unknown {
   if (!win || win.isDestroyed()) return undefined;
   const caller = callerOf(call.page, call.frame);
   if (!admitsInternal(call.name, caller)) {
-    log.limited(`internal:${win.id}:${cutLine(call.name, 40)}`, `Window ${win.id} (${win.role ?? 'no role'}): refused the shell call '${cutLine(call.name, 40)}' from ${cutLine(caller.origin, 200)}`);
+    log.limited(`internal:${win.id}`, `Window ${win.id} (${win.role ?? 'no role'}): refused the shell call '${cutLine(call.name, 40)}' from ${cutLine(caller.origin, 200)}`);
     return undefined;
   }
   // Past the gate, resize, focus and context-menu come only from the top document (admitsInternal).

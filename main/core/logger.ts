@@ -50,7 +50,8 @@ function cutLongTexts(_key: string, value: unknown): unknown {
   return typeof value === 'string' ? cutText(value) : value;
 }
 
-function valueText(value: unknown): string {
+/** A further value of an entry as the entry shows it (errors with their stack, records as JSON), cut. */
+export function valueText(value: unknown): string {
   if (value instanceof Error) return cutText(`${value.message}\n${value.stack ?? ''}`, MAX_ENTRY_CHARS);
   if (value === null || typeof value === 'object') {
     try {

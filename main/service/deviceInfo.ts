@@ -6,6 +6,7 @@ import { hostname, release, totalmem, userInfo } from 'node:os';
 import { execShell } from './execShell';
 import { buildConfig } from './serviceConfig';
 import { clientSettings, runsPackaged, serviceLog } from './serviceContext';
+import { pageCausedLine } from './consoleLines';
 
 /**
  * The facts the maker's servers know an installation by: the machine id, the system version and
@@ -239,7 +240,8 @@ export async function getSystemBit(): Promise<string> {
     return '';
   }
   const bit = stdout.trim();
-  console.log(`Mac系统架构: ${bit}`);
+  // The web-page window's pages ask for the system data at will.
+  pageCausedLine('log', 'system-bit', `Mac系统架构: ${bit}`);
   return bit;
 }
 
@@ -263,7 +265,7 @@ export async function getWindowInfo(): Promise<string> {
     const fields = readOsRelease();
     if (!fields.NAME) return '';
     const text = `${fields.NAME} ${fields.VERSION_ID ?? ''} (${release()})`;
-    console.log(`Mac系统信息: ${text}`);
+    pageCausedLine('log', 'system-info', `Mac系统信息: ${text}`);
     return text;
   }
   const { error, stdout, stderr } = await host.run('sw_vers', []);
@@ -277,7 +279,7 @@ export async function getWindowInfo(): Promise<string> {
     return '';
   }
   const text = parseSwVers(stdout);
-  console.log(`Mac系统信息: ${text}`);
+  pageCausedLine('log', 'system-info', `Mac系统信息: ${text}`);
   return text;
 }
 

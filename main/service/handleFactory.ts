@@ -8,6 +8,7 @@ import { getUrl } from './pageUrls';
 import { clientAcitonLogs, logInfo } from './usageLogs';
 import { buildConfig, serverTable } from './serviceConfig';
 import { clientSettings, serviceDep, windowManager } from './serviceContext';
+import { pageCausedLine } from './consoleLines';
 
 /**
  * The generic method table behind "process-message" and "process-sync-message": window actions,
@@ -22,11 +23,13 @@ function asRecord(value: unknown): Data {
   return value && typeof value === 'object' && !Array.isArray(value) ? (value as Data) : {};
 }
 
+/** Work a page's call starts and nobody waits for; a page can start it at will, so its failures are limited lines. */
 function background(work: () => unknown, what: string): void {
+  const failed = (error: unknown) => pageCausedLine('error', what, `${what} failed:`, error);
   try {
-    void Promise.resolve(work()).catch((error) => console.error(`${what} failed:`, error));
+    void Promise.resolve(work()).catch(failed);
   } catch (error) {
-    console.error(`${what} failed:`, error);
+    failed(error);
   }
 }
 

@@ -9,6 +9,7 @@ import { createMethodTableDispatcher, registerMethodTable, type MethodCaller, ty
 import { setDeviceHost } from './deviceInfo';
 import { FakeMakerServer, startFakeMakerServer, TEST_KEYS } from '../../test/support/fakeMakerServer';
 import { settle, until, wireService, type ServiceFixture } from '../../test/service/serviceTestKit';
+import { resetLimitedLines } from '../../shell/log';
 
 let server: FakeMakerServer;
 let fx: ServiceFixture;
@@ -23,6 +24,7 @@ beforeEach(() => {
   server.reset();
   fx = wireService({ server, settings: { m_id: 'M1', versionInfo: '737106301', u_id: 'U1', u_dId: 'D1', userInfo: { u_id: 'old', nick: 'n' } } });
   table = createMethodTableDispatcher();
+  resetLimitedLines();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -110,8 +112,9 @@ describe('dispatch', () => {
   ])('%s: a console line and no value, on both channels', async (_name, payload) => {
     expect(await table.dispatch(payload)).toBeUndefined();
     expect(table.dispatchSync(payload)).toBeUndefined();
-    expect(console.log).toHaveBeenCalledWith('主进程接收渲染进程异常参数', payload, expect.any(Error));
-    expect(console.log).toHaveBeenCalledWith('主进程接收渲染进程异常参数(同步写法)', payload, expect.any(Error));
+    const line = (fault: string) => `${fault} ${JSON.stringify(payload ?? null, null, 2).replace(/^null$/, 'undefined')}`;
+    expect(console.log).toHaveBeenCalledWith(expect.stringContaining(line('主进程接收渲染进程异常参数')));
+    expect(console.log).toHaveBeenCalledWith(expect.stringContaining(line('主进程接收渲染进程异常参数(同步写法)')));
   });
 
   it('a method that throws is answered with no value; a promise that rejects rejects the call', async () => {
@@ -120,7 +123,7 @@ describe('dispatch', () => {
       throw new Error('no window');
     };
     expect(await call('openQQLoginWindow', 'x')).toBeUndefined();
-    expect(console.log).toHaveBeenCalledWith('主进程接收渲染进程异常参数', expect.anything(), expect.objectContaining({ message: 'no window' }));
+    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^主进程接收渲染进程异常参数 [^]* no window\nError: no window/));
     await expect(call('choseFile', { parentWindow: 'webviewPage' })).rejects.toThrow('no window named "webviewPage"');
   });
 
@@ -131,7 +134,7 @@ describe('dispatch', () => {
     await call('login-page', { u_id: 'L1', token: 'SECRET-TOKEN' });
     const lines = JSON.stringify((console.log as unknown as { mock: { calls: unknown[][] } }).mock.calls);
     expect(lines).not.toContain('SECRET-TOKEN');
-    expect(console.log).toHaveBeenCalledWith('主进程接收渲染进程异常参数', { method: 'login-page', data: { u_id: 'L1', token: '[redacted]' } }, expect.any(Error));
+    expect(console.log).toHaveBeenCalledWith(expect.stringContaining(`主进程接收渲染进程异常参数 ${JSON.stringify({ method: 'login-page', data: { u_id: 'L1', token: '[redacted]' } }, null, 2)} store refused`));
   });
 
   it('the synchronous channel answers no value for a promise, so the page is not left waiting', () => {
@@ -289,6 +292,20 @@ describe('callers', () => {
       expect(fx.hooks.calls).toHaveLength(0);
     },
   );
+
+  it('a maker page flooding the table with refused, unknown and failing calls gets a few cut lines with counts', async () => {
+    fx.windows.qqPage.open = () => {
+      throw new Error(`no window for ${'q'.repeat(100_000)}`);
+    };
+    for (let i = 0; i < 500; i += 1) {
+      await table.dispatch({ method: 'getWssSign', data: {} }, makerPage());
+      await table.dispatch({ method: `no-such-${i}-${'x'.repeat(10_000)}`, data: 'y'.repeat(100_000) }, makerPage());
+      await table.dispatch({ method: 'openQQLoginWindow', data: 'https://example.test/' }, makerPage());
+    }
+    const lines = ['log', 'warn', 'error'].flatMap((level) => (console[level as 'log'] as unknown as { mock: { calls: unknown[][] } }).mock.calls.map((args) => String(args[0])));
+    expect(lines).toHaveLength(3);
+    for (const line of lines) expect(line.length).toBeLessThan(20_000);
+  });
 
   it('a maker page reaches the methods its bridge admits, on the asynchronous channel only', async () => {
     await table.dispatch({ method: 'resize', data: { width: 1, height: 2, windowName: 'webviewPage' } }, makerPage());

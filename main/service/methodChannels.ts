@@ -1,5 +1,6 @@
 import { EMBEDDED_PAGE_METHODS } from '../../bridge/allowLists';
 import { HandleFactory, METHOD_NAMES } from './handleFactory';
+import { pageCausedLine } from './consoleLines';
 import { serverTable } from './serviceConfig';
 import { optionalServiceDep, setServiceDeps, type ServiceDeps } from './serviceContext';
 
@@ -126,17 +127,17 @@ export function createMethodTableDispatcher(handleFactory: HandleFactory = new H
   function start(channel: string, fault: string, payload: unknown, caller: MethodCaller | undefined): { ok: true; value: unknown } | { ok: false } {
     const call = readPayload(payload);
     if (!call || !TABLE_METHODS.has(call.name)) {
-      console.log(fault, loggablePayload(payload), new Error(call ? `no method "${call.name}"` : 'no payload'));
+      pageCausedLine('log', `unknown-method:${channel}`, fault, loggablePayload(payload), new Error(call ? `no method "${call.name}"` : 'no payload'));
       return { ok: false };
     }
     if (!isMethodAdmitted(caller, channel, call.name, call.argument)) {
-      console.warn(`Refused method "${call.name}" on ${channel} from ${caller?.origin ?? 'unknown origin'} (${caller?.role ?? 'no window'})`);
+      pageCausedLine('warn', `refused-method:${channel}:${caller?.role ?? ''}`, `Refused method "${call.name}" on ${channel} from ${caller?.origin ?? 'unknown origin'} (${caller?.role ?? 'no window'})`);
       return { ok: false };
     }
     try {
       return { ok: true, value: table[call.name].call(handleFactory, call.argument) };
     } catch (error) {
-      console.log(fault, loggablePayload(payload), error);
+      pageCausedLine('log', `method-failed:${call.name}`, fault, loggablePayload(payload), error);
       return { ok: false };
     }
   }
@@ -201,7 +202,7 @@ export function registerMethodTable(ipcMain: MethodIpcMain, deps: Partial<Servic
   // A fire-and-forget send on the same channel (the embedded pages' members) is dispatched alike;
   // nobody waits for its answer.
   ipcMain.on(ASYNC_CHANNEL, (event, payload) => {
-    dispatcher.dispatch(payload, callerOfEvent(event)).catch((error: unknown) => console.log(ASYNC_FAULT, loggablePayload(payload), error));
+    dispatcher.dispatch(payload, callerOfEvent(event)).catch((error: unknown) => pageCausedLine('log', `method-rejected:${ASYNC_CHANNEL}`, ASYNC_FAULT, loggablePayload(payload), error));
   });
   ipcMain.on(SYNC_CHANNEL, (event, payload) => {
     (event as { returnValue?: unknown }).returnValue = dispatcher.dispatchSync(payload, callerOfEvent(event));

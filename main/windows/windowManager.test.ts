@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EXIT_GATEWAY_STOP_LIMIT_MS, type HomeRecord, WindowManager } from './windowManager';
+import { EXIT_GATEWAY_STOP_LIMIT_MS, type HomeRecord, sizeWithinWorkArea, WindowManager } from './windowManager';
 
 function setup(initial: Record<string, unknown> = {}, extra: { canBringBack?: () => boolean } = {}) {
   const values: Record<string, unknown> = { willUpdate: false, currentRoute: '/deploy', ...initial };
@@ -242,5 +242,20 @@ describe('WindowManager generic calls', () => {
     manager.closeWindow({ windowName: 'activateLoading' });
     expect(start.close).toHaveBeenCalledWith(true);
     expect(manager.startStatus).toBe(true);
+  });
+});
+
+describe('a size a page asks for', () => {
+  const area = { width: 1600, height: 900 };
+  it.each([
+    ['past the work area', 20_000, 20_000, [1600, 900]],
+    ['past it one way', 800.4, 5_000, [800, 900]],
+    ['within it', 640, 480, [640, 480]],
+    ['no number', 'wide', 480, null],
+    ['zero', 0, 480, null],
+    ['negative', 640, -1, null],
+    ['not finite', Infinity, 480, null],
+  ])('%s', (_name, width, height, expected) => {
+    expect(sizeWithinWorkArea(width, height, area)).toEqual(expected);
   });
 });

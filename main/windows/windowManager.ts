@@ -80,6 +80,21 @@ export interface WindowManagerDeps {
   /** The synchronous native message box of the client layer; answers the index of the button pressed. */
   showMessageBox?(message: string, options: Record<string, unknown>, window?: unknown): number | Promise<number>;
   warn(message: string, ...values: unknown[]): void;
+  /** The size of the primary display's work area (the screen less its panels), read at each resize. */
+  workArea?(): { width: number; height: number };
+}
+
+/**
+ * A size a page asked for, kept within the work area: a page that sized its window past the
+ * screen would cover the whole desktop, panels and all, and could pass for it (or for a
+ * prompt of the system's). Whole pixels; no size for what is not a positive number.
+ */
+export function sizeWithinWorkArea(width: unknown, height: unknown, area: { width: number; height: number } | undefined): [number, number] | null {
+  const w = Math.round(Number(width));
+  const h = Math.round(Number(height));
+  if (!(Number.isFinite(w) && Number.isFinite(h) && w > 0 && h > 0)) return null;
+  if (!area || !(area.width > 0 && area.height > 0)) return [w, h];
+  return [Math.min(w, area.width), Math.min(h, area.height)];
 }
 
 type WindowData = { windowName?: WindowName | string; [field: string]: unknown } | undefined | null;
@@ -175,9 +190,10 @@ export class WindowManager {
     this.#member(data.windowName, 'max')();
   }
 
-  resize(width: number, height: number, windowName?: string): void {
+  resize(width: unknown, height: unknown, windowName?: unknown): void {
     if (!windowName) return;
-    this.#member(windowName, 'setSize')(width, height);
+    const size = sizeWithinWorkArea(width, height, this.#deps.workArea?.());
+    if (size) this.#member(String(windowName), 'setSize')(...size);
   }
 
   destroyPage(windowName?: string): void {

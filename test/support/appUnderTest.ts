@@ -101,15 +101,20 @@ export interface AppUnderTest {
   close(): Promise<void>;
 }
 
-/** The state of a page's window as the browser reports it ("normal", "minimized", ...). */
-export async function windowState(page: Page): Promise<string> {
+/** A page's window as the browser reports it: its state ("normal", "minimized", ...) and bounds. */
+export async function windowBounds(page: Page): Promise<{ windowState: string; left: number; top: number; width: number; height: number }> {
   const session = await page.context().newCDPSession(page);
   try {
-    const { bounds } = (await session.send('Browser.getWindowForTarget' as never)) as { bounds: { windowState: string } };
-    return bounds.windowState;
+    const { bounds } = (await session.send('Browser.getWindowForTarget' as never)) as { bounds: { windowState: string; left: number; top: number; width: number; height: number } };
+    return bounds;
   } finally {
     await session.detach();
   }
+}
+
+/** The state of a page's window as the browser reports it ("normal", "minimized", ...). */
+export async function windowState(page: Page): Promise<string> {
+  return (await windowBounds(page)).windowState;
 }
 
 /**

@@ -21,6 +21,10 @@ export interface PrivateDisplay {
   xdotool(...args: string[]): Promise<string>;
   /** Starts another X client with a mapped window named `name`, grabbing the keys given (keysym + X modifier mask). */
   otherClient(name: string, grabs?: Array<{ keysym: number; modifiers: number }>): Promise<{ window: string; close(): void }>;
+  /** Puts a panel of that height along the bottom edge; resolves once the work area ends above it. */
+  bottomPanel(height: number): Promise<void>;
+  /** The window manager's work area (_NET_WORKAREA of the first desktop). */
+  workArea(): Promise<{ x: number; y: number; width: number; height: number }>;
   close(): Promise<void>;
 }
 
@@ -45,6 +49,27 @@ x11.createClient({ display: process.env.DISPLAY }, (err, display) => {
 });
 `;
 
+// A panel along the bottom edge, as a desktop's task bar: a dock window that reserves its height
+// (a strut), so that the window manager's work area ends above it.
+const PANEL_CLIENT = `
+const x11 = require(process.env.X11_MODULE);
+const height = Number(process.argv[1]);
+x11.createClient({ display: process.env.DISPLAY }, (err, display) => {
+  if (err) { console.error(err); process.exit(2); }
+  const X = display.client;
+  const screen = display.screen[0];
+  const [w, h] = [screen.pixel_width, screen.pixel_height];
+  const wid = X.AllocID();
+  X.CreateWindow(wid, screen.root, 0, h - height, w, height, 0, 0, 0, 0, { backgroundPixel: screen.black_pixel });
+  X.InternAtom(false, '_NET_WM_WINDOW_TYPE', (e1, type) => X.InternAtom(false, '_NET_WM_WINDOW_TYPE_DOCK', (e2, dock) => X.InternAtom(false, '_NET_WM_STRUT_PARTIAL', (e3, strut) => {
+    X.ChangeProperty(0, wid, type, X.atoms.ATOM, 32, [dock]);
+    X.ChangeProperty(0, wid, strut, X.atoms.CARDINAL, 32, [0, 0, 0, height, 0, 0, 0, 0, 0, 0, 0, w - 1]);
+    X.MapWindow(wid);
+    X.sync(() => console.log('ready'));
+  })));
+});
+`;
+
 export async function startPrivateDisplay(): Promise<PrivateDisplay> {
   const desktop = await startDesktopSession();
   const children: ChildProcess[] = [];
@@ -58,25 +83,46 @@ export async function startPrivateDisplay(): Promise<PrivateDisplay> {
   };
   const xdotool = async (...args: string[]) => (await run('xdotool', args, { env: childEnv() })).stdout.trim();
 
+  /** Starts one of the small X clients above and waits until it reports "ready". */
+  const startClient = async (script: string, args: string[]) => {
+    const child = spawn(join(ROOT, 'node_modules', '.bin', 'node'), ['-e', script, ...args], {
+      env: { ...childEnv(), X11_MODULE: join(ROOT, 'node_modules', 'x11') },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    children.push(child);
+    await new Promise<void>((done, fail) => {
+      child.stdout!.on('data', (chunk) => {
+        if (String(chunk).includes('ready')) done();
+      });
+      child.once('exit', (code) => fail(new Error(`the X client ended (${code})`)));
+    });
+    return child;
+  };
+  const workArea = async () => {
+    const { stdout } = await run('xprop', ['-display', display, '-root', '_NET_WORKAREA']);
+    const [x, y, width, height] = (stdout.split('=')[1] ?? '').split(',').map((value) => Number(value.trim()));
+    return { x, y, width, height };
+  };
+
   return {
     display,
     env,
     xdotool,
     async otherClient(name, grabs = []) {
-      const child = spawn(join(ROOT, 'node_modules', '.bin', 'node'), ['-e', OTHER_CLIENT, name, JSON.stringify(grabs)], {
-        env: { ...childEnv(), X11_MODULE: join(ROOT, 'node_modules', 'x11') },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      children.push(child);
-      await new Promise<void>((done, fail) => {
-        child.stdout!.on('data', (chunk) => {
-          if (String(chunk).includes('ready')) done();
-        });
-        child.once('exit', (code) => fail(new Error(`the other X client ended (${code})`)));
-      });
+      const child = await startClient(OTHER_CLIENT, [name, JSON.stringify(grabs)]);
       const window = (await xdotool('search', '--sync', '--name', `^${name}$`)).split('\n')[0];
       return { window, close: () => child.kill('SIGTERM') };
     },
+    async bottomPanel(height) {
+      const before = await workArea();
+      await startClient(PANEL_CLIENT, [String(height)]);
+      const deadline = Date.now() + 10_000;
+      while ((await workArea()).height !== before.height - height) {
+        if (Date.now() > deadline) throw new Error(`the work area did not shrink by the panel (${JSON.stringify(await workArea())})`);
+        await new Promise((done) => setTimeout(done, 50));
+      }
+    },
+    workArea,
     async close() {
       for (const child of children) child.kill('SIGTERM');
       await Promise.all(children.map((child) => new Promise((done) => (child.exitCode !== null || child.signalCode !== null ? done(null) : child.once('exit', done)))));

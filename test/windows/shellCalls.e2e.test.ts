@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { invokeIn, startApp, windowState, type AppUnderTest } from '../support/appUnderTest';
+import { invokeIn, startApp, windowBounds, windowState, type AppUnderTest } from '../support/appUnderTest';
 import { listenOnLoopback } from '../support/ports';
 import { startPrivateDisplay, type PrivateDisplay } from '../support/privateDisplay';
 
@@ -12,7 +12,9 @@ import { startPrivateDisplay, type PrivateDisplay } from '../support/privateDisp
  * shell's own page calls directly through its binding (past any bridge): fake key presses of the
  * show/hide shortcut, and a flood of refused pop-ups with long addresses. Neither may reach the
  * home window, and the log must stay bounded. Through its bridge it asks for the sign-in window
- * (always on top, framed like the system's) on addresses of its choosing.
+ * (always on top, framed like the system's) on addresses of its choosing, for sizes larger than
+ * the screen, and for the browser's permissions. The desktop has a panel along its bottom edge,
+ * so that its work area is smaller than the screen.
  */
 
 let screen: PrivateDisplay;
@@ -25,6 +27,7 @@ let app: AppUnderTest;
 let web: Page;
 
 const settle = (ms: number) => new Promise((done) => setTimeout(done, ms));
+const PANEL_HEIGHT = 100;
 
 function logBytes(): number {
   const dir = join(app.fixture.userData, 'logs');
@@ -37,6 +40,7 @@ function logBytes(): number {
 
 beforeAll(async () => {
   screen = await startPrivateDisplay();
+  await screen.bottomPanel(PANEL_HEIGHT);
   server = createServer((_request, response) => {
     response.writeHead(200, { 'content-type': 'text/html' });
     response.end('<!doctype html><title>remote</title><h1>remote</h1>');
@@ -147,5 +151,89 @@ describe('the shell\'s own page calls from a remote page', () => {
     const opened = readFileSync(log, 'utf8').trim().split('\n').length;
     expect(opened).toBeGreaterThan(0);
     expect(opened).toBeLessThanOrEqual(6);
+  });
+});
+
+describe('what a remote page can cause', () => {
+  it('floods of refused calls leave the console and the log bounded', async () => {
+    const before = { output: app.output().length, file: logBytes() };
+    const started = Date.now();
+    await web.evaluate(async () => {
+      const call = (window as any).__mendroShellCall;
+      const method = (name: string, data: unknown) => call('invoke', 'process-message', [{ method: name, data }]).catch(() => undefined);
+      // An address that is no web address, refused by the opener, each time with its text.
+      const address = `javascript:${'a'.repeat(60_000)}`;
+      for (let i = 0; i < 2_000; i += 1) await method('openExternalUrl', `${address}${i}`);
+      // Methods of the table the web-page window may not call, and names of none.
+      for (let i = 0; i < 5_000; i += 1) await method('getWssSign', {});
+      for (let i = 0; i < 2_000; i += 1) await method(`no-such-method-${i}-${'x'.repeat(200)}`, { payload: 'y'.repeat(200) });
+      // Channels the window may not call.
+      for (let i = 0; i < 2_000; i += 1) await call('invoke', `no:such-channel-${i}-${'z'.repeat(2_000)}`, []).catch(() => undefined);
+    });
+    await settle(1_000);
+    const seconds = (Date.now() - started) / 1_000;
+    // A line of each kind, and at most one more a period with the count of the rest.
+    expect(app.output().length - before.output).toBeLessThan(20_000 * Math.ceil(seconds / 10));
+    expect(logBytes() - before.file).toBeLessThan(20_000 * Math.ceil(seconds / 10));
+    // Kinds no other test here causes were still told of (the others may fall in a period begun before).
+    for (const kind of ['Refused method "getWssSign"', '主进程接收渲染进程异常参数']) {
+      expect(app.output().slice(before.output)).toContain(kind);
+    }
+  }, 180_000);
+
+  it('sizes it asks for stay within the work area, whichever way it asks', async () => {
+    const area = await screen.workArea();
+    expect(area.height).toBe(1_000 - PANEL_HEIGHT);
+    const start = await windowBounds(web);
+    // The browser's own call, then the bridge's size call, then the table's for another window.
+    await web.evaluate(() => window.resizeTo(20_000, 20_000));
+    await settle(1_000);
+    const afterBrowser = await windowBounds(web);
+    expect(afterBrowser.width).toBeLessThanOrEqual(area.width);
+    expect(afterBrowser.height).toBeLessThanOrEqual(area.height);
+    await web.evaluate(() => (window as any).api.resize(20_000, 20_000, 'webviewPage'));
+    const asked = await app.until('the asked size applied', async () => {
+      const bounds = await windowBounds(web);
+      return bounds.width > start.width && bounds;
+    }, 10_000);
+    expect([asked.width, asked.height]).toEqual([area.width, area.height]);
+    // A size within the work area is kept as asked.
+    await web.evaluate(() => (window as any).api.resize(640, 480, 'webviewPage'));
+    expect(await app.until('the smaller size', async () => {
+      const bounds = await windowBounds(web);
+      return bounds.width === 640 && [bounds.width, bounds.height];
+    }, 10_000)).toEqual([640, 480]);
+  });
+
+  it('its permission requests are refused at once, without a prompt', async () => {
+    const answers = await web.evaluate(async () => {
+      const within = (pending: Promise<string>) => Promise.race([pending, new Promise<string>((done) => setTimeout(() => done('still pending'), 3_000))]);
+      const states = await Promise.all(
+        ['geolocation', 'notifications', 'camera', 'microphone', 'clipboard-read', 'midi'].map((name) =>
+          navigator.permissions.query({ name } as PermissionDescriptor).then((status) => `${name}: ${status.state}`, () => `${name}: unknown`),
+        ),
+      );
+      return {
+        states,
+        notification: await within(Notification.requestPermission()),
+        geolocation: await within(new Promise((done) => navigator.geolocation.getCurrentPosition(() => done('position'), (error) => done(`error ${error.code}`)))),
+      };
+    });
+    expect(answers).toEqual({
+      states: ['geolocation: denied', 'notifications: denied', 'camera: denied', 'microphone: denied', 'clipboard-read: denied', 'midi: denied'],
+      notification: 'denied',
+      geolocation: 'error 1',
+    });
+  });
+
+  it('the app\'s own page has the clipboard it uses, and no other permission', async () => {
+    const states = await app.page.evaluate(() =>
+      Promise.all(
+        ['clipboard-read', 'clipboard-write', 'geolocation', 'notifications', 'camera'].map((name) =>
+          navigator.permissions.query({ name } as PermissionDescriptor).then((status) => `${name}: ${status.state}`, () => `${name}: unknown`),
+        ),
+      ),
+    );
+    expect(states).toEqual(['clipboard-read: granted', 'clipboard-write: granted', 'geolocation: denied', 'notifications: denied', 'camera: denied']);
   });
 });
