@@ -232,15 +232,18 @@ export async function onGetOSBit(): Promise<string> {
   return bit;
 }
 
-/** The architecture from uname -m; empty only when the command fails. */
+/**
+ * The architecture from uname -m; empty only when the command fails. The web-page window's pages
+ * ask for the system data at will (getSystemData), so its lines and those of the system version
+ * are limited ones.
+ */
 export async function getSystemBit(): Promise<string> {
   const { error, stdout } = await host.run('uname', ['-m']);
   if (error) {
-    console.log('获取系统架构失败:', error);
+    pageCausedLine('log', 'system-bit-failed', '获取系统架构失败:', error);
     return '';
   }
   const bit = stdout.trim();
-  // The web-page window's pages ask for the system data at will.
   pageCausedLine('log', 'system-bit', `Mac系统架构: ${bit}`);
   return bit;
 }
@@ -271,11 +274,11 @@ export async function getWindowInfo(): Promise<string> {
   const { error, stdout, stderr } = await host.run('sw_vers', []);
   if (error) {
     const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
-    console.log(missing ? '执行获取系统信息命令时出错:' : '获取系统信息失败:', error);
+    pageCausedLine('log', 'system-info-failed', missing ? '执行获取系统信息命令时出错:' : '获取系统信息失败:', error);
     return '';
   }
   if (stderr !== '') {
-    console.log('获取系统信息错误:', stderr);
+    pageCausedLine('log', 'system-info-failed', '获取系统信息错误:', stderr);
     return '';
   }
   const text = parseSwVers(stdout);

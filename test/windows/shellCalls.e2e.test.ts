@@ -167,6 +167,8 @@ describe('what a remote page can cause', () => {
       // Methods of the table the web-page window may not call, and names of none.
       for (let i = 0; i < 5_000; i += 1) await method('getWssSign', {});
       for (let i = 0; i < 2_000; i += 1) await method(`no-such-method-${i}-${'x'.repeat(200)}`, { payload: 'y'.repeat(200) });
+      // A method it may call, which tells of the system each time.
+      for (let i = 0; i < 1_000; i += 1) await method('getSystemData', {});
       // Channels the window may not call.
       for (let i = 0; i < 2_000; i += 1) await call('invoke', `no:such-channel-${i}-${'z'.repeat(2_000)}`, []).catch(() => undefined);
     });
