@@ -104,12 +104,14 @@ describe('server-driven check', () => {
     await vi.waitFor(() => expect(client.checkForUpdatesAndNotify).toHaveBeenCalledTimes(1));
   });
 
-  it('a record without ProOLVer keeps the new feed and answers false silently; an unpackaged run stops before the window', async () => {
-    const missing = setup({ version: '1.0.25', doLoadInfo: { OlVersion: '1.1.0' } }, { ProUrlDowndLoad: 'https://cdn.test/dir/' });
-    await expect(checkForUpdates(missing.deps, true)).resolves.toBe(false);
-    expect(missing.client.setFeedURL).toHaveBeenCalledWith('https://cdn.test/dir/');
-    expect(missing.log.error).toHaveBeenCalledWith('没有找到最新版本');
-    expect(missing.deps.toast).not.toHaveBeenCalled();
+  it('a record without ProOLVer keeps the new feed and answers false, with a toast only when asked; an unpackaged run stops before the window', async () => {
+    for (const showToast of [false, true]) {
+      const missing = setup({ version: '1.0.25', doLoadInfo: { OlVersion: '1.1.0' } }, { ProUrlDowndLoad: 'https://cdn.test/dir/' });
+      await expect(checkForUpdates(missing.deps, showToast)).resolves.toBe(false);
+      expect(missing.client.setFeedURL).toHaveBeenCalledWith('https://cdn.test/dir/');
+      expect(missing.log.error).toHaveBeenCalledWith('没有找到最新版本');
+      expect((missing.deps.toast as any).mock.calls).toEqual(showToast ? [[CANNOT_CHECK.noNewestVersion]] : []);
+    }
 
     const dev = setup({ version: '1.0.25', doLoadInfo: { OlVersion: '1026' } }, record, false);
     await expect(checkForUpdates(dev.deps, true)).resolves.toBe(false);

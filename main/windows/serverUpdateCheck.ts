@@ -56,6 +56,7 @@ export function installerFolder(address: string, rewrite: FeedRewrite | null): s
 export const CANNOT_CHECK = {
   noVersionInfo: '无法检查更新：没有取得最新版本信息',
   noUpdateRecord: '无法检查更新：更新服务器没有提供安装包地址',
+  noNewestVersion: '无法检查更新：更新服务器没有给出最新版本号',
   unreachable: '无法检查更新：连不上更新服务器',
   refused: '无法检查更新：更新服务器拒绝了请求',
   notPackaged: '无法检查更新：开发运行不检查更新',
@@ -212,7 +213,8 @@ export async function checkForUpdates(deps: ServerUpdateDeps, showToast = false)
     deps.client.setFeedURL?.(folder);
     if (!record.ProOLVer) {
       log.error('没有找到最新版本');
-      return false;
+      // Asked by the user, the check answers: without the newest version nothing can be checked.
+      return cannotCheck(CANNOT_CHECK.noNewestVersion);
     }
     if (!deps.isPackaged()) return cannotCheck(CANNOT_CHECK.notPackaged);
     deps.toast('发现新版本！');
