@@ -14,6 +14,8 @@ export default defineConfig({
         test: {
           name: 'main',
           environment: 'node',
+          // A packaged run of a test may be pointed at its stand-ins, as the application processes the tests start are.
+          setupFiles: ['test/support/testRunRoute.mjs'],
           include: ['main/**/*.test.ts', 'shell/**/*.test.ts', 'bridge/**/*.test.ts', 'common/**/*.test.ts', 'scripts/**/*.test.ts'],
         },
       },

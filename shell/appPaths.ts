@@ -37,13 +37,26 @@ export function isPackagedRun(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.MENDRO_PACKAGED === '1';
 }
 
+/** Set by the tests (test/support/testRunRoute.mjs, preloaded or as a setup file); nothing in the application sets it. */
+export const TEST_RUN_ROUTE = Symbol.for('mendro.testRunRoute');
+
 /**
- * The shipped resources folder. Packaged: MENDRO_RESOURCES_PATH when set, else "resources" beside
- * the application folder's parent (like an installed bundle). Development: the project's own
- * "resources" folder.
+ * Whether the environment may re-point the build: its resources folder, its server tables and
+ * keys, and the addresses of the services it talks to. A development run may; an installed
+ * application (a packaged run) keeps its own whatever the environment says, unless a test
+ * started it.
+ */
+export function environmentOverridesAllowed(env: NodeJS.ProcessEnv = process.env): boolean {
+  return !isPackagedRun(env) || (globalThis as Record<symbol, unknown>)[TEST_RUN_ROUTE] === true;
+}
+
+/**
+ * The shipped resources folder: MENDRO_RESOURCES_PATH where the environment may say (see
+ * environmentOverridesAllowed), else the application folder's "resources" (in development the
+ * project's own).
  */
 export function resolveResourcesPath(env: NodeJS.ProcessEnv = process.env, appPath = findAppPath()): string {
-  if (env.MENDRO_RESOURCES_PATH) return env.MENDRO_RESOURCES_PATH;
+  if (env.MENDRO_RESOURCES_PATH && environmentOverridesAllowed(env)) return env.MENDRO_RESOURCES_PATH;
   return join(appPath, 'resources');
 }
 

@@ -2,6 +2,7 @@ import { existsSync, rmSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { writeFileAtomicSync } from '../../shell/atomicFile';
+import { buildOverridesAllowed } from '../core/buildConfig';
 import { getOpenClawConfigFile } from '../core/runtimePaths';
 import { readOpenClawConfig } from './channelConfig';
 import { channelEntry } from './channelTransforms';
@@ -25,14 +26,14 @@ export interface ChannelValidationResult {
 
 export const NO_ONLINE_CHECK = 'No online validation available for this channel type.';
 
-/** The public base addresses of the two bot APIs; each is a setting (tests use local stand-ins). */
+/** The public base addresses of the two bot APIs; each is a setting (tests use local stand-ins), not in an installed application. */
 export interface CredentialCheckEndpoints {
   discord: string;
   telegram: string;
 }
 
 export function credentialEndpoints(env: NodeJS.ProcessEnv = process.env): CredentialCheckEndpoints {
-  const base = (value: string | undefined, fallback: string) => (value && value.trim() ? value.trim() : fallback).replace(/\/+$/, '');
+  const base = (value: string | undefined, fallback: string) => (value && value.trim() && buildOverridesAllowed(env) ? value.trim() : fallback).replace(/\/+$/, '');
   return {
     discord: base(env.MENDRO_DISCORD_API_BASE, 'https://discord.com'),
     telegram: base(env.MENDRO_TELEGRAM_API_BASE, 'https://api.telegram.org'),

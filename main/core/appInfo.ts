@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { environmentOverridesAllowed } from '../../shell/appPaths';
 import { resolveUserDataDir } from '../../shell/userData';
 
 /**
@@ -47,11 +48,12 @@ export function getUserDataDir(): string {
 
 /**
  * The shell's resources path, as the shell's `app.resourcesPath` reports it: the folder of the
- * application's shipped files (context sections, icons), MENDRO_RESOURCES_PATH when set, else the
- * project's "resources" folder.
+ * application's shipped files (context sections, icons, the build's configuration),
+ * MENDRO_RESOURCES_PATH where the environment may re-point the build, else the project's
+ * "resources" folder.
  */
 export function getShellResourcesPath(env: NodeJS.ProcessEnv = process.env): string {
-  return env.MENDRO_RESOURCES_PATH ? resolve(env.MENDRO_RESOURCES_PATH) : join(PROJECT_ROOT, 'resources');
+  return env.MENDRO_RESOURCES_PATH && environmentOverridesAllowed(env) ? resolve(env.MENDRO_RESOURCES_PATH) : join(PROJECT_ROOT, 'resources');
 }
 
 /** The application path: the folder of the application's own code (the project in development). */

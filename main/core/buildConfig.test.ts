@@ -97,8 +97,8 @@ describe('loadBuildSettings', () => {
     expect(console.error).toHaveBeenCalledWith(expect.stringContaining('Production server address BASE_URL is not https'));
   });
 
-  it('lets no variable change a packaged run\'s build unless the test harness started it', () => {
-    const own = configFile({ env: 'prod', servers: tables });
+  it('lets no variable change a packaged run\'s build unless a test started it', () => {
+    configFile({ env: 'dev', servers: tables });
     const devFile = join(dir, 'dev-build.json');
     writeFileSync(devFile, JSON.stringify({ env: 'dev', servers: tables }));
     const env = {
@@ -109,24 +109,25 @@ describe('loadBuildSettings', () => {
       MENDRO_SERVER_WSS_URL: 'http://127.0.0.1:5000/',
       MENDRO_WC_KEY: 'env-wc',
     };
-    expect(defaultBuildConfigFile(env)).toBe(own);
-    const packaged = loadBuildSettings(defaultBuildConfigFile(env), env);
-    expect(packaged.config.env).toBe('prod');
-    expect(tableInUse(packaged.config)).toMatchObject({ BASE_URL: 'https://127.0.0.1:2001/', WSS_URL: 'https://127.0.0.1:2002/' });
-    expect(packaged.signing.wcKey).toBe('');
-    // A development run, and a packaged run started by the test harness, take them.
-    const development = { ...env, MENDRO_PACKAGED: undefined };
-    expect(defaultBuildConfigFile(development)).toBe(devFile);
     const route = globalThis as Record<symbol, unknown>;
-    route[TEST_RUN_ROUTE] = true;
+    delete route[TEST_RUN_ROUTE];
     try {
-      const test = loadBuildSettings(defaultBuildConfigFile(env), env);
-      expect(test.config.env).toBe('dev');
-      expect(test.config.prod.BASE_URL).toBe('http://127.0.0.1:4000/');
-      expect(test.signing.wcKey).toBe('env-wc');
+      // The application's own configuration file, whatever the resources folder the environment names.
+      expect(defaultBuildConfigFile(env)).toBe(join(PROJECT_ROOT, 'resources', 'build-config.json'));
+      const packaged = loadBuildSettings(defaultBuildConfigFile(env), env);
+      expect(packaged.config.env).toBe('prod');
+      expect(tableInUse(packaged.config)).toMatchObject({ BASE_URL: '', WSS_URL: '' });
+      expect(packaged.signing.wcKey).toBe('');
+      // A development run takes them.
+      expect(defaultBuildConfigFile({ ...env, MENDRO_PACKAGED: undefined })).toBe(devFile);
     } finally {
-      delete route[TEST_RUN_ROUTE];
+      route[TEST_RUN_ROUTE] = true;
     }
+    // And so does a packaged run that a test started.
+    const test = loadBuildSettings(defaultBuildConfigFile(env), env);
+    expect(test.config.env).toBe('dev');
+    expect(test.config.prod.BASE_URL).toBe('http://127.0.0.1:4000/');
+    expect(test.signing.wcKey).toBe('env-wc');
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { APP_PRODUCT_NAME, APP_VERSION, getShellResourcesPath, isPackaged } from './appInfo';
+import { environmentOverridesAllowed, TEST_RUN_ROUTE } from '../../shell/appPaths';
+import { APP_PRODUCT_NAME, APP_VERSION, getShellResourcesPath } from './appInfo';
 import { logger } from './logger';
 
 /**
@@ -163,13 +164,10 @@ function readConfigFile(file: string): BuildConfigFile {
   }
 }
 
-/** Set by the test harness's preload (test/support/testRunRoute.mjs); nothing in the application sets it. */
-export const TEST_RUN_ROUTE = Symbol.for('mendro.testRunRoute');
+export { TEST_RUN_ROUTE };
 
 /** Whether the variables above may change the build: a development run, or a run started by the test harness. */
-export function buildOverridesAllowed(env: NodeJS.ProcessEnv = process.env): boolean {
-  return !isPackaged(env) || (globalThis as Record<symbol, unknown>)[TEST_RUN_ROUTE] === true;
-}
+export const buildOverridesAllowed = environmentOverridesAllowed;
 
 export function defaultBuildConfigFile(env: NodeJS.ProcessEnv = process.env): string {
   const own = join(getShellResourcesPath(env), 'build-config.json');

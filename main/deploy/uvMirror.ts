@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { defaultBuildConfigFile } from '../core/buildConfig';
+import { buildOverridesAllowed, defaultBuildConfigFile } from '../core/buildConfig';
 import { logger } from '../core/logger';
 
 /**
@@ -12,7 +12,7 @@ import { logger } from '../core/logger';
  * Every address is a build setting. The build configuration file may hold a section
  *   "mirrors": { "pythonInstallMirror": "...", "indexUrl": "...", "connectivityCheckUrl": "..." }
  * and each value can be overridden from the environment (MENDRO_UV_PYTHON_INSTALL_MIRROR,
- * MENDRO_UV_INDEX_URL, MENDRO_CONNECTIVITY_CHECK_URL). The connectivity check address is the
+ * MENDRO_UV_INDEX_URL, MENDRO_CONNECTIVITY_CHECK_URL), except in a packaged run. The connectivity check address is the
  * origin of the check service (scheme, host and optional port); the path is fixed.
  */
 
@@ -49,7 +49,8 @@ export function loadMirrorSettings(env: NodeJS.ProcessEnv = process.env, file = 
   } catch {
     // The build configuration reader reports an unreadable file; here it only means no mirrors.
   }
-  const pick = (name: string, key: string): string => (env[name] !== undefined ? text(env[name]) : text(section[key]));
+  const given = buildOverridesAllowed(env) ? env : {};
+  const pick = (name: string, key: string): string => (given[name] !== undefined ? text(given[name]) : text(section[key]));
   return {
     pythonInstallMirror: withSlash(pick('MENDRO_UV_PYTHON_INSTALL_MIRROR', 'pythonInstallMirror')),
     indexUrl: withSlash(pick('MENDRO_UV_INDEX_URL', 'indexUrl')),

@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { defaultBuildConfigFile } from '../core/buildConfig';
+import { buildOverridesAllowed, defaultBuildConfigFile } from '../core/buildConfig';
 
 /**
  * Addresses and inputs of the providers subsystem that tests and builds may change: the public
@@ -7,11 +7,17 @@ import { defaultBuildConfigFile } from '../core/buildConfig';
  * provider list. A build sets them in the optional "providers" section of its configuration file
  * ({"checkUrls": {"<type>": address}, "portalBaseUrls": {"<type>": address}, "checkTimeoutMs": n,
  * "oauth": {"minimax-portal": {"baseUrls": {"global": address, "cn": address}, "clientId": id},
- * "qwen-portal": {"baseUrl": address, "clientId": id}}}); the environment overrides the build.
- * The environment is read at every call.
+ * "qwen-portal": {"baseUrl": address, "clientId": id}}}); the environment overrides the build,
+ * except in a packaged run (the installed application), which keeps the build's own. The
+ * environment is read at every call.
  */
 
 export type Env = NodeJS.ProcessEnv;
+
+/** The variables that may override the build: none in an installed application. */
+function overrides(env: Env): Env {
+  return buildOverridesAllowed(env) ? env : {};
+}
 
 interface ProviderBuildSettings {
   checkUrls?: Record<string, unknown>;
@@ -58,7 +64,7 @@ export function envSuffixForType(type: string): string {
  * (MENDRO_PROVIDER_CHECK_URL_<TYPE>), or nothing when no override is configured.
  */
 export function getCheckUrlOverride(type: string, env: Env = process.env): string | undefined {
-  const value = env[`MENDRO_PROVIDER_CHECK_URL_${envSuffixForType(type)}`];
+  const value = overrides(env)[`MENDRO_PROVIDER_CHECK_URL_${envSuffixForType(type)}`];
   return value && value.trim() ? value.trim() : buildText(fromBuild().checkUrls, type);
 }
 
@@ -68,7 +74,7 @@ export function getCheckUrlOverride(type: string, env: Env = process.env): strin
  * parse counts as not given, so a typo never hides the stored list.
  */
 export function getServerCatalogueOverride(env: Env = process.env): unknown[] | undefined {
-  const text = env.MENDRO_WSS_AI_MODEL_PROVIDERS;
+  const text = overrides(env).MENDRO_WSS_AI_MODEL_PROVIDERS;
   if (!text || !text.trim()) return undefined;
   try {
     const parsed: unknown = JSON.parse(text);
@@ -86,7 +92,7 @@ export const DEFAULT_CHECK_TIMEOUT_MS = 15000;
  * dialog's spinner for ever.
  */
 export function getCheckTimeoutMs(env: Env = process.env): number {
-  for (const candidate of [env.MENDRO_PROVIDER_CHECK_TIMEOUT_MS, fromBuild().checkTimeoutMs]) {
+  for (const candidate of [overrides(env).MENDRO_PROVIDER_CHECK_TIMEOUT_MS, fromBuild().checkTimeoutMs]) {
     const value = Number(candidate);
     if (candidate !== undefined && candidate !== '' && Number.isFinite(value) && value > 0) return value;
   }
@@ -95,7 +101,7 @@ export function getCheckTimeoutMs(env: Env = process.env): number {
 
 /** The portal types' default API base addresses (MENDRO_PORTAL_BASE_URL_<TYPE> overrides). */
 export function getPortalBaseUrl(type: 'minimax-portal' | 'qwen-portal', env: Env = process.env): string {
-  const override = env[`MENDRO_PORTAL_BASE_URL_${envSuffixForType(type)}`];
+  const override = overrides(env)[`MENDRO_PORTAL_BASE_URL_${envSuffixForType(type)}`];
   if (override && override.trim()) return override.trim();
   const fromFile = buildText(fromBuild().portalBaseUrls, type);
   if (fromFile) return fromFile;
@@ -117,7 +123,7 @@ function oauthBuildEntry(type: OAuthServiceType): Record<string, unknown> {
 }
 
 function envText(env: Env, name: string): string | undefined {
-  const value = env[name];
+  const value = overrides(env)[name];
   return value && value.trim() ? value.trim() : undefined;
 }
 

@@ -1,5 +1,6 @@
 import { appTitle } from '../../common/appTitle';
 import { app, BrowserWindow, Menu } from '../../shell';
+import { buildOverridesAllowed } from '../core/buildConfig';
 import type { WindowManager } from './windowManager';
 
 /**
@@ -80,10 +81,11 @@ export function createMenuActions(services: MenuServices): Required<MenuActions>
 }
 
 /** The Help menu of the English menu: addresses of the build (empty ones leave their item off). */
+const addressEnv = buildOverridesAllowed() ? process.env : {};
 export const HELP_ADDRESSES = {
-  documentation: process.env.MENDRO_DOCS_URL ?? '',
-  reportIssue: process.env.MENDRO_ISSUES_URL ?? '',
-  openclawDocumentation: process.env.MENDRO_OPENCLAW_DOCS_URL ?? 'https://docs.openclaw.ai/',
+  documentation: addressEnv.MENDRO_DOCS_URL ?? '',
+  reportIssue: addressEnv.MENDRO_ISSUES_URL ?? '',
+  openclawDocumentation: addressEnv.MENDRO_OPENCLAW_DOCS_URL ?? 'https://docs.openclaw.ai/',
 };
 
 /** Navigation of the English menu: [label, route, accelerator]. */

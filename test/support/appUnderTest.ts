@@ -66,6 +66,12 @@ export interface AppOptions {
    * stale) instead of the sources through tsx.
    */
   fromBundle?: boolean;
+  /**
+   * Start it marked as a test run (default): a packaged run then still takes its resources folder
+   * and the stand-ins' addresses from the environment. false starts it as an installed
+   * application is started.
+   */
+  testRun?: boolean;
   /** How long to wait for a running gateway after the start (default 90 s); false does not wait. */
   gatewayTimeoutMs?: number | false;
   /**
@@ -278,7 +284,7 @@ export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> 
     for (const [key, value] of Object.entries(env)) if (value === undefined) delete env[key];
     outputStart = output.length;
     // Its own process group, so that what it leaves behind can be ended with it.
-    const testRun = ['--import', pathToFileURL(join(ROOT, 'test', 'support', 'testRunRoute.mjs')).href];
+    const testRun = options.testRun === false ? [] : ['--import', pathToFileURL(join(ROOT, 'test', 'support', 'testRunRoute.mjs')).href];
     const command = options.fromBundle ? [...testRun, join(ROOT, 'scripts', 'start.mjs')] : [...testRun, '--import', 'tsx', join(ROOT, 'main', 'bootstrap.ts')];
     const started = spawn(NODE, command, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     child = started;
