@@ -8,7 +8,7 @@ import { getAppPath, getUserDataDir, isPackaged } from '../core/appInfo';
 import type { Logger } from '../core/logger';
 import { readOpenClawDocumentForChange } from '../core/openclawDocument';
 import { runRuntimeChange } from '../core/runtimeChanges';
-import { getOpenClawResolvedDir, getOpenClawWorkDir, getResourcesDir } from '../core/runtimePaths';
+import { getOpenClawResolvedDir, getOpenClawWorkDir, getResourcesDir, getRuntimeNodePath } from '../core/runtimePaths';
 import { formatExit, isProcessRunning, signalQuietly, supervisorWatchEnv, supervisorWatchScript } from '../gateway/gatewayProcess';
 import { assemblePluginFolder, readManifest } from './pluginFolder';
 import { DEPLOYED_PLUGINS_FOLDER, SHIPPED_CHANNEL_PLUGINS, type ShippedPlugin } from './shippedPlugins';
@@ -269,7 +269,7 @@ async function installChannelPlugins(options: ChannelPluginOptions): Promise<str
   const { log } = options;
   const workDir = options.workDir ?? getOpenClawWorkDir();
   const runtimeDir = options.runtimeDir ?? getOpenClawResolvedDir();
-  const execPath = options.execPath ?? process.execPath;
+  const execPath = options.execPath ?? getRuntimeNodePath();
   const run = options.runRuntime ?? runRuntimeCommand(runtimeDir, execPath, workDir);
   const check = options.check ?? createRuntimeConfigCheck({ runtimeDir, execPath, workDir });
   const sources = options.sources ?? shippedPluginSources();

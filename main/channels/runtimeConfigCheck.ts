@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { getOpenClawResolvedDir, getOpenClawWorkDir } from '../core/runtimePaths';
+import { getOpenClawResolvedDir, getOpenClawWorkDir, getRuntimeNodePath } from '../core/runtimePaths';
 import { runtimeChildBaseEnv } from '../core/runtimeChildEnv';
 
 /**
@@ -66,7 +66,7 @@ export function interpretValidateRun(exitFailure: (Error & { code?: unknown }) |
   return { kind: 'unavailable', failure: String(exitFailure) };
 }
 
-/** The environment of a runtime command run by the application's own executable, off the network. */
+/** The environment of a runtime command run by the runtime's Node, off the network. */
 export function runtimeCommandEnv(extra: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return {
     ...runtimeChildBaseEnv(process.env),
@@ -88,7 +88,7 @@ export interface RuntimeCheckOptions {
 }
 
 /**
- * Runs the check with the application's own executable as the script host, in the deployed
+ * Runs the check with the runtime's Node as the script host, in the deployed
  * runtime's folder. Nothing received from a page enters the command: only the file path goes to
  * the runtime, through its own environment variable.
  */
@@ -103,7 +103,7 @@ export function createRuntimeConfigCheck(options: RuntimeCheckOptions = {}): Run
       }
       const env = runtimeCommandEnv({ OPENCLAW_CONFIG_PATH: configFile, ...(options.workDir ? { OPENCLAW_STATE_DIR: options.workDir } : {}) });
       execFile(
-        options.execPath ?? process.execPath,
+        options.execPath ?? getRuntimeNodePath(),
         [entry, 'config', 'validate', '--json'],
         { cwd, env, timeout: options.timeoutMs ?? RUNTIME_CHECK_TIMEOUT_MS, maxBuffer: 8 * 1024 * 1024, encoding: 'utf8' },
         (error, stdout, stderr) => resolve(interpretValidateRun(error as (Error & { code?: unknown }) | null, `${stdout ?? ''}\n${stderr ?? ''}`)),

@@ -96,6 +96,18 @@ export function getOpenClawEntryPath(): string {
   return join(getOpenClawDir(), 'openclaw.mjs');
 }
 
+/**
+ * The Node that runs the runtime: its gateway, its command line and the application's checks
+ * with it. It is the pinned `runtime-node` package, Node 24.15, beside the application's own Node
+ * 24.24: from Node 24.16 on a request object's `signal` is read-only, and the runtime's browser
+ * control sets it on every request it serves (each one then fails with HTTP 500). Without that
+ * package, the application's own Node.
+ */
+export function getRuntimeNodePath(platform: NodeJS.Platform = process.platform): string {
+  const bundled = join(getAppPath(), 'node_modules', 'runtime-node', 'bin', platform === 'win32' ? 'node.exe' : 'node');
+  return existsSync(bundled) ? bundled : process.execPath;
+}
+
 export function getClawHubCliEntryPath(): string {
   return join(getAppPath(), 'node_modules', 'clawhub', 'bin', 'clawdhub.js');
 }

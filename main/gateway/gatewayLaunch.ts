@@ -120,6 +120,14 @@ function supervisorWatch(deps: GatewayDeps, log: Logger): { script: string; pid:
   return undefined;
 }
 
+/** The browser control's error pages without stacks (see resources/gateway/plainErrorPages.mjs). */
+function preloads(deps: GatewayDeps, log: Logger): string[] {
+  const script = join(deps.getResourcesDir(), 'gateway', 'plainErrorPages.mjs');
+  if (existsSync(script)) return [script];
+  log.warn(`Gateway error-page script not found at ${script}; the browser control would show error stacks to callers without its token`);
+  return [];
+}
+
 function binFolder(deps: GatewayDeps, packaged: boolean): string {
   return packaged
     ? join(deps.getResourcesPath(), 'bin')
@@ -177,8 +185,9 @@ export async function prepareLaunch(deps: GatewayDeps, port: number, log: Logger
     log.error(`OpenClaw entry script not found at: ${script}`);
     throw new Error(`OpenClaw entry script not found at: ${script}`);
   }
-  // The application's own executable (Node) runs the entry script directly.
-  const command = packaged ? getScriptHostPath({ packaged, appName: deps.appName }) : process.execPath;
+  // The runtime's own Node runs the entry script directly (see getRuntimeNodePath).
+  const command = getScriptHostPath({ packaged, appName: deps.appName });
+  if (command === process.execPath) log.warn(`The runtime's own Node (runtime-node) is missing; the gateway runs on the application's Node ${process.version}`);
   if (packaged) log.debug(`Gateway script host: ${command}`);
   const args = [script, ...buildGatewayArgs(port)];
 
@@ -191,6 +200,7 @@ export async function prepareLaunch(deps: GatewayDeps, port: number, log: Logger
     stateDir: deps.getOpenClawWorkDir(),
     packaged,
     supervisorWatch: supervisorWatch(deps, log),
+    preloads: preloads(deps, log),
   });
 
   const shownArgs = sanitizeSpawnArgs(args).join(' ');

@@ -137,10 +137,18 @@ describe('child environment', () => {
     expect(env.NODE_OPTIONS).toBe('--max-old-space-size=100 --disable-warning=ExperimentalWarning');
   });
 
-  it('loads the supervisor watch, by a file address that survives blanks in the path', () => {
-    const env = buildGatewayEnv({ ...input, packaged: true, platform: 'linux', supervisorWatch: { script: '/opt/My App/gateway/supervisorWatch.mjs', pid: 4321 } });
+  it('loads the supervisor watch and the preloads, by file addresses that survive blanks in the path', () => {
+    const env = buildGatewayEnv({
+      ...input,
+      packaged: true,
+      platform: 'linux',
+      supervisorWatch: { script: '/opt/My App/gateway/supervisorWatch.mjs', pid: 4321 },
+      preloads: ['/opt/My App/gateway/plainErrorPages.mjs'],
+    });
     expect(env.MENDRO_SUPERVISOR_PID).toBe('4321');
-    expect(env.NODE_OPTIONS).toBe('--max-old-space-size=100 --disable-warning=ExperimentalWarning --import=file:///opt/My%20App/gateway/supervisorWatch.mjs');
+    expect(env.NODE_OPTIONS).toBe(
+      '--max-old-space-size=100 --disable-warning=ExperimentalWarning --import=file:///opt/My%20App/gateway/supervisorWatch.mjs --import=file:///opt/My%20App/gateway/plainErrorPages.mjs',
+    );
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { basename, dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isProcessAlive, isProcessRunning, readProcessStat } from '../../shell/processes';
 import { runtimeChildBaseEnv } from '../core/runtimeChildEnv';
+import { getRuntimeNodePath } from '../core/runtimePaths';
 
 /**
  * Plain helpers around the gateway child process: its command line and environment, the
@@ -119,6 +120,8 @@ export interface GatewayEnvInput {
   baseEnv: NodeJS.ProcessEnv;
   /** The script that makes the gateway end itself when this process is gone; loaded through NODE_OPTIONS. */
   supervisorWatch?: { script: string; pid: number };
+  /** Further scripts loaded into the gateway before the runtime (through NODE_OPTIONS); each leaves the runtime's children alone. */
+  preloads?: string[];
   binDir?: string;
   uvMirrorEnv: Record<string, string>;
   stateDir: string;
@@ -151,6 +154,7 @@ export function buildGatewayEnv(input: GatewayEnvInput): NodeJS.ProcessEnv {
     env.NODE_OPTIONS = withExperimentalWarningsSilenced(input.baseEnv.NODE_OPTIONS);
   }
   if (input.supervisorWatch) Object.assign(env, supervisorWatchEnv(input.supervisorWatch, env.NODE_OPTIONS));
+  for (const script of input.preloads ?? []) env.NODE_OPTIONS = `${env.NODE_OPTIONS ?? ''} --import=${pathToFileURL(script).href}`.trim();
   return env;
 }
 
@@ -172,10 +176,10 @@ export function supervisorWatchScript(resourcesDir: string): string {
 
 /**
  * The executable that runs the runtime's entry script: on macOS in a packaged application its
- * auxiliary "<name> Helper" (no second dock icon) when present, else the application's own.
+ * auxiliary "<name> Helper" (no second dock icon) when present, else the runtime's Node.
  */
 export function getScriptHostPath(options: { packaged: boolean; appName: string; execPath?: string; platform?: NodeJS.Platform }): string {
-  const execPath = options.execPath ?? process.execPath;
+  const execPath = options.execPath ?? getRuntimeNodePath();
   if ((options.platform ?? process.platform) === 'darwin' && options.packaged) {
     const helperName = `${options.appName} Helper`;
     const helper = join(dirname(execPath), '..', 'Frameworks', `${helperName}.app`, 'Contents', 'MacOS', helperName);
@@ -257,7 +261,11 @@ function programName(word: string): string {
  * "openclaw"), or a script host (Node, or the application's own executable) runs the runtime's
  * entry script. Only such a listener may be signalled to free the gateway port.
  */
-export function isOpenClawGatewayCommand(commandLine: string, entryScriptPath?: string, scriptHostPaths: readonly string[] = [process.execPath]): boolean {
+export function isOpenClawGatewayCommand(
+  commandLine: string,
+  entryScriptPath?: string,
+  scriptHostPaths: readonly string[] = [getRuntimeNodePath(), process.execPath],
+): boolean {
   const line = commandLine.trim();
   // The application's executable may lie in a folder with blanks and appear unquoted.
   for (const host of scriptHostPaths) {

@@ -6,6 +6,7 @@ import { freePortRange } from '../../test/support/ports';
 import { createHarness, FAKE_RUNTIME_DIR, TEST_TOKEN, waitUntil, type Harness } from '../../test/gateway/managerHarness';
 import { isProcessRunning as isProcessAlive } from './gatewayProcess';
 import { updateOpenClawDocument } from '../core/openclawDocument';
+import { getRuntimeNodePath } from '../core/runtimePaths';
 
 // The supervisor launching real child processes: a stand-in runtime package whose entry script
 // serves the stand-in gateway (or fails, hangs, or re-spawns itself as the real runtime may).
@@ -89,7 +90,7 @@ describe('launch', () => {
 
     const launch = h.log.lines.find((l) => l.text.startsWith('Starting Gateway process ('))!;
     expect(launch.text).toBe(
-      `Starting Gateway process (mode=dev-built, port=${port}, command="${process.execPath}", args="${join(FAKE_RUNTIME_DIR, 'openclaw.mjs')} gateway --port ${port} --allow-unconfigured --bind loopback", cwd="${FAKE_RUNTIME_DIR}", bundledBin=no)`,
+      `Starting Gateway process (mode=dev-built, port=${port}, command="${getRuntimeNodePath()}", args="${join(FAKE_RUNTIME_DIR, 'openclaw.mjs')} gateway --port ${port} --allow-unconfigured --bind loopback", cwd="${FAKE_RUNTIME_DIR}", bundledBin=no)`,
     );
     expect(h.log.has(`Gateway process started (pid=${status.pid})`, 'info')).toBe(true);
     expect(h.log.lines.filter((l) => l.text.includes(TEST_TOKEN))).toEqual([]);
