@@ -1,10 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../core/logger';
-import { escapeForDoubleQuotes, getCliCommandReply, getOpenClawCliCommand, installOpenClawCliMac, quoteForPosix, quoteForPowerShell, SCRIPT_MODE_SWITCH, shimScript } from './cliShim';
+import { getRuntimeNodePath } from '../core/runtimePaths';
+import { escapeForDoubleQuotes, getCliCommandReply, getCliLaunch, getOpenClawCliCommand, installOpenClawCliMac, quoteForPosix, quoteForPowerShell, shimScript } from './cliShim';
 
 /** What a POSIX shell makes of a text: the words it passes to a program. */
 function shellWords(commandText: string): string[] {
@@ -47,7 +48,7 @@ describe('command text and shim', () => {
     writeFileSync(entry(), '');
   };
 
-  it('development run: the command works from a plain shell whose Node is older, on the app\'s state folder', () => {
+  it("development run: the command works from a plain shell whose Node is older, on the app's state folder", () => {
     vi.stubEnv('MENDRO_PACKAGED', '');
     const state = join(root, 'state with space');
     vi.stubEnv('OPENCLAW_HOME', state);
@@ -59,13 +60,43 @@ describe('command text and shim', () => {
       timeout: 60_000,
     });
     expect(out.trim().split('\n').at(-1)).toBe(join(state, 'openclaw.json'));
-    expect(getOpenClawCliCommand('win32')).toBe(`$env:OPENCLAW_STATE_DIR=${quoteForPowerShell(state)}; & ${quoteForPowerShell(process.execPath)} ${quoteForPowerShell(join(process.cwd(), 'node_modules', 'openclaw', 'openclaw.mjs'))}`);
   }, 60_000);
 
-  it('packaged: the switch, the executable and the entry, for a POSIX shell and for PowerShell', () => {
+  it('the command and the shim run the pinned runtime, which plans no update of itself and looks up no newer release', () => {
+    vi.stubEnv('MENDRO_PACKAGED', '');
+    vi.stubEnv('OPENCLAW_HOME', join(root, 'state'));
+    const shim = join(root, 'shim');
+    writeFileSync(shim, shimScript(getCliLaunch()), { mode: 0o755 });
+    const runJson = (text: string) => {
+      const out = execFileSync('/bin/sh', ['-c', text], { encoding: 'utf8', env: { PATH: '/usr/bin:/bin', HOME: join(root, 'home'), TMPDIR: root }, timeout: 60_000 });
+      return JSON.parse(out.slice(out.indexOf('{'), out.lastIndexOf('}') + 1));
+    };
+    const { version } = JSON.parse(readFileSync(join(process.cwd(), 'node_modules', 'openclaw', 'package.json'), 'utf8'));
+    for (const command of [getOpenClawCliCommand('linux'), quoteForPosix(shim)]) {
+      // Without the wrapper: a global install of openclaw@latest, a plugin sync, a restart and doctor.
+      expect(runJson(`${command} update --dry-run --json`)).toMatchObject({ dryRun: true, currentVersion: version, targetVersion: version, actions: [] });
+      // What is installed is still shown.
+      expect(runJson(`${command} update status --json`)).toMatchObject({ update: { installKind: 'package', registry: { latestVersion: null } }, availability: { available: false } });
+    }
+  }, 120_000);
+
+  it.each([
+    ['linux', 18789, `OPENCLAW_STATE_DIR="/s \\$x" "/n/node" "/r/pinnedOpenClaw.mjs" "/e/openclaw.mjs"`],
+    ['linux', 20001, `OPENCLAW_STATE_DIR="/s \\$x" OPENCLAW_GATEWAY_PORT="20001" "/n/node" "/r/pinnedOpenClaw.mjs" "/e/openclaw.mjs"`],
+    ['win32', 18789, `$env:OPENCLAW_STATE_DIR='/s $x'; & '/n/node' '/r/pinnedOpenClaw.mjs' '/e/openclaw.mjs'`],
+    ['win32', 20001, `$env:OPENCLAW_STATE_DIR='/s $x'; $env:OPENCLAW_GATEWAY_PORT='20001'; & '/n/node' '/r/pinnedOpenClaw.mjs' '/e/openclaw.mjs'`],
+  ] as const)('%s, gateway port %d: the state folder, the port only when not the default, the Node, the wrapper and the entry', (platform, port, text) => {
+    const launch = { node: '/n/node', wrapper: '/r/pinnedOpenClaw.mjs', entry: '/e/openclaw.mjs', stateDir: '/s $x', port };
+    expect(getOpenClawCliCommand(platform, launch)).toBe(text);
+  });
+
+  it("packaged: the runtime's Node and the deployed entry, with the wrapper of the shipped resources", () => {
     vi.stubEnv('MENDRO_PACKAGED', '1');
-    expect(getOpenClawCliCommand('linux')).toBe(`${SCRIPT_MODE_SWITCH}=1 ${quoteForPosix(process.execPath)} ${quoteForPosix(entry())}`);
-    expect(getOpenClawCliCommand('win32')).toBe(`$env:${SCRIPT_MODE_SWITCH}=1; & ${quoteForPowerShell(process.execPath)} ${quoteForPowerShell(entry())}`);
+    vi.stubEnv('OPENCLAW_HOME', join(root, 'state'));
+    const launch = getCliLaunch();
+    expect(launch).toMatchObject({ node: getRuntimeNodePath(), entry: entry(), stateDir: join(root, 'state') });
+    expect(existsSync(launch.wrapper)).toBe(true);
+    expect(getOpenClawCliCommand('linux')).toBe(getOpenClawCliCommand('linux', launch));
   });
 
   it('the command channel reports a missing package, then a missing entry, then the command', () => {
@@ -88,20 +119,20 @@ describe('command text and shim', () => {
     writeFileSync(shim, 'old', { mode: 0o600 });
     expect(await installOpenClawCliMac('darwin')).toEqual({ success: true, path: shim });
     expect(statSync(shim).mode & 0o777).toBe(0o755);
-    expect(readFileSync(shim, 'utf8')).toBe(shimScript(process.execPath, entry()));
+    expect(readFileSync(shim, 'utf8')).toBe(shimScript(getCliLaunch()));
     expect(getOpenClawCliCommand('darwin')).toBe(quoteForPosix(shim));
     expect(getOpenClawCliCommand('linux')).not.toBe(quoteForPosix(shim));
   });
 
-  it('the shim starts exactly an executable whose path holds a double quote and a dollar sign, passing every argument', () => {
+  it('the shim starts exactly a Node whose path holds a double quote and a dollar sign, on the state folder, passing every argument', () => {
     const dir = join(root, 'odd "dir" $HOME `x`');
     mkdirSync(dir, { recursive: true });
-    const fakeExec = join(dir, 'app');
-    writeFileSync(fakeExec, `#!/bin/sh\nprintf '%s\\n' "$0" "$${SCRIPT_MODE_SWITCH}" "$@"\n`, { mode: 0o755 });
+    const fakeNode = join(dir, 'node');
+    writeFileSync(fakeNode, `#!/bin/sh\nprintf '%s\\n' "$0" "$OPENCLAW_STATE_DIR" "$@"\n`, { mode: 0o755 });
     const shim = join(root, 'shim');
-    writeFileSync(shim, shimScript(fakeExec, '/entry $1.mjs'), { mode: 0o755 });
+    writeFileSync(shim, shimScript({ node: fakeNode, wrapper: '/w $1.mjs', entry: '/entry.mjs', stateDir: '/state `y`', port: 18789 }), { mode: 0o755 });
     const out = execFileSync(shim, ['a b', '$c', '"d"'], { encoding: 'utf8' }).split('\n');
-    expect(out.slice(0, 6)).toEqual([fakeExec, '1', '/entry $1.mjs', 'a b', '$c', '"d"']);
+    expect(out.slice(0, 7)).toEqual([fakeNode, '/state `y`', '/w $1.mjs', '/entry.mjs', 'a b', '$c', '"d"']);
     expect(readFileSync(shim, 'utf8').split('\n')).toHaveLength(3);
   });
 });

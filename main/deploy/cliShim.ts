@@ -1,19 +1,25 @@
 import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { isPackaged } from '../core/appInfo';
 import { logger } from '../core/logger';
-import { getOpenClawEntryPath, getOpenClawStatus, getOpenClawWorkDir } from '../core/runtimePaths';
+import { getOpenClawEntryPath, getOpenClawStatus, getOpenClawWorkDir, getResourcesDir, getRuntimeNodePath } from '../core/runtimePaths';
+import { DEFAULT_GATEWAY_PORT, resolveGatewayPort } from '../gateway/gatewayProcess';
 
 /**
  * The runtime's own command line for the user: the text of a shell command that runs it, and on
- * macOS a shim `~/.local/bin/openclaw` that runs it under the application's executable.
+ * macOS a shim `~/.local/bin/openclaw` that runs it.
+ *
+ * Both start it the way the gateway runs: on the runtime's own Node, on the application's state
+ * folder (and the gateway's port, when it is not the runtime's default), and through the
+ * application's wrapper `resources/cli/pinnedOpenClaw.mjs`, which keeps the runtime from updating
+ * itself (the runtime has no switch for that; see the wrapper). A plain shell's Node is often
+ * older than the runtime accepts, and its default state folder need not be the application's.
  */
 
 /**
  * The environment switch that makes the application's executable run a script instead of the
  * application. Our executable is a plain Node binary that always runs the script it is given, so
- * the switch is inert; it stays in the command so the text has one form for every shell.
+ * the switch is inert; the runtime's own commands run on the runtime's Node, which needs none.
  */
 export const SCRIPT_MODE_SWITCH = 'MENDRO_RUN_AS_NODE';
 
@@ -34,27 +40,50 @@ export function getShimPath(): string {
   return join(homedir(), '.local', 'bin', 'openclaw');
 }
 
+/** What the command line runs, and on which state folder and gateway port. */
+export interface CliLaunch {
+  node: string;
+  wrapper: string;
+  entry: string;
+  stateDir: string;
+  port: number;
+}
+
+export function getCliLaunch(): CliLaunch {
+  return {
+    node: getRuntimeNodePath(),
+    wrapper: join(getResourcesDir(), 'cli', 'pinnedOpenClaw.mjs'),
+    entry: getOpenClawEntryPath(),
+    stateDir: getOpenClawWorkDir(),
+    port: resolveGatewayPort(process.env),
+  };
+}
+
+/** The variables of a launch: the state folder, and the port where it is not the runtime's default. */
+function launchVariables(launch: CliLaunch): Array<[string, string]> {
+  const variables: Array<[string, string]> = [['OPENCLAW_STATE_DIR', launch.stateDir]];
+  if (launch.port !== DEFAULT_GATEWAY_PORT) variables.push(['OPENCLAW_GATEWAY_PORT', String(launch.port)]);
+  return variables;
+}
+
+function posixLaunch(launch: CliLaunch): string {
+  const variables = launchVariables(launch).map(([name, value]) => `${name}=${quoteForPosix(value)}`);
+  return [...variables, ...[launch.node, launch.wrapper, launch.entry].map(quoteForPosix)].join(' ');
+}
+
 /** The command text for a terminal (PowerShell on Windows, a POSIX shell elsewhere); runs nothing. */
-export function getOpenClawCliCommand(platform: NodeJS.Platform = process.platform): string {
-  const windows = platform === 'win32';
-  const entry = getOpenClawEntryPath();
-  const executable = process.execPath;
+export function getOpenClawCliCommand(platform: NodeJS.Platform = process.platform, launch: CliLaunch = getCliLaunch()): string {
   if (platform === 'darwin' && existsSync(getShimPath())) return quoteForPosix(getShimPath());
-  if (!isPackaged()) {
-    // A development run: the package's own launcher would run under whatever Node a plain shell
-    // finds (often older than the runtime accepts) and on the runtime's default state folder. The
-    // command names the Node the application runs on and the state folder its gateway uses.
-    const stateDir = getOpenClawWorkDir();
-    if (windows) return `$env:OPENCLAW_STATE_DIR=${quoteForPowerShell(stateDir)}; & ${quoteForPowerShell(executable)} ${quoteForPowerShell(entry)}`;
-    return `OPENCLAW_STATE_DIR=${quoteForPosix(stateDir)} ${quoteForPosix(executable)} ${quoteForPosix(entry)}`;
+  if (platform === 'win32') {
+    const variables = launchVariables(launch).map(([name, value]) => `$env:${name}=${quoteForPowerShell(value)}; `);
+    return `${variables.join('')}& ${[launch.node, launch.wrapper, launch.entry].map(quoteForPowerShell).join(' ')}`;
   }
-  if (windows) return `$env:${SCRIPT_MODE_SWITCH}=1; & ${quoteForPowerShell(executable)} ${quoteForPowerShell(entry)}`;
-  return `${SCRIPT_MODE_SWITCH}=1 ${quoteForPosix(executable)} ${quoteForPosix(entry)}`;
+  return posixLaunch(launch);
 }
 
 /** The shim's two lines: the interpreter line and the command that passes every argument on. */
-export function shimScript(executable: string, entry: string): string {
-  return ['#!/bin/sh', `${SCRIPT_MODE_SWITCH}=1 "${escapeForDoubleQuotes(executable)}" "${escapeForDoubleQuotes(entry)}" "$@"`, ''].join('\n');
+export function shimScript(launch: CliLaunch): string {
+  return ['#!/bin/sh', `${posixLaunch(launch)} "$@"`, ''].join('\n');
 }
 
 export type CliReply = { success: true; path: string } | { success: false; error: string };
@@ -66,7 +95,7 @@ export async function installOpenClawCliMac(platform: NodeJS.Platform = process.
   if (!existsSync(entry)) return { success: false, error: `OpenClaw entry not found at: ${entry}` };
   const shim = getShimPath();
   try {
-    const script = shimScript(process.execPath, entry);
+    const script = shimScript(getCliLaunch());
     mkdirSync(dirname(shim), { recursive: true });
     writeFileSync(shim, script, { mode: 0o755 });
     chmodSync(shim, 0o755);
