@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { writeFileAtomicSync } from '../../shell/atomicFile';
 import { noteRuntimeFileOverwrite, noteRuntimeFileWrite } from '../core/runtimeChanges';
 import { parseJsonText } from './jsonFile';
+import { entryToWriteOver } from './providerEntry';
 import { discoverAgentIds, getAgentDir } from './runtimeDirs';
 import type { ModelRow } from './types';
 
@@ -18,7 +19,18 @@ export interface AgentModelEntry {
   baseUrl?: string;
   api?: string;
   models?: ModelRow[];
-  apiKey?: string;
+  /** null: the entry holds no key. */
+  apiKey?: string | null;
+}
+
+export interface AgentModelWrite {
+  /**
+   * False when the entry is written for another record than the one that wrote it last: the
+   * fields of the earlier host (headers, a credential) go whatever the address.
+   */
+  sameRecord?: boolean;
+  /** Rewrite the entry only where an agent's models.json holds one. */
+  existingOnly?: boolean;
 }
 
 function isRecord(value: unknown): value is Json {
@@ -35,13 +47,15 @@ function readModelsDocument(file: string): Json {
 /**
  * Writes the type's entry into every agent's models.json. An agent without its folder is skipped;
  * every other agent is tried, and the first failure is then raised, so that the caller does not
- * answer success over a file left without the change.
+ * answer success over a file left without the change. The entry's other fields stay, those of its
+ * host only while it keeps its record and its address.
  */
-export function updateAgentModelProvider(type: string, entry: AgentModelEntry): void {
+export function updateAgentModelProvider(type: string, entry: AgentModelEntry, options: AgentModelWrite = {}): void {
   let failure: unknown;
   for (const agentId of discoverAgentIds()) {
     const file = join(getAgentDir(agentId), 'models.json');
     if (!existsSync(getAgentDir(agentId))) {
+      if (options.existingOnly) continue;
       // No agent yet: the runtime makes the folder at its first run; nothing here holds a key.
       console.warn(`Failed to update models.json for agent "${agentId}":`, new Error(`no agent folder at ${getAgentDir(agentId)}`));
       continue;
@@ -49,7 +63,8 @@ export function updateAgentModelProvider(type: string, entry: AgentModelEntry): 
     try {
       const document = readModelsDocument(file);
       const providers: Json = isRecord(document.providers) ? document.providers : {};
-      const current: Json = isRecord(providers[type]) ? { ...providers[type] } : {};
+      if (options.existingOnly && !Object.hasOwn(providers, type)) continue;
+      const current = entryToWriteOver(providers[type], entry.baseUrl, options.sameRecord ?? true);
       const existingRows: unknown[] = Array.isArray(current.models) ? current.models : [];
       const rows = (entry.models ?? []).map((row) => {
         const existing = existingRows.find((candidate) => isRecord(candidate) && candidate.id === row.id);
@@ -57,8 +72,10 @@ export function updateAgentModelProvider(type: string, entry: AgentModelEntry): 
       });
       if (entry.baseUrl !== undefined) current.baseUrl = entry.baseUrl;
       if (entry.api !== undefined) current.api = entry.api;
-      if (entry.apiKey !== undefined) current.apiKey = entry.apiKey;
-      if (rows.length > 0) current.models = rows;
+      if (entry.apiKey === null) delete current.apiKey;
+      else if (entry.apiKey !== undefined) current.apiKey = entry.apiKey;
+      // Rows of the record that wrote the entry before are not this record's models.
+      if (rows.length > 0 || options.sameRecord === false) current.models = rows;
       providers[type] = current;
       document.providers = providers;
       noteRuntimeFileOverwrite(file, document);

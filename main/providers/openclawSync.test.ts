@@ -269,11 +269,35 @@ describe('default model', () => {
 describe('default model with an override', () => {
   it.each([
     [
-      'custom with base address and model: one row, no apiKey; the headers of the user stay, other rows go',
-      { models: { providers: { custom: { baseUrl: 'old', apiKey: 'OLD_VAR', headers: { 'X-Team': 't' }, models: [{ id: 'a', name: 'a' }] } } } },
+      'custom at the same address: one row, no apiKey; the headers and timeout of the user stay, other rows go',
+      { models: { providers: { custom: { baseUrl: 'http://127.0.0.1:1/v1', apiKey: 'OLD_VAR', headers: { 'X-Team': 't' }, timeoutSeconds: 9, models: [{ id: 'a', name: 'a' }] } } } },
       ['custom', 'custom/llama-3', { baseUrl: 'http://127.0.0.1:1/v1', api: 'openai-completions' }],
       {
-        models: { providers: { custom: { baseUrl: 'http://127.0.0.1:1/v1', headers: { 'X-Team': 't' }, models: [{ id: 'llama-3', name: 'llama-3' }], api: 'openai-completions' } } },
+        models: { providers: { custom: { baseUrl: 'http://127.0.0.1:1/v1', headers: { 'X-Team': 't' }, timeoutSeconds: 9, models: [{ id: 'llama-3', name: 'llama-3' }], api: 'openai-completions' } } },
+        agents: { defaults: { model: { primary: 'custom/llama-3' } } },
+        gateway: { mode: 'local' },
+      },
+    ],
+    [
+      "custom at another address: the old host's headers, credential fields and row headers go; the timeout stays",
+      {
+        models: {
+          providers: {
+            custom: {
+              baseUrl: 'http://127.0.0.1:2/v1',
+              headers: { Authorization: 'Bearer theirs' },
+              auth: 'api-key',
+              authHeader: true,
+              request: { headers: { 'x-api-key': 'k' } },
+              timeoutSeconds: 9,
+              models: [{ id: 'llama-3', name: 'l', headers: { 'X-Row': 'r' }, baseUrl: 'http://127.0.0.1:2/v2', contextWindow: 8 }],
+            },
+          },
+        },
+      },
+      ['custom', 'custom/llama-3', { baseUrl: 'http://127.0.0.1:1/v1', api: 'openai-completions' }],
+      {
+        models: { providers: { custom: { baseUrl: 'http://127.0.0.1:1/v1', timeoutSeconds: 9, models: [{ id: 'llama-3', name: 'llama-3', contextWindow: 8 }], api: 'openai-completions' } } },
         agents: { defaults: { model: { primary: 'custom/llama-3' } } },
         gateway: { mode: 'local' },
       },
@@ -423,7 +447,7 @@ describe('models.json merge', () => {
   it('keeps extra fields of a listed row, drops unlisted rows, keeps rows for an empty list', () => {
     dir.write('agents/main/agent/models.json', {
       other: 1,
-      providers: { custom: { baseUrl: 'old', headers: { a: 1 }, models: [{ id: 'm', name: 'old', contextWindow: 9 }, { id: 'gone', name: 'g' }] }, x: {} },
+      providers: { custom: { baseUrl: 'http://h/v1', headers: { a: 1 }, models: [{ id: 'm', name: 'old', contextWindow: 9 }, { id: 'gone', name: 'g' }] }, x: {} },
     });
     updateAgentModelProvider('custom', { baseUrl: 'http://h/v1', api: 'openai-completions', models: [{ id: 'm', name: 'm' }, { id: 'n', name: 'n' }], apiKey: 'sk' });
     expect(dir.read('agents/main/agent/models.json')).toEqual({
@@ -436,6 +460,30 @@ describe('models.json merge', () => {
     expect(dir.mode('agents/main/agent/models.json')).toBe(0o600);
     updateAgentModelProvider('custom', { models: [] });
     expect(dir.read('agents/main/agent/models.json').providers.custom.models).toHaveLength(2);
+  });
+
+  it.each([
+    ['another address', { baseUrl: 'http://other/v1' }, { sameRecord: true }],
+    ['another record at the same address', { baseUrl: 'http://h/v1' }, { sameRecord: false }],
+  ])("%s: the old host's headers, credential fields and rows go, the user's other fields stay", (_name, address, options) => {
+    dir.write('agents/main/agent/models.json', {
+      providers: { custom: { baseUrl: 'http://h/v1', apiKey: 'sk-old', headers: { Authorization: 'Bearer old' }, auth: 'api-key', timeoutSeconds: 7, models: [{ id: 'm', name: 'm', headers: { a: '1' } }] } },
+    });
+    updateAgentModelProvider('custom', { ...address, api: 'openai-completions', models: [], apiKey: null }, options);
+    expect(dir.read('agents/main/agent/models.json').providers.custom).toEqual({
+      ...address,
+      api: 'openai-completions',
+      timeoutSeconds: 7,
+      models: options.sameRecord === false ? [] : [{ id: 'm', name: 'm' }],
+    });
+  });
+
+  it('rewrites only the entries that are there when asked to', () => {
+    dir.write('agents/a1/agent/models.json', { providers: { custom: { baseUrl: 'http://h/v1', apiKey: 'sk-old' } } });
+    dir.write('agents/a2/agent/models.json', { providers: {} });
+    updateAgentModelProvider('custom', { baseUrl: 'http://n/v1', apiKey: 'sk-new' }, { existingOnly: true, sameRecord: false });
+    expect(dir.read('agents/a1/agent/models.json').providers.custom).toEqual({ baseUrl: 'http://n/v1', apiKey: 'sk-new', models: [] });
+    expect(dir.read('agents/a2/agent/models.json')).toEqual({ providers: {} });
   });
 
   it('without an agent folder it warns and creates nothing; an unreadable file is left and the write fails', () => {

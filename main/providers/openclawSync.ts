@@ -11,6 +11,7 @@ import { removeAuthProfiles } from './authProfiles';
 import { removeAgentModelProvider } from './modelsJson';
 import { redactedParseError } from './jsonFile';
 import { getPortalDefaultModel } from './deviceOAuthDefaults';
+import { entryToWriteOver } from './providerEntry';
 import type { ModelRow } from './types';
 
 /**
@@ -133,29 +134,38 @@ export function setOpenClawDefaultModel(type: string, model?: string): void {
   console.log(`Set OpenClaw default model to "${resolved.model}" for provider "${type}"`);
 }
 
-export function setOpenClawDefaultModelWithOverride(type: string, model: string | undefined, override: ModelOverride): void {
+/**
+ * Writes models.providers.<type> from an override. The application owns the address, the api
+ * kind, the key variable and the model row; what else the entry holds (a context window, the
+ * extra fields of the chosen model's row) stays, and so do the fields of its host (headers, a
+ * credential) while the entry keeps its record and its address.
+ */
+function putOverrideEntry(document: Json, type: string, modelId: string, override: ModelOverride & { baseUrl: string; api: string }, sameRecord: boolean): void {
+  const providers = ensureRecord(ensureRecord(document, 'models'), 'providers');
+  const entry = entryToWriteOver(providers[type], override.baseUrl, sameRecord);
+  const existingRows: unknown[] = Array.isArray(entry.models) ? entry.models : [];
+  entry.baseUrl = override.baseUrl;
+  entry.api = override.api;
+  entry.models = modelId ? [mergedRow(existingRows, { id: modelId, name: modelId })] : [];
+  if (override.apiKeyEnv) entry.apiKey = override.apiKeyEnv;
+  else delete entry.apiKey;
+  // The runtime sends a MiniMax token as x-api-key unless told to send it as a bearer token,
+  // which is how MiniMax takes the token of a signed-in account.
+  if (type === 'minimax-portal') entry.authHeader = true;
+  providers[type] = entry;
+}
+
+/**
+ * `sameRecord` false: the entry is written for another record than the one that wrote it last,
+ * so the fields of the earlier host go whatever the address.
+ */
+export function setOpenClawDefaultModelWithOverride(type: string, model: string | undefined, override: ModelOverride, sameRecord = true): void {
   const document = readForChange();
   const resolved = resolveModel(type, model);
   if (!resolved) return;
   setPrimaryModel(document, resolved.model);
 
-  if (override.baseUrl && override.api) {
-    // The application owns the address, the api kind, the key variable and the model row; what
-    // else the entry holds (the user's headers, say) and the extra fields of the chosen model's
-    // row stay.
-    const providers = ensureRecord(ensureRecord(document, 'models'), 'providers');
-    const entry: Json = isRecord(providers[type]) ? { ...providers[type] } : {};
-    const existingRows: unknown[] = Array.isArray(entry.models) ? entry.models : [];
-    entry.baseUrl = override.baseUrl;
-    entry.api = override.api;
-    entry.models = resolved.modelId ? [mergedRow(existingRows, { id: resolved.modelId, name: resolved.modelId })] : [];
-    if (override.apiKeyEnv) entry.apiKey = override.apiKeyEnv;
-    else delete entry.apiKey;
-    // The runtime sends a MiniMax token as x-api-key unless told to send it as a bearer token,
-    // which is how MiniMax takes the token of a signed-in account.
-    if (type === 'minimax-portal') entry.authHeader = true;
-    providers[type] = entry;
-  }
+  if (override.baseUrl && override.api) putOverrideEntry(document, type, resolved.modelId, { ...override, baseUrl: override.baseUrl, api: override.api }, sameRecord);
 
   ensureLocalGatewayMode(document);
   if (PORTAL_TYPES.has(type)) {
@@ -165,6 +175,26 @@ export function setOpenClawDefaultModelWithOverride(type: string, model: string 
   }
   write(document);
   console.log(`Set OpenClaw default model to "${resolved.model}" for provider "${type}" (runtime override)`);
+}
+
+/**
+ * Rewrites an existing models.providers.<type> from a record that is not the default (the
+ * default model stays): with the record's address and model, or removed when the record has no
+ * address. A document without the entry is left alone.
+ */
+export function rewriteOpenClawProviderEntry(type: string, modelId: string, override: ModelOverride, sameRecord: boolean): void {
+  const file = getOpenClawJsonPath();
+  if (!existsSync(file)) return;
+  const document = readForChange();
+  if (!isRecord(document.models) || !isRecord(document.models.providers) || !Object.hasOwn(document.models.providers, type)) return;
+  if (override.baseUrl && override.api) {
+    putOverrideEntry(document, type, modelId, { ...override, baseUrl: override.baseUrl, api: override.api }, sameRecord);
+    console.log(`Configured models.providers.${type} with baseUrl=${override.baseUrl}, model=${modelId}`);
+  } else {
+    delete document.models.providers[type];
+    console.log(`Removed OpenClaw provider config: ${type}`);
+  }
+  write(document);
 }
 
 /** The runtime's default model (agents.defaults.model.primary), or nothing; fails on an unreadable document. */

@@ -1,7 +1,6 @@
 import { logger } from '../core/logger';
 import { getProviderConfig, getProviderConfigFromWss, getProviderTypeInfoList } from './catalogue';
 import { validateApiKeyWithProvider } from './keyCheck';
-import { updateAgentModelProvider } from './modelsJson';
 import { removeAuthProfiles, saveProviderKeyToOpenClaw } from './authProfiles';
 import {
   clearOpenClawDefaultModel,
@@ -10,6 +9,7 @@ import {
   setOpenClawDefaultModel,
   setOpenClawDefaultModelWithOverride,
 } from './openclawSync';
+import { isLocalOverrideType, modelReference, recordInForce, syncSharedType } from './sharedTypeSync';
 import { runRuntimeChange, undoJournal, withJournal, type ChangeJournal } from '../core/runtimeChanges';
 import { getPortalBaseUrl } from './providerSettings';
 import * as store from './providerStore';
@@ -24,10 +24,8 @@ import type { CatalogueType } from './types';
  * puts every one of them back and answers the failure.
  *
  * Several records can share one runtime provider type (every custom provider has type "custom"),
- * and the runtime holds one key profile and one provider entry per type. The record that owns
- * them is the default provider when it is of that type; while it is, other records of the type do
- * not write their key over its profile (the runtime would send that key to the owner's address),
- * and removing another record of the type leaves the owner's entries alone.
+ * and the runtime holds one key profile and one provider entry per type: those types are written
+ * from the record in force (sharedTypeSync.ts) after every change of one of their records.
  */
 
 export interface GatewayControl {
@@ -35,7 +33,6 @@ export interface GatewayControl {
   restart(): Promise<void>;
 }
 
-const LOCAL_OVERRIDE_TYPES = new Set(['custom', 'ollama']);
 const PORTALS = {
   'minimax-portal': { api: 'anthropic-messages', apiKeyEnv: 'minimax-oauth' },
   'qwen-portal': { api: 'openai-completions', apiKeyEnv: 'qwen-oauth' },
@@ -72,11 +69,29 @@ function mirrorStep<T>(step: string, action: () => T): T {
   }
 }
 
+async function mirrorStepAsync(step: string, action: () => Promise<void>): Promise<void> {
+  try {
+    await action();
+  } catch (error) {
+    console.warn(step, error);
+    throw new MirrorError(step, error);
+  }
+}
+
+/** The one fixed answer text of the channels. */
+class NotFoundError extends Error {
+  constructor() {
+    super('Provider not found');
+    this.name = 'NotFoundError';
+  }
+}
+
 function envelopeError(error: unknown): string {
-  return error instanceof MirrorError ? error.message : failureText(error);
+  return error instanceof MirrorError || error instanceof NotFoundError ? error.message : failureText(error);
 }
 
 const SAVE_KEY_STEP = 'Failed to save key to OpenClaw auth-profiles:';
+const SYNC_UPDATE_STEP = 'Failed to sync openclaw config after provider update:';
 const REMOVE_STEP = 'Failed to completely remove provider from OpenClaw:';
 
 // ---- ownership of a shared runtime type -----------------------------------------------------
@@ -164,28 +179,7 @@ function checkKeyArgument(key: unknown): asserts key is string | undefined | nul
 
 // ---- default-model sync ---------------------------------------------------------------------
 
-/** "<type>/<model>", adding the prefix only where the model does not carry it already. */
-export function modelReference(type: string, model: string | undefined): string | undefined {
-  if (!model) return undefined;
-  return model.startsWith(`${type}/`) ? model : `${type}/${model}`;
-}
-
-function modelIdOf(type: string, model: string): string {
-  return model.startsWith(`${type}/`) ? model.slice(type.length + 1) : model;
-}
-
-function writeLocalModelList(record: ProviderRecord, key: string | null): void {
-  if (!key || !record.baseUrl) return;
-  const modelId = record.model ? modelIdOf(record.type, record.model) : '';
-  updateAgentModelProvider(record.type, {
-    baseUrl: record.baseUrl,
-    api: 'openai-completions',
-    models: modelId ? [{ id: modelId, name: modelId }] : [],
-    apiKey: key,
-  });
-}
-
-/** Writes the runtime's default model and provider entry for a record. */
+/** Writes the runtime's default model and provider entry for a record of a catalogue or portal type. */
 function writeDefaultModel(record: ProviderRecord): void {
   const type = record.type;
   const reference = modelReference(type, record.model);
@@ -194,22 +188,23 @@ function writeDefaultModel(record: ProviderRecord): void {
     if (type === 'minimax-portal' && !baseUrl.endsWith('/anthropic')) baseUrl = `${baseUrl.replace(/\/$/, '')}/anthropic`;
     setOpenClawDefaultModelWithOverride(type, reference, { baseUrl, ...PORTALS[type] });
     logger.info(`Configured openclaw.json for OAuth provider "${type}"`);
-  } else if (LOCAL_OVERRIDE_TYPES.has(type)) {
-    setOpenClawDefaultModelWithOverride(type, reference, { baseUrl: record.baseUrl, api: 'openai-completions' });
   } else {
     setOpenClawDefaultModel(type, reference);
   }
 }
 
-/** The runtime side of a default provider: its model and provider entry, its key, its model list. */
-async function applyRuntimeDefault(record: ProviderRecord): Promise<void> {
+/** The runtime side of a default provider: its model and provider entry, its key (and, for a shared type, its model list). */
+async function applyRuntimeDefault(record: ProviderRecord, before: string | null | undefined): Promise<void> {
+  if (isLocalOverrideType(record.type)) {
+    await syncSharedType(record.type, before);
+    return;
+  }
   writeDefaultModel(record);
   if (isPortal(record.type)) return;
   const key = await store.getApiKey(record.id);
   if (key) saveProviderKeyToOpenClaw(record.type, key);
   // A key-less record sharing its type must not inherit another record's key.
   else if (record.id !== record.type) removeAuthProfiles(record.type);
-  if (LOCAL_OVERRIDE_TYPES.has(record.type)) writeLocalModelList(record, key);
 }
 
 /**
@@ -223,7 +218,7 @@ async function followDefaultAfterRemoval(type: string, wasDefault: boolean): Pro
   if (!wasDefault && (await recordsOfType(type)).length > 0) return;
   const defaultId = await store.getDefaultProvider();
   const current = defaultId ? await store.getProvider(defaultId) : null;
-  if (current && current.type !== type) await applyRuntimeDefault(current);
+  if (current && current.type !== type) await applyRuntimeDefault(current, current.id);
   else clearOpenClawDefaultModel(type);
 }
 
@@ -245,11 +240,13 @@ export async function saveProviderWithKey(record: ProviderRecord, key?: string):
     return fail(error);
   }
   return asOneChange([record.id], async () => {
+    const shared = isLocalOverrideType(record.type);
+    const before = shared ? await recordInForce(record.type) : null;
     await store.saveProvider(record);
-    if (typeof key === 'string' && key !== '') {
-      await store.putApiKey(record.id, key);
-      await mirrorKey(record.id, record.type, key);
-    }
+    const withKey = typeof key === 'string' && key !== '';
+    if (withKey) await store.putApiKey(record.id, key);
+    if (shared) await mirrorStepAsync(SAVE_KEY_STEP, () => syncSharedType(record.type, before?.id));
+    else if (withKey) await mirrorKey(record.id, record.type, key);
   });
 }
 
@@ -257,10 +254,15 @@ export async function deleteProviderAndRuntime(providerId: string): Promise<Prov
   return asOneChange([providerId], async () => {
     const record = await store.getProvider(providerId);
     const wasDefault = (await store.getDefaultProvider()) === providerId;
-    const ownerBefore = record?.type ? await runtimeOwner(record.type) : null;
+    const shared = isLocalOverrideType(record?.type);
+    const before = record?.type && shared ? await recordInForce(record.type) : null;
+    const ownerBefore = record?.type && !shared ? await runtimeOwner(record.type) : null;
     await store.removeProvider(providerId);
     if (!record?.type) return;
-    await releaseType(providerId, record.type, ownerBefore);
+    // Its key and address leave every runtime file: the type's entries become those of the
+    // record of the type in force now, or go.
+    if (shared) await mirrorStepAsync(REMOVE_STEP, () => syncSharedType(record.type, before?.id));
+    else await releaseType(providerId, record.type, ownerBefore);
     await followDefaultAfterRemoval(record.type, wasDefault).catch((error: unknown) => {
       console.warn(REMOVE_STEP, error);
       throw new MirrorError(REMOVE_STEP, error);
@@ -278,8 +280,10 @@ export async function setProviderApiKey(providerId: string, key: string): Promis
   return asOneChange([providerId], async () => {
     const record = await store.getProvider(providerId);
     const type = record?.type ?? providerId;
+    const before = record && isLocalOverrideType(type) ? await recordInForce(type) : undefined;
     await store.putApiKey(providerId, key ?? '');
-    await mirrorKey(providerId, type, key ?? '');
+    if (before !== undefined) await mirrorStepAsync(SAVE_KEY_STEP, () => syncSharedType(type, before?.id));
+    else await mirrorKey(providerId, type, key ?? '');
   });
 }
 
@@ -287,6 +291,12 @@ export async function deleteProviderApiKey(providerId: string): Promise<Provider
   return asOneChange([providerId], async () => {
     const record = await store.getProvider(providerId);
     const type = record?.type ?? providerId;
+    if (record && isLocalOverrideType(type)) {
+      const before = await recordInForce(type);
+      await store.removeApiKey(providerId);
+      await mirrorStepAsync(REMOVE_STEP, () => syncSharedType(type, before?.id));
+      return;
+    }
     const ownerBefore = await runtimeOwner(type);
     await store.removeApiKey(providerId);
     await releaseType(providerId, type, ownerBefore);
@@ -321,7 +331,9 @@ export async function updateProviderWithKey(providerId: string, changes: Partial
   return asOneChange(
     [providerId],
     async () => {
-      const ownerBefore = await runtimeOwner(stored.type);
+      const shared = isLocalOverrideType(stored.type);
+      const before = shared ? await recordInForce(stored.type) : null;
+      const ownerBefore = shared ? null : await runtimeOwner(stored.type);
       const next: Record<string, unknown> = { ...stored };
       for (const [field, value] of Object.entries(changes ?? {})) {
         // A field named without a value (null once it has crossed the bridge) is cleared.
@@ -332,27 +344,28 @@ export async function updateProviderWithKey(providerId: string, changes: Partial
       const record = next as unknown as ProviderRecord;
       await store.saveProvider(record);
 
-      let newKey: string | null | undefined;
-      if (typeof key === 'string') {
-        newKey = key.trim();
-        if (newKey) {
-          await store.putApiKey(providerId, newKey);
-          await mirrorKey(providerId, record.type, newKey);
-        } else {
-          await store.removeApiKey(providerId);
-          await releaseType(providerId, record.type, ownerBefore);
-        }
-      }
+      const newKey = typeof key === 'string' ? key.trim() : undefined;
+      if (newKey) await store.putApiKey(providerId, newKey);
+      else if (newKey !== undefined) await store.removeApiKey(providerId);
+      const isDefault = (await store.getDefaultProvider()) === providerId;
 
-      if ((await store.getDefaultProvider()) === providerId) {
+      if (shared && isLocalOverrideType(record.type)) {
+        // One write of the type's entries from the record in force, the edited one or another.
+        const step = isDefault ? SYNC_UPDATE_STEP : newKey === '' ? REMOVE_STEP : SAVE_KEY_STEP;
+        await mirrorStepAsync(step, () => syncSharedType(record.type, before?.id));
+        return;
+      }
+      if (shared) await mirrorStepAsync(REMOVE_STEP, () => syncSharedType(stored.type, before?.id));
+      if (newKey) await mirrorKey(providerId, record.type, newKey);
+      else if (newKey !== undefined) await releaseType(providerId, record.type, ownerBefore);
+
+      if (isDefault) {
         try {
-          writeDefaultModel(record);
-          if (LOCAL_OVERRIDE_TYPES.has(record.type)) {
-            writeLocalModelList(record, newKey !== undefined ? newKey || null : await store.getApiKey(providerId));
-          }
+          if (isLocalOverrideType(record.type)) await syncSharedType(record.type, null);
+          else writeDefaultModel(record);
         } catch (error) {
-          console.warn('Failed to sync openclaw config after provider update:', error);
-          throw new MirrorError('Failed to sync openclaw config after provider update:', error);
+          console.warn(SYNC_UPDATE_STEP, error);
+          throw new MirrorError(SYNC_UPDATE_STEP, error);
         }
       }
     },
@@ -363,16 +376,31 @@ export async function updateProviderWithKey(providerId: string, changes: Partial
 /**
  * Marks the default provider and writes its model, provider entry and key into the runtime; a
  * connected gateway is restarted so that the next chat uses it. When the runtime cannot be
- * written, the earlier default and every runtime file stay as they were and the request fails.
+ * written, the earlier default and every runtime file stay as they were and the request fails;
+ * an id that names no record is refused ("Provider not found") and changes nothing.
  */
 export async function setDefaultProviderAndRuntime(providerId: string, gateway: GatewayControl): Promise<ProviderReply> {
+  try {
+    store.checkProviderId(providerId);
+  } catch (error) {
+    return fail(error);
+  }
   let chosen: ProviderRecord | null = null;
   const reply = await asOneChange([providerId], async () => {
+    // A default that names no record would leave the runtime on a provider the app no longer
+    // shows as the default, and the next add would not become the default.
+    chosen = await store.getProvider(providerId);
+    if (!chosen) throw new NotFoundError();
+    const previous = await store.getDefaultProvider();
+    const previousRecord = previous ? await store.getProvider(previous) : null;
+    const before = isLocalOverrideType(chosen.type) ? await recordInForce(chosen.type) : null;
     await store.setDefaultProvider(providerId);
-    chosen = await store.getProvider(providerId).catch(() => null);
-    if (!chosen) return;
     try {
-      await applyRuntimeDefault(chosen);
+      await applyRuntimeDefault(chosen, before?.id);
+      // A shared type whose default this was is in force through another of its records now.
+      if (previousRecord && previousRecord.type !== chosen.type && isLocalOverrideType(previousRecord.type)) {
+        await syncSharedType(previousRecord.type, previousRecord.id);
+      }
     } catch (error) {
       console.warn('Failed to set OpenClaw default model:', error);
       throw new MirrorError('Failed to set OpenClaw default model:', error);

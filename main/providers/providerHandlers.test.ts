@@ -8,7 +8,7 @@ import { logger } from '../core/logger';
 import { openDocumentChangeWindow } from '../core/openclawDocument';
 import { setServerCatalogueReader } from './catalogue';
 import { registerProviderHandlers } from './providerHandlers';
-import { resetProviderStoreForTests } from './providerStore';
+import { resetProviderStoreForTests, setDefaultProvider } from './providerStore';
 import { makeTestWorkDir, type TestWorkDir } from '../../test/support/testWorkDir';
 import type { ProviderRecord } from '../../common/provider';
 
@@ -229,7 +229,8 @@ describe('a failed change leaves every file as it was', () => {
   it('deleting the last provider removes the default model even when it was not marked default', async () => {
     await call('provider:delete', 'moonshot');
     dir.write('openclaw.json', { ...dir.read('openclaw.json'), agents: { defaults: { model: { primary: 'custom/model-a' } } } });
-    await call('provider:setDefault', 'ghost');
+    // A store whose default names a record that is gone (written by an older version).
+    await setDefaultProvider('ghost');
     expect(await call('provider:delete', 'custom-a')).toEqual({ success: true });
     expect(dir.read('openclaw.json').agents.defaults).toEqual({});
   });
@@ -277,14 +278,81 @@ describe('two custom providers share one runtime type', () => {
     expect(profileKey('custom')).toBe('key-a');
   });
 
-  it('deleting the default one removes the type from the runtime', async () => {
+  it('deleting the default one leaves the type to the other: no default model, its address, key and model everywhere', async () => {
+    mkdirSync(dir.path('agents', 'main', 'agent'), { recursive: true });
     await call('provider:save', A, 'key-a');
     await call('provider:save', B, 'key-b');
     await call('provider:setDefault', 'custom-a');
     await call('provider:delete', 'custom-a');
-    expect(profileKey('custom')).toBeUndefined();
-    expect(dir.read('openclaw.json').models.providers).not.toHaveProperty('custom');
+    expect(customEverywhere()).toEqual(B_EVERYWHERE);
+    expect(dir.read('openclaw.json').agents.defaults).not.toHaveProperty('model');
     expect(await call('provider:getApiKey', 'custom-b')).toBe('key-b');
+  });
+
+  // Every custom record shares the one "custom" entry of each runtime file; after each of these
+  // changes all three hold the record in force (the default, else the one changed last), and
+  // nothing of the other: no key of A is ever sent to B's address, nor B's to A's.
+  const customEverywhere = () => ({
+    address: dir.read('openclaw.json').models?.providers?.custom?.baseUrl,
+    model: dir.read('openclaw.json').models?.providers?.custom?.models?.[0]?.id,
+    profile: profileKey('custom'),
+    modelsJson: dir.read('agents/main/agent/models.json').providers?.custom,
+  });
+  const B_EVERYWHERE = {
+    address: 'http://127.0.0.1:2/v1',
+    model: 'model-b',
+    profile: 'key-b',
+    modelsJson: { baseUrl: 'http://127.0.0.1:2/v1', api: 'openai-completions', models: [{ id: 'model-b', name: 'model-b' }], apiKey: 'key-b' },
+  };
+  const aDefaultThenMoonshot = async () => {
+    await call('provider:save', A, 'key-a');
+    await call('provider:setDefault', 'custom-a');
+    await call('provider:save', record('moonshot'), 'sk-moon');
+    await call('provider:setDefault', 'moonshot');
+  };
+  it.each([
+    ['deleting A, the one the files held, after B was added', async () => {
+      await aDefaultThenMoonshot();
+      await call('provider:save', { ...B, updatedAt: 't1' }, 'key-b');
+      await call('provider:delete', 'custom-a');
+    }],
+    ['adding B while the default is another type', async () => {
+      await aDefaultThenMoonshot();
+      await call('provider:save', { ...B, updatedAt: 't1' }, 'key-b');
+    }],
+    ["deleting A's key while B has one", async () => {
+      await call('provider:save', { ...B, updatedAt: 't1' }, 'key-b');
+      await call('provider:save', { ...A, updatedAt: 't2' }, 'key-a');
+      await call('provider:setDefault', 'custom-a');
+      await call('provider:save', record('moonshot'), 'sk-moon');
+      await call('provider:setDefault', 'moonshot');
+      await call('provider:deleteApiKey', 'custom-a');
+    }],
+  ])('%s: the files hold B alone', async (_name, steps) => {
+    mkdirSync(dir.path('agents', 'main', 'agent'), { recursive: true });
+    await steps();
+    expect(customEverywhere()).toEqual(B_EVERYWHERE);
+    for (const file of ['openclaw.json', AUTH, 'agents/main/agent/models.json']) {
+      expect(dir.text(file)).not.toContain('key-a');
+      expect(dir.text(file)).not.toContain('127.0.0.1:1/');
+    }
+    expect(dir.read('openclaw.json').agents.defaults.model).toEqual({ primary: 'moonshot/kimi-k2.5' });
+  });
+
+  it("the user's headers stay over saves of the same provider and go when another address becomes the default", async () => {
+    mkdirSync(dir.path('agents', 'main', 'agent'), { recursive: true });
+    await call('provider:save', A, 'key-a');
+    await call('provider:setDefault', 'custom-a');
+    const doc = dir.read('openclaw.json');
+    doc.models.providers.custom = { ...doc.models.providers.custom, headers: { 'X-User': 'kept' }, timeoutSeconds: 30 };
+    dir.write('openclaw.json', doc);
+    await call('provider:save', { ...A, name: 'renamed' });
+    await call('provider:updateWithKey', 'custom-a', { model: 'model-a2' }, 'key-a2');
+    expect(dir.read('openclaw.json').models.providers.custom).toMatchObject({ headers: { 'X-User': 'kept' }, models: [{ id: 'model-a2' }] });
+    await call('provider:save', B, 'key-b');
+    await call('provider:setDefault', 'custom-b');
+    const entry = dir.read('openclaw.json').models.providers.custom;
+    expect(entry).toEqual({ baseUrl: 'http://127.0.0.1:2/v1', api: 'openai-completions', models: [{ id: 'model-b', name: 'model-b' }], timeoutSeconds: 30 });
   });
 });
 
@@ -365,11 +433,18 @@ describe('updateWithKey', () => {
 });
 
 describe('setDefault', () => {
-  it('with an unknown id stores it and touches neither files nor gateway', async () => {
+  it('refuses an id that names no record, keeping the default, every file and the gateway as they were', async () => {
     gateway.connected = true;
-    expect(await call('provider:setDefault', 'ghost')).toEqual({ success: true });
-    expect(await call('provider:getDefault')).toBe('ghost');
-    expect(dir.exists('openclaw.json')).toBe(false);
+    await call('provider:save', record('moonshot'), 'sk-m');
+    await call('provider:setDefault', 'moonshot');
+    gateway.restart.mockClear();
+    const before = dir.text('openclaw.json');
+    for (const id of ['ghost', '']) {
+      expect(await call('provider:setDefault', id)).toMatchObject({ success: false });
+    }
+    expect(await call('provider:setDefault', 'ghost')).toEqual({ success: false, error: 'Provider not found' });
+    expect(await call('provider:getDefault')).toBe('moonshot');
+    expect(dir.text('openclaw.json')).toBe(before);
     expect(gateway.restart).not.toHaveBeenCalled();
   });
 
