@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { writeFileAtomicSync } from '../../shell/atomicFile';
 import { getAppPath, getUserDataDir, isPackaged } from '../core/appInfo';
 import type { Logger } from '../core/logger';
-import { readOpenClawDocumentForChange } from '../core/openclawDocument';
+import { readOpenClawDocument, readOpenClawDocumentForChange } from '../core/openclawDocument';
 import { runRuntimeChange } from '../core/runtimeChanges';
 import { getOpenClawResolvedDir, getOpenClawWorkDir, getResourcesDir, getRuntimeNodePath } from '../core/runtimePaths';
 import { formatExit, isProcessRunning, signalQuietly, supervisorWatchEnv, supervisorWatchScript } from '../gateway/gatewayProcess';
@@ -378,7 +378,7 @@ async function takeBackInterruptedInstall(workDir: string, plugins: readonly Shi
   const plugin = plugins.find((candidate) => candidate.id === marker.id);
   log.warn(`The ${marker.id} channel plugin install of an earlier run did not finish; taking back what it left`);
   if (marker.staging?.startsWith(join(tmpdir(), STAGING_PREFIX))) rmSync(marker.staging, { recursive: true, force: true });
-  const document = readJsonObject(join(workDir, 'openclaw.json'));
+  const { document } = readOpenClawDocument(join(workDir, 'openclaw.json'));
   const channelSaved = Object.hasOwn(document.channels ?? {}, marker.id);
   const known = Object.hasOwn(document.plugins?.entries ?? {}, marker.id) || Object.hasOwn(readJsonObject(join(workDir, 'plugins', 'installs.json')).installRecords ?? {}, marker.id);
   if (plugin && !channelSaved && known) {
