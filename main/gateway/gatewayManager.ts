@@ -327,7 +327,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     };
     if (this.relaunchOwnGateway) {
       this.relaunchOwnGateway = false;
-      await this.endLaunchedChildren();
+      await this.endLaunchedChildren(this.timings.selfRestartGraceMs);
       checkpoint();
     }
     if (flow === 'start') this.log.debug('Checking for existing Gateway...');
@@ -541,13 +541,13 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
    * start left behind. The runtime may have re-spawned itself into a process that holds the port;
    * as long as anything of a group launched by us lives, it is ours to end.
    */
-  private async endLaunchedChildren(): Promise<void> {
+  private async endLaunchedChildren(graceMs: number = this.timings.stopGraceMs): Promise<void> {
     const entries = [...this.launched];
     await Promise.all(
       entries.map(async ([child, group]) => {
         if (!this.hasEnded(child) || (group !== undefined && isProcessGroupAlive(group))) {
           this.endingChildren.add(child);
-          await this.terminateGateway(child, group);
+          await this.terminateGateway(child, group, graceMs);
         }
         this.launched.delete(child);
         if (group !== undefined) liveGatewayGroups.delete(group);
@@ -560,7 +560,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     );
   }
 
-  private async terminateGateway(child: ChildProcess | undefined, group: number | undefined): Promise<void> {
+  private async terminateGateway(child: ChildProcess | undefined, group: number | undefined, graceMs: number): Promise<void> {
     const pid = child?.pid;
     const signalAll = (signal: NodeJS.Signals) => {
       if (group !== undefined) signalQuietly(-group, signal);
@@ -578,7 +578,14 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     signalAll('SIGTERM');
     // A stopped (paused) runtime only acts on the SIGTERM once it runs again.
     signalAll('SIGCONT');
-    if (await this.waitFor(gone, this.timings.stopGraceMs, child)) return;
+    // The runtime ignores a SIGTERM that comes while it closes for a restart of its own, and then
+    // starts its next run as if none had come: it is sent again until the gateway ends.
+    const repeat = setInterval(() => signalAll('SIGTERM'), this.timings.termRepeatMs);
+    try {
+      if (await this.waitFor(gone, graceMs, child)) return;
+    } finally {
+      clearInterval(repeat);
+    }
     this.log.warn(`Gateway did not exit in time, sending SIGKILL (pid=${pid ?? group ?? 'unknown'})`);
     signalAll('SIGKILL');
     if (!(await this.waitFor(gone, this.timings.killGraceMs))) {

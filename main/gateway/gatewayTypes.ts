@@ -38,6 +38,14 @@ export interface GatewayTimings {
   foreignKillWaitMs: number;
   launchctlSettleMs: number;
   stopGraceMs: number;
+  /**
+   * How long a gateway that restarts itself is given to end: it first closes its servers for the
+   * restart (waiting for its own pages' connections, a few seconds at most), and only then acts
+   * on the SIGTERM.
+   */
+  selfRestartGraceMs: number;
+  /** How often the SIGTERM is sent again while a gateway is being ended. */
+  termRepeatMs: number;
   killGraceMs: number;
   /** How long after the handshake the application's changes to openclaw.json are still kept. */
   configSettleMs: number;
@@ -62,6 +70,8 @@ export const DEFAULT_GATEWAY_TIMINGS: GatewayTimings = {
   foreignKillWaitMs: 1000,
   launchctlSettleMs: 2000,
   stopGraceMs: 5000,
+  selfRestartGraceMs: 15_000,
+  termRepeatMs: 500,
   killGraceMs: 2000,
   configSettleMs: 10_000,
 };
