@@ -86,6 +86,21 @@ describe('keys', () => {
     fireEvent.change(box, { target: { value: 'next' } });
     fireEvent.keyDown(box, { key: 'Enter' });
     expect(onSend).not.toHaveBeenCalled();
+    // Held back, with a word why; the words stay, and the notice goes once the run has ended.
+    expect(screen.getByTestId('composer-held')).toHaveTextContent('Not sent yet: a reply is still coming');
+    expect(box.value).toBe('next');
+    rerender(
+      <TooltipProvider>
+        <ChatComposer onSend={onSend} onStop={onStop} sending={false} />
+      </TooltipProvider>,
+    );
+    expect(screen.queryByTestId('composer-held')).toBeNull();
+    rerender(
+      <TooltipProvider>
+        <ChatComposer onSend={onSend} onStop={onStop} sending />
+      </TooltipProvider>,
+    );
+    expect(screen.queryByTestId('composer-held')).toBeNull();
   });
 });
 
@@ -105,6 +120,7 @@ describe('attachments', () => {
     fireEvent.keyDown(box, { key: 'Enter' });
     expect(send()).toBeDisabled();
     expect(onSend).not.toHaveBeenCalled();
+    expect(screen.getByTestId('composer-held')).toHaveTextContent('Not sent: an attachment could not be prepared');
     fireEvent.click(screen.getByRole('button', { name: 'Remove c.txt' }));
     fireEvent.click(send());
     expect(onSend).toHaveBeenCalledWith('', [staged('s1', 'a.pdf'), staged('s2', 'b.png', 'image/png')]);

@@ -1,7 +1,7 @@
 // The input row of the chat page: a growing text area, attachments staged in the main process
 // the moment they are picked, pasted or dropped, and a send button that turns into a stop button
 // while a run is in flight. It knows nothing of the gateway: the page hands it its actions.
-import { useCallback, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
 import { LoaderCircle, Paperclip, Send, Square, X } from 'lucide-react';
 import { create } from 'zustand';
 import type { StagedFile } from '../../common/stagedFile';
@@ -200,6 +200,10 @@ export function ChatComposer({ onSend, onStop, sending }: ChatComposerProps) {
   const holdReason = sending ? texts.heldWhileRunning : attachments.some((a) => a.status === 'error') ? texts.heldForFailedAttachment : !allReady ? texts.heldForStaging : null;
   const [heldAsked, setHeldAsked] = useState(false);
   const held = heldAsked && hasSomething ? holdReason : null;
+  // Once nothing holds the message back, the notice is done with, not kept for the next run.
+  useEffect(() => {
+    if (!holdReason) setHeldAsked(false);
+  }, [holdReason]);
 
   const handleSend = () => {
     if (!canSend) {
