@@ -213,13 +213,17 @@ describe('adding a provider', () => {
     expect(screen.getByRole('dialog')).toBeInTheDocument();
   });
 
-  it('a custom add that failed after its record was stored leaves no record behind, so a retry makes one custom provider', async () => {
+  it.each([
+    ['its clean-up works', false],
+    ['its clean-up fails too', true],
+  ])('a custom add that failed after its record was stored, when %s, shows no record, and a retry makes one custom provider', async (_name, cleanupFails) => {
     let refusals = 1;
     fake.handle('provider:setDefault', (id: string) => {
       if (refusals-- > 0) return { success: false, error: 'Failed to set OpenClaw default model: Error: disk full' };
       defaultId = id;
       return { success: true };
     });
+    if (cleanupFails) fake.handle('provider:delete', { success: false, error: 'Failed to completely remove provider from OpenClaw: Error: EPERM' });
     const user = renderList();
     const dialog = await openDialogAndChoose(user, 'Custom$');
     await user.type(within(dialog).getByLabelText('API Key'), validKey);
@@ -227,10 +231,32 @@ describe('adding a provider', () => {
     await user.type(within(dialog).getByLabelText(/Model ID/), 'local-model');
     await user.click(within(dialog).getByRole('button', { name: 'Add Provider' }));
     await waitFor(() => expect(toasts()).toContain('error: Failed to add provider: Error: Failed to set OpenClaw default model: Error: disk full'));
+    await waitFor(() => expect(fake.calls('provider:delete')).toHaveLength(1));
+    expect(screen.queryAllByTestId(/^provider-card-/)).toHaveLength(0);
     await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Add Provider' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(records.filter((r) => r.type === 'custom')).toHaveLength(1);
     expect(defaultId).toBe(records[0].id);
+    expect(await screen.findAllByTestId(/^provider-card-/)).toHaveLength(1);
+  });
+
+  it('a record whose clean-up failed is removed when the dialog closes, once the removal works', async () => {
+    fake.handle('provider:setDefault', { success: false, error: 'Failed to set OpenClaw default model: Error: disk full' });
+    let removable = false;
+    fake.handle('provider:delete', (id: string) => {
+      if (!removable) return { success: false, error: 'Failed to completely remove provider from OpenClaw: Error: EPERM' };
+      records = records.filter((r) => r.id !== id);
+      return { success: true };
+    });
+    const user = renderList();
+    const dialog = await openDialogAndChoose(user, 'Moonshot');
+    await user.type(within(dialog).getByLabelText('API Key'), validKey);
+    await user.click(within(dialog).getByRole('button', { name: 'Add Provider' }));
+    await waitFor(() => expect(fake.calls('provider:delete')).toHaveLength(1));
+    removable = true;
+    await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(records).toHaveLength(0));
+    expect(screen.queryAllByTestId(/^provider-card-/)).toHaveLength(0);
   });
 });
 

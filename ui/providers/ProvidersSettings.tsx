@@ -28,16 +28,29 @@ export function ProvidersSettings() {
   const [editingId, setEditingId] = useState<string | null>(null);
   // Asked in a dialog of the page itself.
   const [confirmingDelete, setConfirmingDelete] = useState<ProviderWithKeyInfo | null>(null);
+  // By type, a record that an add stored and could not take back after it failed. The user was
+  // told it was not added: the list leaves it out, the next add of the type stores over it rather
+  // than making a second one, and closing the dialog tries again to remove it.
+  const [unadded, setUnadded] = useState<Record<string, string>>({});
+  const shown = useMemo(() => {
+    const hidden = new Set(Object.values(unadded));
+    return providers.filter((provider) => !hidden.has(provider.id));
+  }, [providers, unadded]);
+  const forget = (type: string) =>
+    setUnadded((current) => {
+      const { [type]: _gone, ...rest } = current;
+      return rest;
+    });
 
   useEffect(() => {
     void useProvidersStore.getState().fetchProviders();
   }, []);
 
-  const existingTypes = useMemo(() => new Set(providers.map((provider) => provider.type)), [providers]);
+  const existingTypes = useMemo(() => new Set(shown.map((provider) => provider.type)), [shown]);
   const typeList = useMemo(() => (typeInfo.length > 0 ? typeInfo : store().getProviderTypeInfoList()), [typeInfo, store]);
 
   async function add(type: string, name: string, apiKey: string, options: { baseUrl?: string; model?: string }) {
-    const id = newProviderId(type);
+    const id = unadded[type] ?? newProviderId(type);
     const hadDefault = Boolean(defaultProviderId);
     let stored = false;
     try {
@@ -45,13 +58,29 @@ export function ProvidersSettings() {
       await store().addProvider({ id, type, name, baseUrl: options.baseUrl, model: options.model, enabled: true }, key || undefined);
       stored = true;
       if (!hadDefault) await store().setDefaultProvider(id);
+      forget(type);
       setDialogOpen(false);
       toast.success(t('aiProviders.toast.added'));
     } catch (error) {
       // An add is whole or not at all: a record stored before the failure goes again, so that
       // trying once more does not leave two of it.
-      if (stored) await store().deleteProvider(id).catch(() => undefined);
+      if (stored) {
+        await store()
+          .deleteProvider(id)
+          .then(() => forget(type))
+          .catch(() => setUnadded((current) => ({ ...current, [type]: id })));
+      }
       toast.error(`${t('aiProviders.toast.failedAdd')}: ${errorText(error)}`);
+    }
+  }
+
+  function closeDialog() {
+    setDialogOpen(false);
+    for (const [type, id] of Object.entries(unadded)) {
+      void store()
+        .deleteProvider(id)
+        .then(() => forget(type))
+        .catch(() => undefined);
     }
   }
 
@@ -91,7 +120,7 @@ export function ProvidersSettings() {
         <div className="flex justify-center py-6">
           <Spinner size={20} />
         </div>
-      ) : providers.length === 0 ? (
+      ) : shown.length === 0 ? (
         <Card>
           <CardContent className="flex flex-col items-center gap-2 p-6 pt-6 text-center">
             <Sparkles className="text-muted-foreground" />
@@ -103,7 +132,7 @@ export function ProvidersSettings() {
           </CardContent>
         </Card>
       ) : (
-        providers.map((provider) => (
+        shown.map((provider) => (
           <ProviderCard
             key={provider.id}
             provider={provider}
@@ -140,7 +169,7 @@ export function ProvidersSettings() {
         <AddProviderDialog
           providerTypeInfoList={typeList}
           existingTypes={existingTypes}
-          onClose={() => setDialogOpen(false)}
+          onClose={closeDialog}
           onAdd={add}
           onValidateKey={(type, key, options) => store().validateApiKey(type, key, options)}
         />
