@@ -1,6 +1,8 @@
 import { existsSync, mkdirSync, mkdtempSync, readlinkSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { hostname, tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { clearStaleProfileLock, profileLockState } from './browserProfileLock';
 
@@ -53,5 +55,25 @@ describe('clearStaleProfileLock', () => {
     expect(profileLockState(dead.profile, { host: 'vm', runsBrowser }).state).toBe('free');
     for (const name of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) expect(() => readlinkSync(join(dead.profile, name))).toThrow();
     expect(existsSync(dead.socketFolder)).toBe(false);
+  });
+});
+
+describe('the browser a lock names', () => {
+  it('is the live process on the profile (however its path is written), and not one given its pid later', async () => {
+    const { profile } = profileLockedBy(null);
+    const run = (args: string[]) => spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)', '--', ...args], { stdio: 'ignore' });
+    const browser = run([`--user-data-dir=${relative(process.cwd(), profile)}`]);
+    const other = run(['--user-data-dir=/elsewhere']);
+    try {
+      await Promise.all([once(browser, 'spawn'), once(other, 'spawn')]);
+      symlinkSync(`${hostname()}-${browser.pid}`, join(profile, 'SingletonLock'));
+      expect(profileLockState(profile).state).toBe('held');
+      rmSync(join(profile, 'SingletonLock'));
+      symlinkSync(`${hostname()}-${other.pid}`, join(profile, 'SingletonLock'));
+      expect(profileLockState(profile).state).toBe('stale');
+    } finally {
+      browser.kill('SIGKILL');
+      other.kill('SIGKILL');
+    }
   });
 });

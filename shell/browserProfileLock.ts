@@ -1,6 +1,6 @@
 import { readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { hostname } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 import { isProcessRunning } from './processes';
 
 /**
@@ -43,12 +43,16 @@ export interface HolderChecks {
 function runsBrowserOn(pid: number, profile: string): boolean {
   if (!isProcessRunning(pid)) return false;
   if (process.platform !== 'linux') return true;
+  let args: string[];
   try {
-    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    return args.some((arg) => arg === `--user-data-dir=${profile}`);
+    args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
   } catch {
-    return false;
+    // Not ours to read: it may well be the browser, and its lock is left alone.
+    return true;
   }
+  // A process that runs on no profile, or on another, was given the pid after the browser.
+  const given = args.find((arg) => arg.startsWith('--user-data-dir='));
+  return given !== undefined && resolve(given.slice('--user-data-dir='.length)) === resolve(profile);
 }
 
 /**
