@@ -49,7 +49,11 @@ beforeAll(async () => {
 }, 240_000);
 
 afterAll(async () => {
-  if (modelsJson) execFileSync('chattr', ['-i', modelsJson]);
+  try {
+    if (modelsJson) execFileSync('chattr', ['-i', modelsJson], { stdio: 'ignore' });
+  } catch {
+    // not immutable, or gone: nothing keeps the runtime home from being removed
+  }
   await app?.close();
   await server?.close();
 }, 60_000);
