@@ -1,6 +1,6 @@
 import { prepareImageWorker } from './imageWorker';
 import { join } from 'node:path';
-import { findAppPath, isPackagedRun, resolveNamedPath } from './appPaths';
+import { environmentOverridesAllowed, findAppPath, isPackagedRun, resolveNamedPath } from './appPaths';
 import { BrowserHost, splitArgs, type HostOptions } from './browserHost';
 import { log } from './log';
 import type { BridgeScript } from './pageScript';
@@ -53,7 +53,8 @@ export function hostOptions(env: NodeJS.ProcessEnv = process.env): HostOptions {
     headless: settings.headless ?? env.MENDRO_HEADLESS === '1',
     executablePath: settings.chromiumPath ?? env.MENDRO_CHROMIUM ?? undefined,
     extraArgs: [...splitArgs(env.MENDRO_CHROMIUM_ARGS), ...(settings.chromiumArgs ?? [])],
-    devServerUrl: settings.devServerUrl ?? env.MENDRO_DEV_SERVER_URL ?? undefined,
+    // An installed application shows its own pages: a page server named by the environment would get their bridge.
+    devServerUrl: settings.devServerUrl ?? (environmentOverridesAllowed(env) ? env.MENDRO_DEV_SERVER_URL : undefined) ?? undefined,
     isDev: isDevRun(env),
     bench: settings.bench ?? env.MENDRO_SHELL_BENCH === '1',
   };

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { resolveResourcesPath } from '../../shell/appPaths';
+import { hostOptions } from '../../shell/runtime';
 import { credentialEndpoints } from '../channels/channelValidation';
 import { loadMirrorSettings } from '../deploy/uvMirror';
 import { getCheckUrlOverride, getOAuthBaseUrl, getOAuthClientId, getPortalBaseUrl, getServerCatalogueOverride } from '../providers/providerSettings';
@@ -24,6 +25,7 @@ const env = {
   MENDRO_DISCORD_API_BASE: stand,
   MENDRO_TELEGRAM_API_BASE: stand,
   MENDRO_UV_INDEX_URL: `${stand}/simple/`,
+  MENDRO_DEV_SERVER_URL: `${stand}/`,
 };
 
 describe('a packaged run', () => {
@@ -38,6 +40,7 @@ describe('a packaged run', () => {
     ['the sign-in client id', () => getOAuthClientId('qwen-portal', env), '', 'another-client'],
     ['the bot APIs a channel check sends its token to', () => credentialEndpoints(env), { discord: 'https://discord.com', telegram: 'https://api.telegram.org' }, { discord: stand, telegram: stand }],
     ['the Python package index', () => loadMirrorSettings(env).indexUrl, '', `${stand}/simple/`],
+    ['the server of its pages', () => hostOptions(env).devServerUrl, undefined, `${stand}/`],
   ])('keeps %s of the build unless a test started it', (_what, read, installed, test) => {
     const route = globalThis as Record<symbol, unknown>;
     delete route[TEST_RUN_ROUTE];

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { BrowserWindow, globalShortcut, Menu, shell } from '../../shell';
 import { getAppPath } from '../core/appInfo';
 import { isWebAddress } from '../core/appHandlers';
+import { buildOverridesAllowed } from '../core/buildConfig';
 import { logger } from '../core/logger';
 import type { HomeRecord, WindowManager } from './windowManager';
 
@@ -292,7 +293,7 @@ export class HomeWindowModule {
 
   /** Loads the page at a route; a failed load is not retried and nothing is reported. */
   loadRoute(window: { loadURL(url: string): Promise<unknown>; loadFile(file: string, options?: { hash?: string }): Promise<unknown> }, route: string): Promise<unknown> {
-    const dev = this.#deps.devServerUrl ?? process.env.MENDRO_DEV_SERVER_URL;
+    const dev = this.#deps.devServerUrl ?? (buildOverridesAllowed() ? process.env.MENDRO_DEV_SERVER_URL : undefined);
     if (dev) return window.loadURL(`${dev}#${route === '/' || !route ? '/' : route}`);
     return window.loadFile(getIndexHtmlPath(), { hash: route || '/' });
   }
