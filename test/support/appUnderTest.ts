@@ -294,6 +294,14 @@ export async function startApp(options: AppOptions = {}): Promise<AppUnderTest> 
     if (!cdpPort) return;
 
     browser = await until('the browser', () => chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`), 30_000);
+    // The application answers its pages' questions itself (a page of ours asks before every
+    // unload, and the application says whether it may go). A driver connection that has no
+    // listener answers them too, dismissing them: a reload would then be refused whenever this
+    // connection is quicker. Listening, and doing nothing, leaves every question to the application.
+    for (const context of browser.contexts()) {
+      for (const existing of context.pages()) existing.on('dialog', () => {});
+      context.on('page', (added) => added.on('dialog', () => {}));
+    }
     const isHome = options.homeWindow ?? ((url: string) => url.startsWith(HOME_URL));
     page = await until('the home window', () => pages().find((candidate) => isHome(candidate.url())), 30_000);
     const current = page;
