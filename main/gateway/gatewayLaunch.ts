@@ -18,6 +18,7 @@ import {
 import type { GatewayDeps } from './launchDeps';
 import { syncRuntimeLogToConfig } from './runtimeLog';
 import { syncWorkspaceToConfig } from '../core/runtimeWorkspace';
+import { ensureCliPairing } from '../deploy/cliPairing';
 
 /**
  * The operating-system side of bringing a gateway up, as plain steps the supervisor runs: working
@@ -169,6 +170,11 @@ export async function prepareLaunch(deps: GatewayDeps, port: number, log: Logger
     syncWorkspaceToConfig(deps.getOpenClawWorkDir());
   } catch (error) {
     log.warn('Failed to name the workspace in openclaw.json:', error);
+  }
+  try {
+    if (ensureCliPairing(deps.getOpenClawWorkDir())) log.info('Paired the runtime\'s command line of this state folder with operator access');
+  } catch (error) {
+    log.warn('Failed to pair the runtime\'s command line; its writes through the gateway need a pairing approval:', error);
   }
   // No gateway runs here: the one moment the runtime's plugin install may change its state folder.
   try {
