@@ -300,6 +300,14 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
     return { sending: false, runStarted: false };
   }
 
+  /** Shows another session: the run of the one left is set aside, the new one's own comes back. */
+  function showSession(key: string, view: Partial<ChatStoreState>): void {
+    const aside = setRunAside();
+    set({ ...view, currentSessionKey: key, ...aside });
+    const run = takeRunAside(key);
+    if (run) resumeRun(run);
+  }
+
   /** A run of the shown session that the page knows of but did not follow until now. */
   function resumeRun(run: RunAside): void {
     if (run.runId && endedRuns.has(run.runId)) return;
@@ -415,22 +423,22 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
       if (!reply?.success || !reply.result) return;
       const before = get().currentSessionKey;
       const { sessions, key } = settleSessions(reply.result.sessions, before);
-      set({ sessions, currentSessionKey: key });
-      if (key !== before) await get().loadHistory(false);
+      if (key === before) {
+        set({ sessions });
+        return;
+      }
+      showSession(key, { sessions });
+      await get().loadHistory(false);
     },
 
     async switchSession(key: string) {
-      const aside = setRunAside();
-      set({ currentSessionKey: key, ...RESET_VIEW, ...aside });
-      const run = takeRunAside(key);
-      if (run) resumeRun(run);
+      showSession(key, RESET_VIEW);
       await get().loadHistory(false);
     },
 
     newSession() {
       const key = newSessionKey(get().sessions);
-      const aside = setRunAside();
-      set((s) => ({ sessions: [...s.sessions, { key, displayName: key }], currentSessionKey: key, ...RESET_VIEW, ...aside }));
+      showSession(key, { ...RESET_VIEW, sessions: [...get().sessions, { key, displayName: key }] });
     },
 
     async loadHistory(quiet = false) {
