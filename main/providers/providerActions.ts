@@ -92,6 +92,8 @@ function envelopeError(error: unknown): string {
 
 const SAVE_KEY_STEP = 'Failed to save key to OpenClaw auth-profiles:';
 const SYNC_UPDATE_STEP = 'Failed to sync openclaw config after provider update:';
+/** A save of a shared type writes its address and model too, not only its key. */
+const SAVE_SHARED_STEP = 'Failed to save provider to OpenClaw:';
 const REMOVE_STEP = 'Failed to completely remove provider from OpenClaw:';
 
 // ---- ownership of a shared runtime type -----------------------------------------------------
@@ -245,7 +247,7 @@ export async function saveProviderWithKey(record: ProviderRecord, key?: string):
     await store.saveProvider(record);
     const withKey = typeof key === 'string' && key !== '';
     if (withKey) await store.putApiKey(record.id, key);
-    if (shared) await mirrorStepAsync(SAVE_KEY_STEP, () => syncSharedType(record.type, before?.id));
+    if (shared) await mirrorStepAsync(SAVE_SHARED_STEP, () => syncSharedType(record.type, before?.id));
     else if (withKey) await mirrorKey(record.id, record.type, key);
   });
 }
@@ -282,7 +284,7 @@ export async function setProviderApiKey(providerId: string, key: string): Promis
     const type = record?.type ?? providerId;
     const before = record && isLocalOverrideType(type) ? await recordInForce(type) : undefined;
     await store.putApiKey(providerId, key ?? '');
-    if (before !== undefined) await mirrorStepAsync(SAVE_KEY_STEP, () => syncSharedType(type, before?.id));
+    if (before !== undefined) await mirrorStepAsync(SAVE_SHARED_STEP, () => syncSharedType(type, before?.id));
     else await mirrorKey(providerId, type, key ?? '');
   });
 }
@@ -351,7 +353,7 @@ export async function updateProviderWithKey(providerId: string, changes: Partial
 
       if (shared && isLocalOverrideType(record.type)) {
         // One write of the type's entries from the record in force, the edited one or another.
-        const step = isDefault ? SYNC_UPDATE_STEP : newKey === '' ? REMOVE_STEP : SAVE_KEY_STEP;
+        const step = isDefault ? SYNC_UPDATE_STEP : newKey === '' ? REMOVE_STEP : SAVE_SHARED_STEP;
         await mirrorStepAsync(step, () => syncSharedType(record.type, before?.id));
         return;
       }

@@ -70,6 +70,8 @@ describe.skipIf(!immutable)('an add that fails at a runtime file that cannot be 
     await dialog.locator('#provider-model').fill('fake-model');
     await dialog.getByRole('button', { name: 'Add Provider', exact: true }).click();
     await expect.poll(() => page.getByText(/^Failed to add provider: /).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    // It says what could not be written.
+    expect(await page.getByText(/^Failed to add provider: /).first().textContent()).toMatch(/^Failed to add provider: Error: Failed to save provider to OpenClaw: Error: EPERM.*models\.json/);
     expect(await app.invoke('provider:list')).toEqual([]);
     expect(await page.locator('[data-testid^="provider-card-"]').count()).toBe(0);
     await app.shot('failed-add');
