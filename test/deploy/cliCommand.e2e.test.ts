@@ -1,12 +1,14 @@
 import { execFile } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type AppUnderTest } from '../support/appUnderTest';
+import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
 
 // The runtime's own command line as the app gives it ("openclaw:getCliCommand"), pasted into a
 // plain shell: no variable of the app's, the system's Node first on the path. It runs against the
 // app's running gateway and state folder.
 
 let app: AppUnderTest;
+let provider: FakeProvider;
 let command: string;
 
 interface Run {
@@ -28,7 +30,12 @@ function inShell(args: string): Promise<Run> {
 }
 
 beforeAll(async () => {
-  app = await startApp({ width: 1280, height: 800 });
+  provider = await startFakeProvider({ reply: 'Hello from the stand-in.' });
+  app = await startApp({
+    width: 1280,
+    height: 800,
+    prepare: (fixture) => fixture.configureCustomProvider({ baseUrl: provider.baseUrl, apiKey: 'sk-cli-command-0123456789', model: 'fake-model' }),
+  });
   const reply = await app.invoke<{ success: boolean; command?: string; error?: string }>('openclaw:getCliCommand');
   expect(reply).toMatchObject({ success: true });
   command = reply.command!;
@@ -36,6 +43,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
+  await provider?.close();
 }, 60_000);
 
 describe('the command line the app gives', () => {
@@ -52,6 +60,15 @@ describe('the command line the app gives', () => {
     });
     await app.page.getByTestId('task-card').getByText('From the terminal').waitFor({ timeout: 30_000 });
   }, 180_000);
+
+  it("runs an agent turn in the app's gateway, not in a runtime of its own", async () => {
+    const before = provider.chatRequests().length;
+    const run = await inShell(`agent --agent main --message 'Hello from the shell' --json`);
+    expect(run, run.stderr).toMatchObject({ code: 0 });
+    expect(run.stderr).not.toMatch(/running embedded agent/);
+    expect(run.stdout).toContain('Hello from the stand-in.');
+    expect(provider.chatRequests().length).toBeGreaterThan(before);
+  }, 120_000);
 
   it('plans no update of the pinned runtime', async () => {
     const run = await inShell('update --dry-run --json');

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -8,7 +9,7 @@ import { startApp, type AppUnderTest, type Probe } from '../support/appUnderTest
 import { startFakeMakerServer, type FakeMakerServer } from '../support/fakeMakerServer';
 import type { FakeProvider } from '../support/fakeProvider';
 import { gatedProvider, type GatedProvider } from '../support/gatedProvider';
-import { processAlive, type RuntimeFixture } from '../support/runtimeFixture';
+import { processAlive, RUNTIME_NODE, type RuntimeFixture } from '../support/runtimeFixture';
 import { runtimeArchive } from '../support/runtimeArchive';
 import settingsZh from '../../ui/i18n/locales/zh/settings';
 import setupZh from '../../ui/i18n/locales/zh/setup';
@@ -121,7 +122,8 @@ describe('first run: from the deployment through the setup wizard to the first a
     await until('a running gateway', async () => (await page.getAttribute('[data-testid=row-gateway] [data-status]', 'data-status')) === 'success', 120_000);
     const nodeRow = page.locator('[data-testid=row-nodejs]');
     await until('the script host row', async () => (await nodeRow.locator('[data-status]').getAttribute('data-status')) === 'success', 30_000);
-    expect(await nodeRow.textContent()).toContain(`v${process.versions.node}`);
+    // The runtime's own Node, not the one the application runs on.
+    expect(await nodeRow.textContent()).toContain(`v${execFileSync(RUNTIME_NODE, ['-p', 'process.versions.node'], { encoding: 'utf8' }).trim()}`);
     const packageRow = page.locator('[data-testid=row-openclaw]');
     await until('the package row', async () => (await packageRow.locator('[data-status]').getAttribute('data-status')) === 'success', 30_000);
     expect(await packageRow.textContent()).toContain(`${setupZh.runtime.status.packageReady} v2026.5.7`);

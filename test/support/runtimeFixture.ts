@@ -23,6 +23,8 @@ import { freePortRange } from './ports';
 
 export const RUNTIME_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'node_modules', 'openclaw');
 export const RUNTIME_ENTRY = join(RUNTIME_DIR, 'openclaw.mjs');
+/** The Node the application runs the runtime on (getRuntimeNodePath in main/core/runtimePaths.ts). */
+export const RUNTIME_NODE = resolve(RUNTIME_DIR, '..', 'runtime-node', 'bin', process.platform === 'win32' ? 'node.exe' : 'node');
 
 export interface RuntimeFixture {
   root: string;
@@ -209,7 +211,7 @@ export interface BareGateway {
  */
 export function spawnBareGateway(fixture: RuntimeFixture): BareGateway {
   const child = spawn(
-    process.execPath,
+    RUNTIME_NODE,
     [RUNTIME_ENTRY, 'gateway', '--port', String(fixture.port), '--allow-unconfigured', '--bind', 'loopback'],
     {
       cwd: RUNTIME_DIR,
