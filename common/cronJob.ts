@@ -12,6 +12,10 @@ export interface CronJobLastRun {
   success: boolean;
   error?: string;
   duration?: number;
+  /** Whether the answer reached the task's channel; absent when the run delivered nothing or the runtime could not tell. */
+  delivered?: boolean;
+  /** Why it did not. */
+  deliveryError?: string;
 }
 
 /** The page form of a job. */
@@ -30,6 +34,10 @@ export interface CronJob {
   nextRun?: string;
   /** Where the answer goes within the channel, as stored (a Discord channel without "channel:"). */
   recipient?: string;
+  /** The gateway's session target: "main" runs in the agent's main session, with no delivery of its own. */
+  sessionTarget?: string;
+  /** ISO text of the start of the run under way. */
+  runningSince?: string;
 }
 
 /** What the page sends to create or change a task. */

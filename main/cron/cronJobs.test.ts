@@ -37,6 +37,17 @@ describe('transformCronJob', () => {
     ['run times 0 or absent', { state: { lastRunAtMs: 0, nextRunAtMs: 0 } }, { lastRun: undefined, nextRun: undefined }],
     ['no creation or change time', { createdAtMs: undefined, updatedAtMs: Number.NaN }, { createdAt: '', updatedAt: '' }],
     ['a time out of range', { createdAtMs: 9e20 }, { createdAt: '' }],
+    ['a run under way', { state: { runningAtMs: 7 } }, { runningSince: '1970-01-01T00:00:00.007Z' }],
+    ['a job of the main session', { sessionTarget: 'main' }, { sessionTarget: 'main' }],
+    // As the runtime records them: an unresolvable target ("unknown", named in the diagnostics), a refused send, a sent answer.
+    [
+      'a delivery that could not resolve its target',
+      { state: { lastRunAtMs: 5, lastStatus: 'error', lastError: 'Delivering to IRC requires target <#channel|nick>', lastDeliveryStatus: 'unknown', lastDiagnostics: { entries: [{ source: 'delivery', severity: 'error', message: 'Delivering to IRC requires target <#channel|nick>' }] } } },
+      { lastRun: expect.objectContaining({ success: false, delivered: false, deliveryError: 'Delivering to IRC requires target <#channel|nick>' }) },
+    ],
+    ['a delivery its channel refused', { state: { lastRunAtMs: 5, lastStatus: 'error', lastError: 'send failed', lastDeliveryStatus: 'not-delivered', lastDeliveryError: 'send failed' } }, { lastRun: expect.objectContaining({ delivered: false, deliveryError: 'send failed' }) }],
+    ['a delivered answer', { state: { lastRunAtMs: 5, lastStatus: 'ok', lastDeliveryStatus: 'delivered' } }, { lastRun: expect.objectContaining({ success: true, delivered: true }) }],
+    ['a run that delivers nothing', { state: { lastRunAtMs: 5, lastStatus: 'ok', lastDeliveryStatus: 'not-requested' } }, { lastRun: expect.not.objectContaining({ delivered: expect.anything() }) }],
   ])('%s', (_case, change, expected) => {
     const job = transformCronJob({ ...base, ...change } as GatewayCronJob);
     for (const [key, value] of Object.entries(expected)) expect(job[key as keyof typeof job]).toEqual(value);

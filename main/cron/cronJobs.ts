@@ -3,7 +3,7 @@
  * (the `cron.*` methods of the runtime's gateway). Pure functions; the channels are in cronHandlers.
  */
 
-import type { CronJob, CronJobInput, CronJobTarget } from '../../common/cronJob';
+import type { CronJob, CronJobInput, CronJobLastRun, CronJobTarget } from '../../common/cronJob';
 
 /** The gateway's job, as far as this bridge writes or reads it. Times in ms since the epoch. */
 export interface GatewayCronJob {
@@ -15,7 +15,17 @@ export interface GatewayCronJob {
   wakeMode?: string;
   sessionTarget?: string;
   delivery?: { mode?: string; channel?: unknown; to?: unknown };
-  state?: { lastRunAtMs?: number; lastStatus?: string; lastError?: string; lastDurationMs?: number; nextRunAtMs?: number };
+  state?: {
+    lastRunAtMs?: number;
+    lastStatus?: string;
+    lastError?: string;
+    lastDurationMs?: number;
+    nextRunAtMs?: number;
+    runningAtMs?: number;
+    lastDeliveryStatus?: string;
+    lastDeliveryError?: string;
+    lastDiagnostics?: { entries?: { source?: string; severity?: string; message?: string }[] };
+  };
   createdAtMs?: number;
   updatedAtMs?: number;
 }
@@ -37,6 +47,22 @@ export function isoTime(ms: unknown): string {
 
 const isSetTime = (ms: unknown): boolean => ms !== undefined && ms !== null && ms !== 0 && isoTime(ms) !== '';
 
+/**
+ * Whether the last run's answer reached its channel. The runtime says "not-delivered" for an
+ * answer its channel refused; for a target it could not resolve it says "unknown" and names the
+ * failure among the run's diagnostics (source "delivery").
+ */
+function deliveryOutcome(state: NonNullable<GatewayCronJob['state']>): Pick<CronJobLastRun, 'delivered' | 'deliveryError'> {
+  const entries = Array.isArray(state.lastDiagnostics?.entries) ? state.lastDiagnostics.entries : [];
+  const failure = entries.find((entry) => entry?.source === 'delivery' && entry.severity === 'error' && nonEmptyText(entry.message));
+  if (state.lastDeliveryStatus === 'delivered') return { delivered: true };
+  if (state.lastDeliveryStatus === 'not-delivered' || failure) {
+    const error = nonEmptyText(state.lastDeliveryError) ? state.lastDeliveryError : failure?.message;
+    return error ? { delivered: false, deliveryError: error } : { delivered: false };
+  }
+  return {};
+}
+
 export function transformCronJob(job: GatewayCronJob): CronJob {
   const payload = job.payload && typeof job.payload === 'object' ? job.payload : undefined;
   const message = nonEmptyText(payload?.message) ? payload.message : nonEmptyText(payload?.text) ? payload.text : '';
@@ -55,9 +81,11 @@ export function transformCronJob(job: GatewayCronJob): CronJob {
   const to = job.delivery?.to;
   if (nonEmptyText(to)) result.recipient = channelType === 'discord' && to.startsWith('channel:') ? to.slice('channel:'.length) : to;
   if (isSetTime(state.lastRunAtMs)) {
-    result.lastRun = { time: isoTime(state.lastRunAtMs), success: state.lastStatus === 'ok', error: state.lastError, duration: state.lastDurationMs };
+    result.lastRun = { time: isoTime(state.lastRunAtMs), success: state.lastStatus === 'ok', error: state.lastError, duration: state.lastDurationMs, ...deliveryOutcome(state) };
   }
   if (isSetTime(state.nextRunAtMs)) result.nextRun = isoTime(state.nextRunAtMs);
+  if (isSetTime(state.runningAtMs)) result.runningSince = isoTime(state.runningAtMs);
+  if (nonEmptyText(job.sessionTarget)) result.sessionTarget = job.sessionTarget;
   return result;
 }
 

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -104,6 +104,28 @@ afterAll(async () => {
 }, 60_000);
 
 describe('scheduled tasks', () => {
+  it('a new task without a channel is not saved, and the dialog says what is missing', async () => {
+    const warnings: string[] = [];
+    const onConsole = (message: { type(): string; text(): string }) => void (message.type() === 'warning' && warnings.push(message.text()));
+    app.page.on('console', onConsole);
+    await app.page.getByRole('button', { name: 'Create Your First Task' }).click();
+    const dialog = app.page.getByTestId('task-dialog');
+    await dialog.getByLabel('Task Name').fill('Nowhere');
+    await dialog.getByLabel('Message / Prompt').fill('Say hello.');
+    await dialog.getByRole('button', { name: 'Create Task' }).click();
+    const error = dialog.getByTestId('task-channel-field').getByRole('alert');
+    await error.waitFor();
+    expect(await error.textContent()).toBe('Choose the channel the answers go to.');
+    expect(await dialog.getByTestId('task-channel-field').getAttribute('aria-invalid')).toBe('true');
+    await error.scrollIntoViewIfNeeded();
+    await app.shot('cron-editor-channel-missing');
+    expect(warnings).toContain('Task not saved: Please select a channel');
+    app.page.off('console', onConsole);
+    expect(await gatewayJobs()).toEqual([]);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('creates a daily task from the page that the gateway schedules', async () => {
     await app.page.getByRole('button', { name: 'Create Your First Task' }).click();
     const dialog = app.page.getByTestId('task-dialog');
@@ -142,9 +164,28 @@ describe('scheduled tasks', () => {
     await app.page.getByText('Task triggered successfully').waitFor({ timeout: 60_000 });
     await provider.waitForChatRequests(before + 1, 60_000);
     await app.until('a recorded run', async () => ((await gatewayJobs())[0]?.state?.lastRunAtMs ?? 0) > 0, 60_000);
-    // The card follows the scheduler's events: the run's outcome shows without a Refresh.
-    await app.page.getByTestId('task-card').getByTestId('task-last-run').waitFor({ timeout: 30_000 });
+    // The card follows the run to its end without a Refresh: under way, then its outcome, delivery
+    // included (the task names no IRC recipient, so the runtime cannot deliver its answer).
+    const card = app.page.getByTestId('task-card');
+    await card.getByTestId('task-last-run').waitFor({ timeout: 30_000 });
+    await card.getByTestId('task-delivery').waitFor({ timeout: 30_000 });
+    expect(await card.getByTestId('task-delivery').getAttribute('data-delivered')).toBe('false');
+    expect(await card.getByTestId('task-run-error').textContent()).toContain('Delivering to IRC requires target');
+    expect(await card.getByTestId('task-running').count()).toBe(0);
+    await app.shot('cron-run-not-delivered');
   });
+
+  it('shows a run under way on its card while it runs', async () => {
+    provider.setBehaviour({ kind: 'slow', delayMs: 8_000 });
+    try {
+      await app.page.getByRole('button', { name: 'Run Now' }).click();
+      await app.page.getByTestId('task-card').getByTestId('task-running').waitFor({ timeout: 15_000 });
+      await app.shot('cron-run-under-way');
+      await app.page.getByTestId('task-card').getByTestId('task-running').waitFor({ state: 'detached', timeout: 60_000 });
+    } finally {
+      provider.setBehaviour({ kind: 'ok' });
+    }
+  }, 90_000);
 
   it('pauses and resumes it in the gateway', async () => {
     await app.page.getByRole('switch', { name: 'Morning briefing' }).click();
@@ -179,6 +220,13 @@ describe('scheduled tasks', () => {
     await app.page.getByRole('button', { name: 'Refresh' }).click();
     const card = app.page.getByTestId('task-card');
     await card.getByText('Weekdays at 7:30').waitFor();
+    // Its times are Shanghai's, not the page's: the card names both zones, and the main session as its target.
+    const localZone = await app.page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
+    expect(localZone).not.toBe('Asia/Shanghai');
+    expect(await card.getByTestId('task-schedule').textContent()).toBe('Weekdays at 7:30 (Asia/Shanghai)');
+    expect(await card.getByTestId('task-next-run').textContent()).toMatch(new RegExp(`\\(${localZone}\\)$`));
+    expect(await card.getByTestId('task-target').textContent()).toBe('Main session');
+    await app.shot('cron-card-other-zone');
     await card.getByRole('button', { name: 'Edit' }).click();
     const dialog = app.page.getByTestId('task-dialog');
     await dialog.getByLabel('Task Name').fill('Check mail before work');
@@ -193,4 +241,58 @@ describe('scheduled tasks', () => {
     });
     expect(job.delivery).toBeUndefined();
   });
+
+  it("edits only the message of a job the runtime's command line made with its default delivery, which it keeps", async () => {
+    await runtimeCli('cron', 'add', '--name', 'CLI brief', '--cron', '15 18 * * *', '--message', 'Say hi', '--json');
+    const before = (await gatewayJobs()).find((job) => job.name === 'CLI brief')!;
+    expect(before.delivery).toEqual({ mode: 'announce', channel: 'last' });
+    await app.page.getByRole('button', { name: 'Refresh' }).click();
+    const card = app.page.getByTestId('task-card').filter({ hasText: 'CLI brief' });
+    await card.getByRole('button', { name: 'Edit' }).click();
+    const dialog = app.page.getByTestId('task-dialog');
+    await dialog.getByLabel('Message / Prompt').fill('Say hello to the team');
+    const saysItKeeps = await dialog.getByTestId('task-keeps-delivery').isVisible();
+    await dialog.getByRole('button', { name: 'Save Changes' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const after = await app.until('the edit in the gateway', async () => (await gatewayJobs()).find((job) => job.id === before.id && job.payload?.message !== 'Say hi'));
+    expect(after).toMatchObject({ payload: { kind: 'agentTurn', message: 'Say hello to the team' }, delivery: { mode: 'announce', channel: 'last' }, schedule: before.schedule });
+    expect(saysItKeeps).toBe(true);
+    expect(await card.getByTestId('task-target').textContent()).toBe('Last active chat');
+  });
+
+  it('edits a page-made task whose channel was removed since; it keeps its delivery', async () => {
+    const made = await app.invoke<{ id: string }>('cron:create', {
+      name: 'IRC digest',
+      message: 'Digest',
+      schedule: '0 8 * * *',
+      target: { channelType: 'irc', channelId: '', channelName: 'irc' },
+      enabled: true,
+    });
+    // Removed by hand (the app's channel settings do not take IRC): the gateway takes up the file
+    // and reports no IRC channel; the user comes back to the task page.
+    const document = app.fixture.readConfig();
+    delete document.channels.irc;
+    writeFileSync(app.fixture.configFile, JSON.stringify(document, null, 2), { mode: 0o600 });
+    await app.until('the gateway without IRC', async () => {
+      if ((await app.invoke<{ state: string }>('gateway:status')).state !== 'running') return false;
+      const reply = await app.invoke<{ success: boolean; result?: { channels?: Record<string, { configured?: boolean }> } }>('gateway:rpc', 'channels.status', { probe: false });
+      return reply.success && reply.result?.channels?.irc?.configured !== true;
+    }, 90_000);
+    await app.page.evaluate(() => (window.location.hash = '#/channels'));
+    await app.page.getByRole('heading', { name: 'Messaging Channels' }).waitFor();
+    await app.page.evaluate(() => (window.location.hash = '#/cron'));
+    await app.page.getByRole('button', { name: 'Refresh' }).click();
+    const card = app.page.getByTestId('task-card').filter({ hasText: 'IRC digest' });
+    await card.getByRole('button', { name: 'Edit' }).click();
+    const dialog = app.page.getByTestId('task-dialog');
+    await dialog.getByText('No channels available. Add a channel first.').waitFor();
+    await dialog.getByLabel('Message / Prompt').fill('Digest of the day');
+    const saysItKeeps = await dialog.getByTestId('task-keeps-delivery').isVisible();
+    await app.shot('cron-editor-channel-removed');
+    await dialog.getByRole('button', { name: 'Save Changes' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const job = await app.until('the edit in the gateway', async () => (await gatewayJobs()).find((candidate) => candidate.id === made.id && candidate.payload?.message !== 'Digest'));
+    expect(job).toMatchObject({ payload: { message: 'Digest of the day' }, delivery: { mode: 'announce', channel: 'irc' } });
+    expect(saysItKeeps).toBe(true);
+  }, 120_000);
 });

@@ -198,16 +198,21 @@ describe('cron page', () => {
     await screen.findByText('Renamed');
   });
 
-  it('a task that announces nowhere is edited without choosing a channel', async () => {
-    const nowhere = { channelType: 'unknown', channelId: 'unknown', channelName: 'unknown' };
-    useCronStore.setState({ jobs: [job('m', { target: nowhere })] });
+  it.each([
+    ['announces nowhere (the main session)', 'unknown'],
+    ["delivers to the runtime's last chat (its command line's default)", 'last'],
+    ['delivers to a channel removed since', 'irc'],
+  ])('a task that %s is edited without choosing a channel and keeps its delivery', async (_case, type) => {
+    useCronStore.setState({ jobs: [job('m', { target: { channelType: type, channelId: type, channelName: type } })] });
     fake.handle('cron:update', {});
     render(<CronPage />);
     fireEvent.click(screen.getByRole('button', { name: 'Edit' }));
+    expect(screen.getByTestId('task-keeps-delivery')).toBeInTheDocument();
     fireEvent.change(screen.getByLabelText('Message / Prompt'), { target: { value: 'Check mail' } });
     fireEvent.click(screen.getByRole('button', { name: 'Save Changes' }));
     await waitFor(() => expect(fake.calls('cron:update')).toHaveLength(1));
-    expect(fake.calls('cron:update')[0][1]).toMatchObject({ message: 'Check mail', target: nowhere });
+    expect(fake.calls('cron:update')[0][1]).toMatchObject({ message: 'Check mail' });
+    expect(fake.calls('cron:update')[0][1]).not.toHaveProperty('target');
   });
 
   it("follows the scheduler's events: a run that failed shows without a refresh", async () => {

@@ -9,7 +9,7 @@ import { useChannelsStore } from '../channels/channelsStore';
 import { useCronStore } from './cronStore';
 import type { CronJob, CronJobInput } from '../../common/cronJob';
 import { TaskCard } from './TaskCard';
-import { TaskDialog } from './TaskDialog';
+import { TaskDialog, type TaskSave } from './TaskDialog';
 
 /** The editor: closed, open for a new task, or open for one task. */
 type Editor = { open: false } | { open: true; job?: CronJob };
@@ -56,9 +56,10 @@ export function CronPage() {
   const paused = jobs.filter((job) => job.enabled === false).length;
   const failed = jobs.filter((job) => job.lastRun && job.lastRun.success === false).length;
 
-  const save = async (input: CronJobInput) => {
+  const save = async (input: TaskSave) => {
     if (editor.open && editor.job) await updateJob(editor.job.id, input);
-    else await createJob(input);
+    // A new task always has its channel: the editor refuses one without.
+    else await createJob(input as CronJobInput);
   };
 
   const toggle = async (job: CronJob, enabled: boolean) => {

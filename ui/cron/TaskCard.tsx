@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { AlertCircle, CheckCircle2, Clock, Pencil, Play, Trash2, XCircle } from 'lucide-react';
+import { AlertCircle, CheckCircle2, Clock, Pencil, Play, Send, Trash2, XCircle } from 'lucide-react';
 import { Badge, Button, Card, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, Spinner, Switch, cn } from '../frame/components';
 import { toast } from '../frame/toast';
 import { channelIcon } from './channelIcon';
 import type { CronJob } from '../../common/cronJob';
-import { parseCronSchedule } from './schedule';
+import { parseCronSchedule, scheduleZone } from './schedule';
 import { formatDateTime, fromMainProcess, useOwnTexts } from '../i18n/ownTexts';
 
 export interface TaskCardProps {
@@ -16,6 +16,13 @@ export interface TaskCardProps {
   onRunNow(): Promise<void>;
 }
 
+/** Where a task's answers go, in words: a channel's name, or what the runtime does without one. */
+export function targetText(job: CronJob, t: (key: string) => string): string {
+  const type = job.target?.channelType;
+  if (type === 'last') return t('card.lastChannel');
+  if ((type === undefined || type === 'unknown') && job.sessionTarget === 'main') return t('card.mainSession');
+  return job.target?.channelName ?? '';
+}
 
 export function TaskCard({ job, onToggle, onEdit, onDelete, onRunNow }: TaskCardProps) {
   const { t } = useTranslation('cron');
@@ -23,7 +30,13 @@ export function TaskCard({ job, onToggle, onEdit, onDelete, onRunNow }: TaskCard
   const [running, setRunning] = useState(false);
   const [confirming, setConfirming] = useState(false);
   const icon = channelIcon(job.target?.channelType);
-  const failedRun = job.lastRun && !job.lastRun.success ? job.lastRun : undefined;
+  const lastRun = job.lastRun;
+  const failedRun = lastRun && !lastRun.success ? lastRun : undefined;
+  // A delivery failure the run's own error does not already say.
+  const deliveryFailure = lastRun?.delivered === false && lastRun.deliveryError && lastRun.deliveryError !== failedRun?.error ? lastRun.deliveryError : undefined;
+  // A schedule kept in another zone says so, and the next run (local time) then names the local zone.
+  const zone = scheduleZone(job.schedule);
+  const localZone = zone ? Intl.DateTimeFormat().resolvedOptions().timeZone : undefined;
 
   const runNow = async () => {
     setRunning(true);
@@ -56,6 +69,7 @@ export function TaskCard({ job, onToggle, onEdit, onDelete, onRunNow }: TaskCard
           </h3>
           <p className="truncate text-[13px] text-muted-foreground" data-testid="task-schedule">
             {parseCronSchedule(job.schedule)}
+            {zone && ` (${zone})`}
           </p>
         </div>
         <Badge variant={job.enabled ? 'success' : 'secondary'}>{job.enabled ? t('stats.active') : t('stats.paused')}</Badge>
@@ -65,27 +79,44 @@ export function TaskCard({ job, onToggle, onEdit, onDelete, onRunNow }: TaskCard
       {job.message && <p className="line-clamp-2 text-[13px] leading-5 text-foreground/80">{job.message}</p>}
 
       <div className="flex flex-wrap items-center gap-x-4 gap-y-1 text-xs text-muted-foreground">
-        <span className="flex min-w-0 items-center gap-1.5">
+        <span className="flex min-w-0 items-center gap-1.5" data-testid="task-target">
           {icon && <span aria-hidden>{icon}</span>}
-          <span className="truncate">{job.target?.channelName}</span>
+          <span className="truncate">{targetText(job, t)}</span>
         </span>
-        {job.lastRun && (
+        {job.runningSince && (
+          <span className="flex items-center gap-1 text-primary" data-testid="task-running">
+            <Spinner size={12} className="text-current" />
+            {t('card.running')}
+          </span>
+        )}
+        {lastRun && (
           <span className="flex items-center gap-1" data-testid="task-last-run">
-            {t('card.last')}: {formatDateTime(job.lastRun.time)}
-            {job.lastRun.success ? <CheckCircle2 size={13} className="text-success" aria-label={texts.controls.ok} /> : <XCircle size={13} className="text-destructive" aria-label={texts.controls.failed} />}
+            {t('card.last')}: {formatDateTime(lastRun.time)}
+            {lastRun.success ? <CheckCircle2 size={13} className="text-success" aria-label={texts.controls.ok} /> : <XCircle size={13} className="text-destructive" aria-label={texts.controls.failed} />}
+          </span>
+        )}
+        {lastRun?.delivered !== undefined && (
+          <span className={cn('flex items-center gap-1', lastRun.delivered ? 'text-success' : 'text-destructive')} data-testid="task-delivery" data-delivered={lastRun.delivered}>
+            {lastRun.delivered ? <Send size={12} /> : <XCircle size={12} />}
+            {t(lastRun.delivered ? 'card.delivered' : 'card.notDelivered')}
           </span>
         )}
         {job.nextRun && job.enabled && (
           <span data-testid="task-next-run">
             {t('card.next')}: {formatDateTime(job.nextRun)}
+            {localZone && ` (${localZone})`}
           </span>
         )}
       </div>
 
-      {failedRun?.error && (
-        <div className="flex items-start gap-2 rounded-lg bg-destructive-soft px-3 py-2 text-xs text-destructive">
-          <AlertCircle size={14} className="mt-px shrink-0" />
-          <span className="min-w-0 break-words">{failedRun.error}</span>
+      {(failedRun?.error || deliveryFailure) && (
+        <div className="flex flex-col gap-1 rounded-lg bg-destructive-soft px-3 py-2 text-xs text-destructive" data-testid="task-run-error">
+          {[failedRun?.error, deliveryFailure && `${t('card.notDelivered')}: ${deliveryFailure}`].filter(Boolean).map((text) => (
+            <span key={text} className="flex items-start gap-2">
+              <AlertCircle size={14} className="mt-px shrink-0" />
+              <span className="min-w-0 break-words">{text}</span>
+            </span>
+          ))}
         </div>
       )}
 

@@ -8,12 +8,28 @@ import { channelIcon } from './channelIcon';
 import type { CronJob, CronJobInput } from '../../common/cronJob';
 import { SCHEDULE_PRESETS, cronTextOf, parseCronSchedule } from './schedule';
 import { needsTarget, recipientTexts, type TargetTexts } from './taskTargets';
+import { targetText } from './TaskCard';
+
+/** What the editor sends: an edit that leaves the channel alone sends no target, and the task keeps its delivery. */
+export type TaskSave = Omit<CronJobInput, 'target'> & { target?: CronJobInput['target'] };
 
 export interface TaskDialogProps {
   job?: CronJob;
   channels: Channel[];
   onClose(): void;
-  onSave(input: CronJobInput): Promise<void>;
+  onSave(input: TaskSave): Promise<void>;
+}
+
+/** The field a refused save names, marked in the form. */
+type Field = 'name' | 'message' | 'schedule' | 'channel' | 'recipient';
+
+function FieldError({ field, missing, text }: { field: Field; missing: { field: Field; text: string } | null; text?: string }) {
+  if (missing?.field !== field) return null;
+  return (
+    <p role="alert" data-testid="task-field-error" className="text-xs font-medium text-destructive">
+      {text ?? missing.text}
+    </p>
+  );
 }
 
 const DEFAULT_CRON = '0 9 * * *';
@@ -49,6 +65,7 @@ export function TaskDialog({ job, channels, onClose, onSave }: TaskDialogProps) 
   // The recipient of a channel that needs one (for Discord its channel ID): the task's own, if any.
   const [recipient, setRecipient] = useState(job?.recipient ?? '');
   const [enabled, setEnabled] = useState(job?.enabled ?? true);
+  const [missing, setMissing] = useState<{ field: Field; text: string } | null>(null);
 
   const selected = channels.find((c) => c.id === channelId);
   const targetTexts: TargetTexts | undefined = !needsTarget(selected?.type)
@@ -59,23 +76,31 @@ export function TaskDialog({ job, channels, onClose, onSave }: TaskDialogProps) 
   // A task's own schedule that is no preset is offered as the first choice, so it survives an edit.
   const ownChoice = editing && !SCHEDULE_PRESETS.some((p) => p.value === startChoice);
 
+  // A save that cannot go says what is missing: in a notice, beside the field and in the console.
+  const refuse = (field: Field, text: string) => {
+    setMissing({ field, text });
+    toast.error(text);
+    console.warn('Task not saved:', text);
+  };
+
   const save = async () => {
-    if (!name.trim()) return void toast.error(t('toast.nameRequired'));
-    if (!message.trim()) return void toast.error(t('toast.messageRequired'));
-    // A task that announces nowhere (one of the main session, say) may stay so.
-    const keepNoTarget = editing && !selected && job.target.channelType === 'unknown';
-    if (!selected && !keepNoTarget) return void toast.error(t('toast.channelRequired'));
-    if (targetTexts && !recipient.trim()) return void toast.error(targetTexts.required);
+    if (!name.trim()) return refuse('name', t('toast.nameRequired'));
+    if (!message.trim()) return refuse('message', t('toast.messageRequired'));
+    // An edit that chooses no channel keeps the task's delivery, whatever it is (one the runtime's
+    // own command line made, one to a channel removed since, none at all for the main session).
+    if (!selected && !editing) return refuse('channel', t('toast.channelRequired'));
+    if (targetTexts && !recipient.trim()) return refuse('recipient', targetTexts.required);
     const chosen = customMode ? customCron : presetChoice;
     const keepOwn = !customMode && editing && chosen === startChoice && job.schedule !== null && typeof job.schedule === 'object';
-    if (!keepOwn && (chosen === null || chosen.trim() === '')) return void toast.error(t('toast.scheduleRequired'));
+    if (!keepOwn && (chosen === null || chosen.trim() === '')) return refuse('schedule', t('toast.scheduleRequired'));
+    setMissing(null);
     setSaving(true);
     try {
       await onSave({
         name: name.trim(),
         message: message.trim(),
         schedule: keepOwn ? (job.schedule as Record<string, unknown>) : (chosen as string),
-        target: selected ? { channelType: selected.type, channelId: targetTexts ? recipient.trim() : '', channelName: selected.name } : job!.target,
+        ...(selected ? { target: { channelType: selected.type, channelId: targetTexts ? recipient.trim() : '', channelName: selected.name } } : {}),
         enabled,
       });
       onClose();
@@ -104,7 +129,8 @@ export function TaskDialog({ job, channels, onClose, onSave }: TaskDialogProps) 
         <div className="flex min-h-0 flex-1 flex-col gap-4 overflow-y-auto border-y border-border px-6 py-4">
           <div className="flex flex-col gap-2">
             <Label htmlFor="task-name">{t('dialog.taskName')}</Label>
-            <Input id="task-name" value={name} placeholder={t('dialog.taskNamePlaceholder')} onChange={(e) => setName(e.target.value)} />
+            <Input id="task-name" value={name} placeholder={t('dialog.taskNamePlaceholder')} aria-invalid={missing?.field === 'name'} onChange={(e) => setName(e.target.value)} />
+            <FieldError field="name" missing={missing} />
           </div>
 
           <div className="flex flex-col gap-2">
@@ -114,9 +140,11 @@ export function TaskDialog({ job, channels, onClose, onSave }: TaskDialogProps) 
               rows={3}
               value={message}
               placeholder={t('dialog.messagePlaceholder')}
+              aria-invalid={missing?.field === 'message'}
               onChange={(e) => setMessage(e.target.value)}
-              className="w-full resize-none rounded-lg border border-input bg-card px-3 py-2 text-sm shadow-xs placeholder:text-muted-foreground/70 focus-visible:border-ring focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring/25"
+              className="w-full resize-none rounded-lg border border-input bg-card px-3 py-2 text-sm shadow-xs placeholder:text-muted-foreground/70 focus-visible:border-ring focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring/25 aria-[invalid=true]:border-destructive"
             />
+            <FieldError field="message" missing={missing} />
           </div>
 
           <div className="flex flex-col gap-2">
@@ -141,29 +169,39 @@ export function TaskDialog({ job, channels, onClose, onSave }: TaskDialogProps) 
             <Button variant="link" size="sm" className="h-auto self-start !px-0" onClick={() => setCustomMode(!customMode)}>
               {customMode ? t('dialog.usePresets') : t('dialog.useCustomCron')}
             </Button>
+            <FieldError field="schedule" missing={missing} />
           </div>
 
-          <div className="flex flex-col gap-2">
+          <div className="flex flex-col gap-2" aria-invalid={missing?.field === 'channel'} data-testid="task-channel-field">
             <Label>{t('dialog.targetChannel')}</Label>
             {channels.length === 0 ? (
-              <p className="rounded-lg border border-dashed border-border px-3 py-3 text-[13px] text-muted-foreground">{t('dialog.noChannels')}</p>
+              <p className={cn('rounded-lg border border-dashed px-3 py-3 text-[13px] text-muted-foreground', missing?.field === 'channel' ? 'border-destructive' : 'border-border')}>{t('dialog.noChannels')}</p>
             ) : (
               <div className="flex flex-wrap gap-2" data-testid="channel-choices">
                 {channels.map((channel) => (
-                  <button type="button" key={channel.id} className={choiceClass(channel.id === channelId)} aria-pressed={channel.id === channelId} onClick={() => setChannelId(channel.id)}>
+                  <button
+                    type="button"
+                    key={channel.id}
+                    className={choiceClass(channel.id === channelId)}
+                    aria-pressed={channel.id === channelId}
+                    onClick={() => (setChannelId(channel.id), setMissing(null))}
+                  >
                     {channelIcon(channel.type) && <span aria-hidden>{channelIcon(channel.type)}</span>}
                     <span className="truncate">{channel.name}</span>
                   </button>
                 ))}
               </div>
             )}
+            {editing && !selected && <p className="text-xs text-muted-foreground" data-testid="task-keeps-delivery">{t('dialog.keepsDelivery', { target: targetText(job, t) })}</p>}
+            <FieldError field="channel" missing={missing} text={channels.length === 0 ? `${t('toast.channelRequired')}: ${t('dialog.noChannels')}` : t('dialog.channelMissing')} />
           </div>
 
           {targetTexts && (
             <div className="flex flex-col gap-2">
               <Label htmlFor="task-target">{targetTexts.label}</Label>
-              <Input id="task-target" value={recipient} placeholder={targetTexts.placeholder} onChange={(e) => setRecipient(e.target.value)} className="font-mono" />
+              <Input id="task-target" value={recipient} placeholder={targetTexts.placeholder} aria-invalid={missing?.field === 'recipient'} onChange={(e) => setRecipient(e.target.value)} className="font-mono" />
               <p className="text-xs text-muted-foreground">{targetTexts.hint}</p>
+              <FieldError field="recipient" missing={missing} />
             </div>
           )}
 

@@ -30,6 +30,10 @@ async function guarded<T>(line: string, work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** The reread under way; a reread asked meanwhile runs once more after it, so the last list wins. */
+let rereading: Promise<void> | undefined;
+let rereadAgain = false;
+
 export const useCronStore = create<CronState>()((set, get) => ({
   jobs: [],
   loading: false,
@@ -82,12 +86,24 @@ export const useCronStore = create<CronState>()((set, get) => ({
 
   setJobs: (jobs) => set({ jobs }),
 
-  async reread() {
-    try {
-      const jobs = await invokeBridge<CronJob[]>('cron:list');
-      if (Array.isArray(jobs)) set({ jobs });
-    } catch {
-      // The list stays as it was.
+  reread() {
+    // Answers of overlapping reads may come back out of order (a run's start and end a moment
+    // apart): one at a time, and one more when asked meanwhile.
+    if (rereading) {
+      rereadAgain = true;
+      return rereading;
     }
+    rereading = (async () => {
+      do {
+        rereadAgain = false;
+        try {
+          const jobs = await invokeBridge<CronJob[]>('cron:list');
+          if (Array.isArray(jobs)) set({ jobs });
+        } catch {
+          // The list stays as it was.
+        }
+      } while (rereadAgain);
+    })().finally(() => (rereading = undefined));
+    return rereading;
   },
 }));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SCHEDULE_PRESETS, describeCronExpression, parseCronSchedule } from './schedule';
+import { SCHEDULE_PRESETS, describeCronExpression, parseCronSchedule, scheduleZone } from './schedule';
 import en from '../i18n/locales/en/cron';
 
 describe('describeCronExpression', () => {
@@ -54,4 +54,14 @@ describe('presets', () => {
     expect(SCHEDULE_PRESETS.map((p) => p.value)).toEqual(['* * * * *', '*/5 * * * *', '*/15 * * * *', '0 * * * *', '0 9 * * *', '0 18 * * *', '0 9 * * 1', '0 9 1 * *']);
     for (const preset of SCHEDULE_PRESETS) expect(en.presets[preset.key.slice('presets.'.length) as keyof typeof en.presets]).toBeTruthy();
   });
+});
+
+it.each<[string, unknown, string | undefined]>([
+  ['a cron schedule in another zone', { kind: 'cron', expr: '15 18 * * *', tz: 'Asia/Shanghai' }, 'Asia/Shanghai'],
+  ['one in the local zone', { kind: 'cron', expr: '15 18 * * *', tz: 'Europe/Berlin' }, undefined],
+  ['one without a zone (the gateway host, this machine)', { kind: 'cron', expr: '15 18 * * *' }, undefined],
+  ['an interval', { kind: 'every', everyMs: 60_000, tz: 'Asia/Shanghai' }, undefined],
+  ['a cron text after a local edit', '15 18 * * *', undefined],
+])('scheduleZone of %s, seen from Europe/Berlin', (_case, schedule, expected) => {
+  expect(scheduleZone(schedule, 'Europe/Berlin')).toBe(expected);
 });

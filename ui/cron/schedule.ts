@@ -84,3 +84,24 @@ export function cronTextOf(schedule: unknown): string | undefined {
   if (schedule && typeof schedule === 'object' && typeof (schedule as { expr?: unknown }).expr === 'string') return (schedule as { expr: string }).expr;
   return undefined;
 }
+
+/** The IANA name of a zone as the browser knows it; the name unchanged when the browser does not. */
+function canonicalZone(zone: string): string {
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: zone }).resolvedOptions().timeZone;
+  } catch {
+    return zone;
+  }
+}
+
+/**
+ * The zone a schedule's times are in, when it is not the page's own: a cron schedule with a `tz`
+ * runs at those times in that zone, one without runs in the gateway host's zone, which is this
+ * machine's.
+ */
+export function scheduleZone(schedule: unknown, localZone: string = Intl.DateTimeFormat().resolvedOptions().timeZone): string | undefined {
+  if (schedule === null || typeof schedule !== 'object') return undefined;
+  const { kind, tz } = schedule as { kind?: unknown; tz?: unknown };
+  if (kind !== 'cron' || typeof tz !== 'string' || tz.trim() === '') return undefined;
+  return canonicalZone(tz) === canonicalZone(localZone) ? undefined : tz;
+}

@@ -35,7 +35,8 @@ describe('translation tables', () => {
     ['channels', 181],
     // the given 58, and our own toast for an install whose enable failed
     ['skills', 59],
-    ['cron', 56],
+    // the given 56, and our own texts for a run under way, its delivery, targets without a channel of their own and a missing channel
+    ['cron', 63],
     ['setup', 83],
   ])('%s holds %i keys, the same in the same order in en and zh', (ns, count) => {
     expect(keysOf('en', ns)).toHaveLength(count);

@@ -20,6 +20,11 @@ export default {
     deleteConfirm: 'Are you sure you want to delete this task?',
     last: 'Last',
     next: 'Next',
+    running: 'Running…',
+    delivered: 'Delivered',
+    notDelivered: 'Not delivered',
+    mainSession: 'Main session',
+    lastChannel: 'Last active chat',
   },
   dialog: {
     createTitle: 'Create Task',
@@ -41,6 +46,8 @@ export default {
     enableImmediately: 'Enable immediately',
     enableImmediatelyDesc: 'Start running this task after creation',
     saveChanges: 'Save Changes',
+    keepsDelivery: 'Keeps its delivery ({{target}}) unless you choose a channel.',
+    channelMissing: 'Choose the channel the answers go to.',
   },
   presets: {
     everyMinute: 'Every minute',

@@ -20,6 +20,11 @@ export default {
     deleteConfirm: 'このタスクを削除してもよろしいですか？',
     last: '前回',
     next: '次回',
+    running: '実行中…',
+    delivered: '配信済み',
+    notDelivered: '未配信',
+    mainSession: 'メインセッション',
+    lastChannel: '最後の会話',
   },
   dialog: {
     createTitle: 'タスクを作成',
@@ -41,6 +46,8 @@ export default {
     enableImmediately: 'すぐに有効にする',
     enableImmediatelyDesc: '作成後すぐにこのタスクを実行し始めます',
     saveChanges: '変更を保存',
+    keepsDelivery: 'チャンネルを選ばない限り、現在の配信先（{{target}}）のままです。',
+    channelMissing: '回答を送るチャンネルを選んでください。',
   },
   presets: {
     everyMinute: '毎分',

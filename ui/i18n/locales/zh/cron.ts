@@ -20,6 +20,11 @@ export default {
     deleteConfirm: '确定要删除这个任务吗？',
     last: '上次',
     next: '下次',
+    running: '运行中…',
+    delivered: '已送达',
+    notDelivered: '未送达',
+    mainSession: '主会话',
+    lastChannel: '最近的会话',
   },
   dialog: {
     createTitle: '创建任务',
@@ -41,6 +46,8 @@ export default {
     enableImmediately: '立即启用',
     enableImmediatelyDesc: '创建后立即开始运行此任务',
     saveChanges: '保存更改',
+    keepsDelivery: '保留原有投递（{{target}}），除非选择其他频道。',
+    channelMissing: '请选择接收回复的频道。',
   },
   presets: {
     everyMinute: '每分钟',
