@@ -32,6 +32,13 @@ export const CRON_WAIT_TIMINGS: CronWaitTimings = { waitMs: 90_000, stoppedGrace
 const NOT_CONNECTED = 'Gateway not connected';
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)));
 
+/** Waits for the promise, at most `ms`; the timer goes with it. */
+async function atMost(promise: Promise<unknown>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([promise, new Promise<void>((resolve) => (timer = setTimeout(resolve, Math.max(0, ms))))]);
+  clearTimeout(timer);
+}
+
 /** The gateway answered the request itself: nothing was lost, and sending it again changes nothing. */
 const answeredByGateway = (error: unknown): boolean => error instanceof GatewayReplyError;
 /** The request failed before it left: the gateway never saw it. */
@@ -68,7 +75,7 @@ export class CronRequests {
       const { state } = this.#gateway.getStatus();
       if (state === 'stopped' || state === 'error') {
         if (runtimeChangesPending()) {
-          await Promise.race([afterRuntimeChanges(), sleep(deadline - now)]);
+          await atMost(afterRuntimeChanges(), deadline - now);
           downSince = undefined;
           continue;
         }

@@ -6,6 +6,7 @@ import { toast } from '../frame/toast';
 import { channelIcon } from './channelIcon';
 import type { CronJob } from '../../common/cronJob';
 import { parseCronSchedule, scheduleZone } from './schedule';
+import { targetText } from './taskTargets';
 import { formatDateTime, fromMainProcess, useOwnTexts } from '../i18n/ownTexts';
 
 export interface TaskCardProps {
@@ -14,14 +15,6 @@ export interface TaskCardProps {
   onEdit(): void;
   onDelete(): void;
   onRunNow(): Promise<void>;
-}
-
-/** Where a task's answers go, in words: a channel's name, or what the runtime does without one. */
-export function targetText(job: CronJob, t: (key: string) => string): string {
-  const type = job.target?.channelType;
-  if (type === 'last') return t('card.lastChannel');
-  if ((type === undefined || type === 'unknown') && job.sessionTarget === 'main') return t('card.mainSession');
-  return job.target?.channelName ?? '';
 }
 
 export function TaskCard({ job, onToggle, onEdit, onDelete, onRunNow }: TaskCardProps) {

@@ -7,8 +7,7 @@ import type { Channel } from '../channels/channelsStore';
 import { channelIcon } from './channelIcon';
 import type { CronJob, CronJobInput } from '../../common/cronJob';
 import { SCHEDULE_PRESETS, cronTextOf, parseCronSchedule } from './schedule';
-import { needsTarget, recipientTexts, type TargetTexts } from './taskTargets';
-import { targetText } from './TaskCard';
+import { needsTarget, recipientTexts, targetText, type TargetTexts } from './taskTargets';
 
 /** What the editor sends: an edit that leaves the channel alone sends no target, and the task keeps its delivery. */
 export type TaskSave = Omit<CronJobInput, 'target'> & { target?: CronJobInput['target'] };

@@ -28,6 +28,20 @@ afterEach(() => {
 });
 
 describe('cron store', () => {
+  it("rereads one at a time: one asked meanwhile runs after the first, and the later state wins over a late first answer", async () => {
+    const answers: ((jobs: CronJob[]) => void)[] = [];
+    fake.handle('cron:list', () => new Promise<CronJob[]>((resolve) => answers.push(resolve)));
+    const first = useCronStore.getState().reread();
+    const second = useCronStore.getState().reread();
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    answers[0]([job('a', { runningSince: '2030-01-01T09:00:00.000Z' })]);
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    answers[1]([job('a', { lastRun: { time: '2030-01-01T09:00:00.000Z', success: false, delivered: false, deliveryError: 'send failed' } })]);
+    await Promise.all([first, second]);
+    expect(fake.calls('cron:list')).toHaveLength(2);
+    expect(useCronStore.getState().jobs).toEqual([job('a', { lastRun: { time: '2030-01-01T09:00:00.000Z', success: false, delivered: false, deliveryError: 'send failed' } })]);
+  });
+
   it('a failed fetch keeps the list and sets the error; the next fetch clears it', async () => {
     fake.handle('cron:list', () => Promise.reject(new Error('Gateway not connected')));
     await useCronStore.getState().fetchJobs();

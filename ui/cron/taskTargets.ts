@@ -1,6 +1,9 @@
 // The channel types whose scheduled-task answers need a recipient besides the channel, and the
 // editor's texts for them. Discord keeps the texts of the shared table; the others are kept
-// here per language, so the shared table stays as its list of keys is.
+// here per language, so the shared table stays as its list of keys is. Also the words for where
+// a task's answers go.
+
+import type { CronJob } from '../../common/cronJob';
 
 export interface TargetTexts {
   label: string;
@@ -31,4 +34,12 @@ export function needsTarget(channelType: string | undefined): boolean {
 export function recipientTexts(channelType: string, language: string): TargetTexts {
   const texts = RECIPIENT[(language in RECIPIENT ? language : 'en') as Language];
   return { ...texts, placeholder: PLACEHOLDERS[channelType] ?? '' };
+}
+
+/** Where a task's answers go, in words: a channel's name, or what the runtime does without one. */
+export function targetText(job: CronJob, t: (key: string) => string): string {
+  const type = job.target?.channelType;
+  if (type === 'last') return t('card.lastChannel');
+  if ((type === undefined || type === 'unknown') && job.sessionTarget === 'main') return t('card.mainSession');
+  return job.target?.channelName ?? '';
 }
