@@ -10,12 +10,18 @@ import { gatedProvider, type GatedProvider } from '../support/gatedProvider';
  * cannot be replaced (immutable), holding the custom entry an earlier provider or the runtime left
  * there. The page says the add failed, and the list shows no provider; once the file can be
  * written again, pressing Add once more gives one provider, the default, in the runtime's files.
+ * When even the clean-up of the stored record fails (openclaw.json broken by hand), the list still
+ * shows no provider, and closing the dialog removes the record once the file is readable again.
  */
 
 const KEY = 'sk-failed-add-0123456789';
+const MOONSHOT_KEY = 'sk-moonshot-failed-add-0123456789';
 let app: AppUnderTest;
 let server: GatedProvider;
+let moonshot: GatedProvider;
 let modelsJson: string;
+/** The gateway before the successful add, which restarts it. */
+let pidBeforeAdd: number | undefined;
 
 /** Whether this machine can make a file immutable (root, and a file system with the flag). */
 function immutableFilesWork(): boolean {
@@ -38,7 +44,8 @@ const chattr = (flag: '+i' | '-i') => execFileSync('chattr', [flag, modelsJson])
 beforeAll(async () => {
   if (!immutable) return;
   server = await gatedProvider(KEY, 'Hello after the retry.');
-  app = await startApp({ gatewayTimeoutMs: 90_000 });
+  moonshot = await gatedProvider(MOONSHOT_KEY, 'Hello from the Moonshot stand-in.');
+  app = await startApp({ gatewayTimeoutMs: 90_000, env: { MENDRO_PROVIDER_CHECK_URL_MOONSHOT: moonshot.baseUrl } });
   const agentDir = join(app.fixture.workDir, 'agents', 'main', 'agent');
   mkdirSync(agentDir, { recursive: true });
   modelsJson = join(agentDir, 'models.json');
@@ -56,6 +63,7 @@ afterAll(async () => {
   }
   await app?.close();
   await server?.close();
+  await moonshot?.close();
 }, 60_000);
 
 describe.skipIf(!immutable)('an add that fails at a runtime file that cannot be written', () => {
@@ -77,6 +85,7 @@ describe.skipIf(!immutable)('an add that fails at a runtime file that cannot be 
     await app.shot('failed-add');
 
     chattr('-i');
+    pidBeforeAdd = (await app.invoke<{ pid?: number }>('gateway:status')).pid;
     await dialog.getByRole('button', { name: 'Add Provider', exact: true }).click();
     await expect.poll(() => dialog.count(), { timeout: 20_000 }).toBe(0);
     const list = await app.invoke<Array<{ id: string; type: string }>>('provider:list');
@@ -85,5 +94,42 @@ describe.skipIf(!immutable)('an add that fails at a runtime file that cannot be 
     expect(await app.invoke('provider:getDefault')).toBe(list[0].id);
     await expect.poll(() => page.locator('[data-testid^="provider-card-"]').count()).toBe(1);
     expect(JSON.parse(readFileSync(modelsJson, 'utf8')).providers.custom).toMatchObject({ baseUrl: server.baseUrl, apiKey: KEY });
+  }, 120_000);
+
+  it('a record whose clean-up failed as well is not listed, and goes when the dialog closes once the file is readable', async () => {
+    const page = app.page;
+    // The restart that followed the earlier add is over before openclaw.json is broken.
+    await app.until('the gateway restarted after the add', async () => {
+      const status = await app.invoke<{ state: string; pid?: number }>('gateway:status');
+      return status.state === 'running' && status.pid !== pidBeforeAdd;
+    }, 90_000);
+    const [stored] = await app.invoke<Array<{ id: string }>>('provider:list');
+    expect(await app.invoke('provider:delete', stored.id)).toEqual({ success: true });
+    await page.evaluate(() => {
+      window.location.hash = '#/';
+    });
+    await page.evaluate(() => {
+      window.location.hash = '#/settings';
+    });
+    const configFile = app.fixture.configFile;
+    const readable = readFileSync(configFile, 'utf8');
+    writeFileSync(configFile, `${readable}\n} broken by hand`, { mode: 0o600 });
+
+    await page.getByRole('button', { name: 'Add Your First Provider' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: /Moonshot/ }).click();
+    await dialog.locator('#provider-key').fill(MOONSHOT_KEY);
+    await dialog.getByRole('button', { name: 'Add Provider', exact: true }).click();
+    // This add's own notice (the earlier one may still be shown).
+    await expect.poll(() => page.getByText(/^Failed to add provider: .*Failed to set OpenClaw default model: .*not valid JSON5/).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    // The record is still stored (its removal could not reach openclaw.json), but not listed.
+    expect((await app.invoke<Array<{ id: string }>>('provider:list')).map((entry) => entry.id)).toEqual(['moonshot']);
+    await expect.poll(() => page.locator('[data-testid="provider-card-moonshot"]').count()).toBe(0);
+
+    writeFileSync(configFile, readable, { mode: 0o600 });
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => app.invoke('provider:list'), { timeout: 20_000 }).toEqual([]);
+    expect(await page.locator('[data-testid^="provider-card-"]').count()).toBe(0);
+    expect(await app.invoke('provider:getDefault')).toBeUndefined();
   }, 120_000);
 });
