@@ -327,7 +327,12 @@ export class GatewayConnection {
    * Every ping interval: when a ping sent earlier got no answer (nor any other frame) within the
    * pong time-out, the gateway counts as gone: its socket is dropped and the supervisor told.
    * A stopped gateway is thus noticed at most one interval plus the time-out (and two checks of
-   * a fortieth of the shorter) after it stopped: 20.5 s with the defaults.
+   * a fortieth of the shorter) after it stopped: 40.5 s with the defaults.
+   *
+   * Only the gateway's silence counts, never this process's own: after a stall of ours (a long
+   * synchronous step, a machine that did not schedule us) the timers run before what the gateway
+   * sent meanwhile is read, so the wait for the answer starts again, and a time-out is acted on
+   * only once the input already received has been read.
    */
   private startPing(): void {
     this.stopPing();
@@ -337,12 +342,22 @@ export class GatewayConnection {
     let nextPingAt = Date.now() + pingIntervalMs;
     // Checked more often than pinged, so that a missing answer is seen right after its time-out.
     const tick = Math.max(10, Math.min(pingIntervalMs, pongTimeoutMs) / 40);
+    let lastTickAt = Date.now();
     this.pingInterval = setInterval(() => {
+      const now = Date.now();
+      const weStalled = now - lastTickAt > tick + OWN_STALL_MS;
+      lastTickAt = now;
       const socket = this.ws;
       if (!socket || socket.readyState !== WebSocket.OPEN) return;
-      const now = Date.now();
       if (this.unansweredPingAt) {
-        if (now - this.unansweredPingAt >= pongTimeoutMs) this.dropUnresponsive(socket);
+        if (weStalled) this.unansweredPingAt = now;
+        else if (now - this.unansweredPingAt >= pongTimeoutMs) {
+          const pingAt = this.unansweredPingAt;
+          // After the input of this turn of the event loop: an answer may be waiting in it.
+          setImmediate(() => {
+            if (this.ws === socket && this.unansweredPingAt === pingAt && socket.readyState === WebSocket.OPEN) this.dropUnresponsive(socket);
+          });
+        }
         return;
       }
       if (now < nextPingAt) return;
@@ -369,6 +384,9 @@ export class GatewayConnection {
     this.host.onLost('unresponsive');
   }
 }
+
+/** A keep-alive check this much later than planned means this process itself did not run meanwhile. */
+const OWN_STALL_MS = 1000;
 
 function closeSocket(socket: WebSocket, code: number, reason: string): void {
   try {

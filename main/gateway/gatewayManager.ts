@@ -40,6 +40,13 @@ class FlowCancelled extends Error {
   }
 }
 
+/** Raised inside a reconnect attempt once the gateway is lost too often to be brought back. */
+class GivenUp extends Error {
+  constructor() {
+    super('Gateway is not restarted automatically any more');
+  }
+}
+
 function toError(value: unknown): Error {
   return value instanceof Error ? value : new Error(String(value));
 }
@@ -342,12 +349,18 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       this.ownsProcess = existing.own && this.process !== undefined && !this.hasEnded(this.process);
       if (!this.ownsProcess && this.status.pid !== undefined) this.setStatus({ pid: undefined });
     } else {
-      if (flow === 'reconnect' && this.unresponsiveSince !== undefined && this.process && !this.hasEnded(this.process)) {
-        // Ours, still there, and silent: a gateway that was only busy or paused answers again,
-        // and keeps its sessions and channels; one that does not is replaced after a while.
-        const silentFor = Date.now() - this.unresponsiveSince;
-        if (silentFor < this.timings.unresponsiveRestartMs) throw new Error('Gateway is still not answering');
-        this.log.warn(`Gateway has not answered for ${silentFor}ms; restarting it`);
+      if (flow === 'reconnect' && this.unresponsiveSince !== undefined) {
+        if (this.process && !this.hasEnded(this.process)) {
+          // Ours, still there, and silent: a gateway that was only busy or paused answers again,
+          // and keeps its sessions and channels; one that does not is replaced after a while.
+          const silentFor = Date.now() - this.unresponsiveSince;
+          if (silentFor < this.timings.unresponsiveRestartMs) throw new Error('Gateway is still not answering');
+          this.log.warn(`Gateway has not answered for ${silentFor}ms; restarting it`);
+        }
+        // It did not come back by itself: now its silence counts as a crash.
+        const lostAt = this.unresponsiveSince;
+        this.unresponsiveSince = undefined;
+        if (this.countLoss(lostAt, this.status.error)) throw new GivenUp();
       }
       if (flow === 'start') this.log.debug('No existing Gateway found, starting new process...');
       await this.launchUntilConfigSettled(deadline, checkpoint);
@@ -905,17 +918,27 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
           ? `Gateway process exited unexpectedly (${exit ?? 'unknown'})`
           : undefined;
     this.setStatus({ state: 'stopped', error, runtimeOutput: output.length ? output : undefined });
-    const { crashLoopLimit, crashLoopWindowMs } = this.timings;
-    this.recentLosses = [...this.recentLosses.filter((at) => now - at < crashLoopWindowMs), now];
-    if (this.recentLosses.length >= crashLoopLimit) {
-      const minutes = Math.max(1, Math.round(crashLoopWindowMs / 60_000));
-      const text = `Gateway stopped ${this.recentLosses.length} times within ${minutes} min; it is not restarted automatically any more. Start it again once the cause is fixed.`;
-      this.log.error(`${text}${error ? ` Last: ${error}` : ''}`);
-      this.clearReconnectTimer();
-      this.setStatus({ state: 'error', error: error ? `${text}\n${error}` : text });
-      return;
-    }
+    // A silent gateway counts as a crash only once it has to be restarted: one that answers again
+    // by itself (it was busy, or the machine was) lost nothing.
+    if (reason !== 'unresponsive' && this.countLoss(now, error)) return;
     this.scheduleReconnect();
+  }
+
+  /**
+   * Counts a loss of a running gateway within the crash-loop window. When it is one too many, the
+   * gateway stays down with an error that says so, and true is answered.
+   */
+  private countLoss(at: number, error: string | undefined): boolean {
+    const { crashLoopLimit, crashLoopWindowMs } = this.timings;
+    const now = Date.now();
+    this.recentLosses = [...this.recentLosses.filter((when) => now - when < crashLoopWindowMs), at];
+    if (this.recentLosses.length < crashLoopLimit) return false;
+    const minutes = Math.max(1, Math.round(crashLoopWindowMs / 60_000));
+    const text = `Gateway stopped ${this.recentLosses.length} times within ${minutes} min; it is not restarted automatically any more. Start it again once the cause is fixed.`;
+    this.log.error(`${text}${error ? ` Last: ${error}` : ''}`);
+    this.clearReconnectTimer();
+    this.setStatus({ state: 'error', error: error ? `${text}\n${error}` : text });
+    return true;
   }
 
   private scheduleReconnect(): void {
@@ -956,7 +979,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       await this.bringUp(generation, 'reconnect');
       this.reconnectAttempts = 0;
     } catch (error) {
-      if (error instanceof FlowCancelled || generation !== this.generation) return;
+      if (error instanceof FlowCancelled || error instanceof GivenUp || generation !== this.generation) return;
       this.log.error('Gateway reconnection attempt failed:', error);
       this.scheduleReconnect();
     }

@@ -60,7 +60,10 @@ export const DEFAULT_GATEWAY_TIMINGS: GatewayTimings = {
   requestTimeoutMs: 30_000,
   shutdownRequestTimeoutMs: 5000,
   pingIntervalMs: 10_000,
-  pongTimeoutMs: 10_000,
+  // Above the longest silence of a healthy runtime measured here: 22 s while it compiles its
+  // channel plugins at a start after its compile cache was emptied, on a machine loaded twice
+  // over (a healthy first chat turn: 1.6 s at most; the start of its channels: 3.5 s).
+  pongTimeoutMs: 30_000,
   unresponsiveRestartMs: 20_000,
   crashLoopLimit: 5,
   crashLoopWindowMs: 600_000,

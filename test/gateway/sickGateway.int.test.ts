@@ -50,7 +50,7 @@ describe('a sick real gateway', () => {
     process.kill(-pid, 'SIGSTOP');
     const stoppedAt = Date.now();
     try {
-      await waitUntil(() => manager.getStatus().state !== 'running', 40_000, 'the silence noticed');
+      await waitUntil(() => manager.getStatus().state !== 'running', 50_000, 'the silence noticed');
       const noticedAfter = Date.now() - stoppedAt;
       const bound = DEFAULT_GATEWAY_TIMINGS.pingIntervalMs + DEFAULT_GATEWAY_TIMINGS.pongTimeoutMs;
       console.log(`A stopped gateway was noticed after ${noticedAfter} ms (bound ${bound} ms)`);
