@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { GatewayManager } from '../../main/gateway/gatewayManager';
 import type { GatewayTimings, ReconnectConfig } from '../../main/gateway/gatewayTypes';
-import { createRuntimeFixture, killProcessGroup, type RuntimeFixture } from '../support/runtimeFixture';
-import { captureLogger, waitUntil } from './managerHarness';
+import { killProcessGroup, type RuntimeFixture } from '../support/runtimeFixture';
+import { captureLogger, createRealRuntimeHome, waitUntil } from './managerHarness';
 
 /**
  * The keep-alive against the real runtime, with short waits: what counts as the gateway's silence
@@ -16,10 +16,7 @@ let manager: GatewayManager | undefined;
 const pids = new Set<number>();
 
 beforeAll(async () => {
-  fixture = await createRuntimeFixture();
-  restoreEnv = fixture.applyEnv();
-  const settings = await import('../../main/windows/appSettings');
-  settings.resetAppSettingsForTests();
+  ({ fixture, restoreEnv } = await createRealRuntimeHome());
 });
 
 afterEach(async () => {

@@ -113,6 +113,18 @@ export async function chatRunStates(manager: GatewayManager, message: string, id
   }
 }
 
+/**
+ * A throwaway home for the real runtime with the process environment pointed into it and the
+ * application's settings (the gateway token) made afresh: what a manager with the default wiring needs.
+ */
+export async function createRealRuntimeHome(): Promise<{ fixture: RuntimeFixture; restoreEnv: () => void }> {
+  const fixture = await createRuntimeFixture();
+  const restoreEnv = fixture.applyEnv();
+  const settings = await import('../../main/windows/appSettings');
+  settings.resetAppSettingsForTests();
+  return { fixture, restoreEnv };
+}
+
 export interface RealRuntimeManager {
   fixture: RuntimeFixture;
   manager: GatewayManager;
@@ -129,11 +141,8 @@ export interface RealRuntimeManager {
  * environment pointed into it. Only the Python repair is held back: it would download an interpreter.
  */
 export async function createRealRuntimeManager(): Promise<RealRuntimeManager> {
-  const fixture = await createRuntimeFixture();
-  const restoreEnv = fixture.applyEnv();
-  const settings = await import('../../main/windows/appSettings');
-  settings.resetAppSettingsForTests();
-  const token = await settings.getOrCreateGatewayToken();
+  const { fixture, restoreEnv } = await createRealRuntimeHome();
+  const token = await (await import('../../main/windows/appSettings')).getOrCreateGatewayToken();
   const log = captureLogger();
   const manager = new GatewayManager({}, { deps: { logger: log.logger, isPythonReady: async () => true } });
   const launchedPids = new Set<number>();

@@ -1,8 +1,8 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { GatewayManager } from '../../main/gateway/gatewayManager';
-import { createRuntimeFixture, killProcessGroup, type RuntimeFixture } from '../support/runtimeFixture';
-import { captureLogger, waitUntil } from './managerHarness';
+import { killProcessGroup, type RuntimeFixture } from '../support/runtimeFixture';
+import { captureLogger, createRealRuntimeHome, waitUntil } from './managerHarness';
 
 /**
  * A restart the real runtime makes by itself (its Control UI's "save and restart", its restart
@@ -18,10 +18,7 @@ const pids = new Set<number>();
 const sockets: Socket[] = [];
 
 beforeAll(async () => {
-  fixture = await createRuntimeFixture();
-  restoreEnv = fixture.applyEnv();
-  const settings = await import('../../main/windows/appSettings');
-  settings.resetAppSettingsForTests();
+  ({ fixture, restoreEnv } = await createRealRuntimeHome());
 });
 
 afterAll(async () => {
