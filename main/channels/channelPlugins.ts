@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { writeFileAtomicSync } from '../../shell/atomicFile';
 import { getAppPath, getUserDataDir, isPackaged } from '../core/appInfo';
 import type { Logger } from '../core/logger';
-import { readOpenClawDocument, readOpenClawDocumentForChange } from '../core/openclawDocument';
+import { readOpenClawDocument, readOpenClawDocumentForChange, updateOpenClawDocument } from '../core/openclawDocument';
 import { runRuntimeChange } from '../core/runtimeChanges';
 import { getOpenClawResolvedDir, getOpenClawWorkDir, getResourcesDir, getRuntimeNodePath } from '../core/runtimePaths';
 import { formatExit, isProcessRunning, signalQuietly, supervisorWatchEnv, supervisorWatchScript } from '../gateway/gatewayProcess';
@@ -305,6 +305,7 @@ async function installChannelPlugins(options: ChannelPluginOptions): Promise<str
         folder = join(staging, id);
         assemblePluginFolder(source.dir, folder);
       }
+      ensurePluginEntryForSavedChannel(workDir, id);
       await run(['plugins', 'install', folder, ...(existsSync(extension) ? ['--force'] : [])]);
       const outcome = await check(join(workDir, 'openclaw.json'));
       if (outcome.kind === 'refused') throw new Error(`the runtime refuses openclaw.json after the install: ${describeIssues(outcome.issues)}`);
@@ -332,6 +333,22 @@ async function installChannelPlugins(options: ChannelPluginOptions): Promise<str
     }
   }
   return installed;
+}
+
+/**
+ * The runtime refuses to install anything into a state folder whose openclaw.json holds a channel
+ * it does not know (a channel entry made by hand, before its plugin was there); with the plugin's
+ * own entry in place it takes the channel for that plugin's and installs.
+ */
+function ensurePluginEntryForSavedChannel(workDir: string, id: string): void {
+  const file = join(workDir, 'openclaw.json');
+  const { document, error } = readOpenClawDocument(file);
+  if (error || !Object.hasOwn(document.channels ?? {}, id) || Object.hasOwn(document.plugins?.entries ?? {}, id)) return;
+  updateOpenClawDocument(file, (changed) => {
+    changed.plugins ??= {};
+    changed.plugins.entries ??= {};
+    changed.plugins.entries[id] = { enabled: true };
+  });
 }
 
 function removeEmptyFolder(folder: string): void {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -59,6 +59,19 @@ describe('installing the shipped plugins with the real runtime', () => {
     expect(installed).toEqual(['dingtalk', 'feishu']);
     expect(readdirSync(extensions).sort()).toEqual(['dingtalk', 'feishu']);
     expect(await createRuntimeConfigCheck({ runtimeDir: RUNTIME_DIR, workDir: state, execPath: NODE })(join(state, 'openclaw.json'))).toEqual({ kind: 'accepted' });
+  }, 240_000);
+
+  it('installs the plugin of a channel that openclaw.json already holds (an entry made by hand)', async () => {
+    const state = stateFolder('hand-made');
+    const file = join(state, 'openclaw.json');
+    writeFileSync(file, JSON.stringify({ ...offlineRuntimeConfig(), channels: { dingtalk: { clientId: 'ding-hand', clientSecret: 'ding-secret', enabled: true } } }, null, 2));
+    const errors: string[] = [];
+    const log = { info: () => undefined, warn: () => undefined, error: (m: string) => errors.push(m) };
+    const installed = await ensureChannelPlugins({ workDir: state, runtimeDir: RUNTIME_DIR, execPath: NODE, sources: sources(), only: ['dingtalk'], log });
+    expect(errors).toEqual([]);
+    expect(installed).toEqual(['dingtalk']);
+    expect(JSON.parse(readFileSync(file, 'utf8')).channels.dingtalk).toMatchObject({ clientId: 'ding-hand' });
+    expect(await createRuntimeConfigCheck({ runtimeDir: RUNTIME_DIR, workDir: state, execPath: NODE })(file)).toEqual({ kind: 'accepted' });
   }, 240_000);
 
   it("logs the runtime's own message when it refuses a plugin, and leaves nothing behind", async () => {
