@@ -8,9 +8,13 @@ import { DEVICE_IDENTITY_FILE, loadOrCreateDeviceIdentity, type DeviceIdentity }
 import { notificationEmissions, protocolEventEmissions, type GatewayEmission } from './frameDispatch';
 import { isStartupRetryable, type JsonRpcNotification } from './frames';
 import { clearForeignListeners, prepareLaunch, unloadLaunchctlService } from './gatewayLaunch';
-import { classifyStderrMessage, formatExit, getProcessGroupId, isProcessGroupAlive, RuntimeOutputTail, signalQuietly, splitOutputChunk } from './gatewayProcess';
+import { classifyStderrMessage, formatExit, getProcessGroupId, isProcessGroupAlive, RuntimeOutputTail, splitOutputChunk } from './gatewayProcess';
+import { terminateGateway, trackGatewayGroup, untrackGatewayGroup, waitFor } from './gatewayTermination';
 import { createDefaultGatewayDeps, type GatewayDeps } from './launchDeps';
-import { openDocumentChangeWindow, touchOpenClawDocument, type ChangeWindowOutcome, type DocumentChangeWindow } from '../core/openclawDocument';
+import type { ChangeWindowOutcome } from '../core/openclawDocument';
+import { LaunchConfigWindows } from './launchConfigWindows';
+import { CrashLoopCount, reconnectDelay } from './lossPolicy';
+import { updatedStatus } from './statusRecord';
 import {
   DEFAULT_GATEWAY_TIMINGS,
   DEFAULT_RECONNECT_CONFIG,
@@ -69,23 +73,6 @@ const RECENT_FAILURE_OUTPUT_MS = 5000;
 const MAX_CONFIG_RELAUNCHES = 3;
 
 /**
- * Process groups of gateways launched by this process. Should the main process end without a stop
- * (an uncaught error, a plain process.exit), the groups still get SIGTERM on the way out: a child
- * that leads its own group is no longer reached by a signal to the application's group.
- */
-const liveGatewayGroups = new Set<number>();
-let exitHookInstalled = false;
-
-function trackGatewayGroup(group: number): void {
-  liveGatewayGroups.add(group);
-  if (exitHookInstalled) return;
-  exitHookInstalled = true;
-  process.once('exit', () => {
-    for (const pgid of liveGatewayGroups) signalQuietly(-pgid, 'SIGTERM');
-  });
-}
-
-/**
  * Supervises the openclaw gateway for the whole application: attaches to a gateway that answers on
  * the port or launches its own as a child process, waits until it accepts connections, connects as
  * the operator client, keeps the connection alive, stops and restarts it, and reconnects with a
@@ -125,15 +112,12 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
   private readonly endingChildren = new WeakSet<ChildProcess>();
   /** The generation the current start flow belongs to. */
   private startGeneration = -1;
-  /** Keeps the application's changes to openclaw.json from a launch until the gateway runs. */
-  private configWindow: DocumentChangeWindow | undefined;
-  /** Keeps them a little longer once it runs, until it surely watches the file. */
-  private lateConfigWindow: DocumentChangeWindow | undefined;
-  private lateConfigTimer: NodeJS.Timeout | undefined;
+  /** The application's changes to openclaw.json kept around each launch. */
+  private readonly configWindows: LaunchConfigWindows;
   /** When the gateway last stopped answering while it ran; cleared when it is connected again. */
   private unresponsiveSince: number | undefined;
   /** When a running gateway was lost, within the crash-loop window. */
-  private recentLosses: number[] = [];
+  private readonly crashLoop: CrashLoopCount;
   /** The last error-output lines of each child. */
   private readonly outputTails = new WeakMap<ChildProcess, RuntimeOutputTail>();
   /** Children whose output has been read to its end. */
@@ -148,7 +132,13 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     this.deps = { ...createDefaultGatewayDeps(), ...options.deps };
     this.timings = { ...DEFAULT_GATEWAY_TIMINGS, ...options.timings };
     this.reconnectConfig = { ...DEFAULT_RECONNECT_CONFIG, ...overrides };
+    this.crashLoop = new CrashLoopCount({ limit: this.timings.crashLoopLimit, windowMs: this.timings.crashLoopWindowMs });
     this.status = { state: 'stopped', port: this.deps.gatewayPort };
+    this.configWindows = new LaunchConfigWindows({
+      file: () => join(this.deps.getOpenClawWorkDir(), 'openclaw.json'),
+      settleMs: this.timings.configSettleMs,
+      log: this.deps.logger,
+    });
     this.connection = new GatewayConnection({
       log: this.deps.logger,
       timings: this.timings,
@@ -192,43 +182,10 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
 
   private setStatus(update: Partial<GatewayStatus>): void {
     const previous = this.status.state;
-    const next: Record<string, unknown> = { ...this.status };
-    for (const [key, value] of Object.entries(update)) {
-      if (value === undefined) delete next[key];
-      else next[key] = value;
-    }
-    this.status = next as unknown as GatewayStatus;
-    this.dropStaleFields();
-    if (this.status.state === 'running' && this.status.connectedAt !== undefined) {
-      this.status.uptime = Date.now() - this.status.connectedAt;
-    }
+    const child = this.process && !this.hasEnded(this.process) ? this.process : undefined;
+    this.status = updatedStatus(this.status, update, child?.pid);
     this.emit('status', { ...this.status });
     if (previous !== this.status.state) this.log.debug(`Gateway state changed: ${previous} -> ${this.status.state}`);
-  }
-
-  /**
-   * Nothing in the record may describe an earlier gateway or an earlier failure: a running gateway
-   * has no error and no attempt number, connection times belong to a running one only, the pid to
-   * a child of ours that is still there, and the start's progress to a start under way.
-   */
-  private dropStaleFields(): void {
-    const status = this.status;
-    if (status.state === 'running') {
-      delete status.error;
-      delete status.runtimeOutput;
-      status.reconnectAttempts = 0;
-    } else {
-      delete status.connectedAt;
-      delete status.uptime;
-    }
-    if (status.state === 'starting') {
-      delete status.error;
-      delete status.runtimeOutput;
-    } else {
-      delete status.startedAt;
-      delete status.waitingFor;
-    }
-    if (status.pid !== undefined && (!this.process || this.hasEnded(this.process) || this.process.pid !== status.pid)) delete status.pid;
   }
 
   private onEstablished(port: number): void {
@@ -302,7 +259,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       this.log.debug('Cleared pending reconnect timer because start was requested manually');
     }
     this.reconnectAttempts = 0;
-    this.recentLosses = [];
+    this.crashLoop.reset();
     this.unresponsiveSince = undefined;
     this.setStatus({ state: 'starting', reconnectAttempts: 0, startedAt: Date.now(), waitingFor: 'launch' });
     this.repairPythonInBackground();
@@ -385,15 +342,15 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
         this.setStartStep('handshake');
         await this.connectUntilAccepted(this.status.port, deadline, checkpoint);
       } finally {
-        outcome = this.closeConfigWindow();
+        outcome = this.configWindows.closeLaunch();
       }
       if (!outcome.changed) {
-        this.watchConfigAfterStart();
+        this.configWindows.watchAfterStart();
         return;
       }
       if (launch >= MAX_CONFIG_RELAUNCHES) {
         this.log.warn('openclaw.json kept changing while the Gateway started; its latest changes are written again in a moment');
-        this.watchConfigAfterStart(true);
+        this.configWindows.watchAfterStart(true);
         return;
       }
       this.log.info(
@@ -405,70 +362,6 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       this.connection.close(1000, 'Gateway restarting to load its configuration');
       await this.endLaunchedChildren();
       checkpoint();
-    }
-  }
-
-  /**
-   * The gateway watches openclaw.json only a moment after it accepts connections (once its
-   * channels and sidecars are up): a change written in between is in the file but not in its
-   * memory until the file changes again, and a configuration method it runs meanwhile writes the
-   * file from that memory. After that moment, the changes are made again where they were written
-   * over, or the file is written again as it is, so that the gateway's watcher loads them.
-   *
-   * The changes stay kept for as long as this gateway runs: should it restart itself, it starts
-   * from the configuration it was launched with and may write that copy over the file. They are
-   * made again (only where a path holds the value the change replaced, never over a value somebody
-   * else wrote since) before the next launch and at the stop.
-   */
-  private watchConfigAfterStart(touchAnyway = false): void {
-    this.closeLateConfigWindow();
-    const file = join(this.deps.getOpenClawWorkDir(), 'openclaw.json');
-    const window = openDocumentChangeWindow(file);
-    this.lateConfigWindow = window;
-    this.lateConfigTimer = setTimeout(() => {
-      this.lateConfigTimer = undefined;
-      if (this.lateConfigWindow !== window) return;
-      try {
-        const outcome = window.settle();
-        if ((outcome.changed || touchAnyway) && !outcome.restored) touchOpenClawDocument(file);
-        if (outcome.changed) this.log.debug('openclaw.json changed while the Gateway was getting ready; written again so that it loads the change');
-      } catch (error) {
-        this.log.warn('Failed to write the application\'s changes to openclaw.json again:', error);
-      }
-    }, this.timings.configSettleMs);
-    this.lateConfigTimer.unref?.();
-  }
-
-  private closeLateConfigWindow(): void {
-    if (this.lateConfigTimer) clearTimeout(this.lateConfigTimer);
-    this.lateConfigTimer = undefined;
-    const window = this.lateConfigWindow;
-    this.lateConfigWindow = undefined;
-    if (!window) return;
-    try {
-      window.close();
-    } catch (error) {
-      this.log.warn('Failed to write the application\'s changes to openclaw.json again:', error);
-    }
-  }
-
-  private settleConfigWindow(): void {
-    try {
-      this.configWindow?.settle();
-    } catch (error) {
-      this.log.warn('Failed to write the application\'s changes to openclaw.json again:', error);
-    }
-  }
-
-  private closeConfigWindow(): ChangeWindowOutcome {
-    const window = this.configWindow;
-    this.configWindow = undefined;
-    if (!window) return { changed: false, restored: false };
-    try {
-      return window.close();
-    } catch (error) {
-      this.log.warn('Failed to write the application\'s changes to openclaw.json again:', error);
-      return { changed: true, restored: false };
     }
   }
 
@@ -540,8 +433,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     this.connection.close(1000, 'Gateway stopped by user');
 
     await this.endLaunchedChildren();
-    this.closeConfigWindow();
-    this.closeLateConfigWindow();
+    this.configWindows.closeAll();
     this.process = undefined;
     this.processGroupId = undefined;
     this.ownsProcess = false;
@@ -560,10 +452,11 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       entries.map(async ([child, group]) => {
         if (!this.hasEnded(child) || (group !== undefined && isProcessGroupAlive(group))) {
           this.endingChildren.add(child);
-          await this.terminateGateway(child, group, graceMs);
+          const { killGraceMs, termRepeatMs } = this.timings;
+          await terminateGateway({ child, group, graceMs, killGraceMs, termRepeatMs, hasEnded: (ended) => this.hasEnded(ended), log: this.log });
         }
         this.launched.delete(child);
-        if (group !== undefined) liveGatewayGroups.delete(group);
+        if (group !== undefined) untrackGatewayGroup(group);
         if (this.process === child) {
           this.process = undefined;
           this.processGroupId = undefined;
@@ -571,59 +464,6 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
         }
       }),
     );
-  }
-
-  private async terminateGateway(child: ChildProcess | undefined, group: number | undefined, graceMs: number): Promise<void> {
-    const pid = child?.pid;
-    const signalAll = (signal: NodeJS.Signals) => {
-      if (group !== undefined) signalQuietly(-group, signal);
-      if (child && !this.hasEnded(child)) {
-        try {
-          child.kill(signal);
-        } catch {
-          // Already gone.
-        }
-      }
-    };
-    const gone = () => (child === undefined || this.hasEnded(child)) && (group === undefined || !isProcessGroupAlive(group));
-
-    this.log.info(`Sending SIGTERM to Gateway process group (pid=${pid ?? group ?? 'unknown'})`);
-    signalAll('SIGTERM');
-    // A stopped (paused) runtime only acts on the SIGTERM once it runs again.
-    signalAll('SIGCONT');
-    // The runtime ignores a SIGTERM that comes while it closes for a restart of its own, and then
-    // starts its next run as if none had come: it is sent again until the gateway ends.
-    const repeat = setInterval(() => signalAll('SIGTERM'), this.timings.termRepeatMs);
-    try {
-      if (await this.waitFor(gone, graceMs, child)) return;
-    } finally {
-      clearInterval(repeat);
-    }
-    this.log.warn(`Gateway did not exit in time, sending SIGKILL (pid=${pid ?? group ?? 'unknown'})`);
-    signalAll('SIGKILL');
-    if (!(await this.waitFor(gone, this.timings.killGraceMs))) {
-      this.log.warn(`Gateway processes still present after SIGKILL (group=${group ?? 'unknown'})`);
-    }
-  }
-
-  /** Polls a condition until it holds or the time is up; a launch error of the child also ends it. */
-  private async waitFor(condition: () => boolean, timeoutMs: number, child?: ChildProcess): Promise<boolean> {
-    const deadline = Date.now() + timeoutMs;
-    let childFailed = false;
-    const onError = () => {
-      childFailed = true;
-    };
-    child?.once('error', onError);
-    try {
-      while (!condition()) {
-        if (childFailed) return true;
-        if (Date.now() >= deadline) return false;
-        await sleep(50);
-      }
-      return true;
-    } finally {
-      child?.off('error', onError);
-    }
   }
 
   async restart(): Promise<void> {
@@ -781,14 +621,12 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     // The launch itself runs the runtime's plugin install, which writes openclaw.json from its own
     // copy too: the application's changes are kept from here on, and made again right before the
     // spawn, so that the gateway reads them at its launch.
-    this.closeLateConfigWindow();
-    this.closeConfigWindow();
-    this.configWindow = openDocumentChangeWindow(join(this.deps.getOpenClawWorkDir(), 'openclaw.json'));
+    this.configWindows.openForLaunch();
     const plan = await prepareLaunch(this.deps, this.status.port, this.log);
     this.lastSpawnSummary = plan.summary;
 
     checkpoint();
-    this.settleConfigWindow();
+    this.configWindows.settleBeforeSpawn();
     // The child leads a process group of its own, so that the group signal of a stop reaches every
     // process of the runtime, including one it re-spawned itself into. It stays attached to us: it
     // is not unreferenced and its output is read.
@@ -876,9 +714,9 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     const tail = child && this.outputTails.get(child);
     if (!child || !tail) return [];
     const failedAt = Date.now();
-    await this.waitFor(() => this.hasEnded(child), this.timings.outputSettleMs);
+    await waitFor(() => this.hasEnded(child), this.timings.outputSettleMs);
     if (this.hasEnded(child)) {
-      await this.waitFor(() => this.drainedChildren.has(child), this.timings.outputSettleMs);
+      await waitFor(() => this.drainedChildren.has(child), this.timings.outputSettleMs);
       return tail.last();
     }
     // Still running, having refused us: what it said of that, just before.
@@ -929,12 +767,8 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
    * gateway stays down with an error that says so, and true is answered.
    */
   private countLoss(at: number, error: string | undefined): boolean {
-    const { crashLoopLimit, crashLoopWindowMs } = this.timings;
-    const now = Date.now();
-    this.recentLosses = [...this.recentLosses.filter((when) => now - when < crashLoopWindowMs), at];
-    if (this.recentLosses.length < crashLoopLimit) return false;
-    const minutes = Math.max(1, Math.round(crashLoopWindowMs / 60_000));
-    const text = `Gateway stopped ${this.recentLosses.length} times within ${minutes} min; it is not restarted automatically any more. Start it again once the cause is fixed.`;
+    const text = this.crashLoop.count(at);
+    if (!text) return false;
     this.log.error(`${text}${error ? ` Last: ${error}` : ''}`);
     this.clearReconnectTimer();
     this.setStatus({ state: 'error', error: error ? `${text}\n${error}` : text });
@@ -947,7 +781,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       return;
     }
     if (this.reconnectTimer) return;
-    const { maxAttempts, baseDelay, maxDelay } = this.reconnectConfig;
+    const { maxAttempts } = this.reconnectConfig;
     if (this.reconnectAttempts >= maxAttempts) {
       this.log.error(`Gateway reconnect failed: max attempts reached (${maxAttempts})`);
       const output = (this.lastEndedChild && this.outputTails.get(this.lastEndedChild)?.last()) || [];
@@ -959,7 +793,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       });
       return;
     }
-    const delay = Math.min(baseDelay * 2 ** this.reconnectAttempts, maxDelay);
+    const delay = reconnectDelay(this.reconnectConfig, this.reconnectAttempts);
     this.reconnectAttempts += 1;
     const attempt = this.reconnectAttempts;
     this.log.warn(`Scheduling Gateway reconnect attempt ${attempt}/${maxAttempts} in ${delay}ms`);
