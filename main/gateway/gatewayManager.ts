@@ -116,6 +116,12 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
   private readonly configWindows: LaunchConfigWindows;
   /** When the gateway last stopped answering while it ran; cleared when it is connected again. */
   private unresponsiveSince: number | undefined;
+  /**
+   * When a running gateway was lost while its process lived on (its connection closed, or it
+   * stopped answering): counted as a crash only if it has to be launched anew, not when it is
+   * connected again as it is.
+   */
+  private uncountedLossAt: number | undefined;
   /** When a running gateway was lost, within the crash-loop window. */
   private readonly crashLoop: CrashLoopCount;
   /** The last error-output lines of each child. */
@@ -260,6 +266,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     }
     this.reconnectAttempts = 0;
     this.crashLoop.reset();
+    this.uncountedLossAt = undefined;
     this.unresponsiveSince = undefined;
     this.setStatus({ state: 'starting', reconnectAttempts: 0, startedAt: Date.now(), waitingFor: 'launch' });
     this.repairPythonInBackground();
@@ -304,6 +311,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
       // Reattaching to our own child keeps it ours: it is still stopped by signals, and its pid
       // stays in the record. Anything else is a gateway we did not launch.
       this.ownsProcess = existing.own && this.process !== undefined && !this.hasEnded(this.process);
+      this.uncountedLossAt = undefined;
       if (!this.ownsProcess && this.status.pid !== undefined) this.setStatus({ pid: undefined });
     } else {
       if (flow === 'reconnect' && this.unresponsiveSince !== undefined) {
@@ -314,9 +322,12 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
           if (silentFor < this.timings.unresponsiveRestartMs) throw new Error('Gateway is still not answering');
           this.log.warn(`Gateway has not answered for ${silentFor}ms; restarting it`);
         }
-        // It did not come back by itself: now its silence counts as a crash.
-        const lostAt = this.unresponsiveSince;
         this.unresponsiveSince = undefined;
+      }
+      if (flow === 'reconnect' && this.uncountedLossAt !== undefined) {
+        // It did not come back by itself: now its loss counts as a crash.
+        const lostAt = this.uncountedLossAt;
+        this.uncountedLossAt = undefined;
         if (this.countLoss(lostAt, this.status.error)) throw new GivenUp();
       }
       if (flow === 'start') this.log.debug('No existing Gateway found, starting new process...');
@@ -748,6 +759,7 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
     }
     const now = Date.now();
     this.unresponsiveSince = reason === 'unresponsive' ? now : undefined;
+    const livesOn = reason === 'unresponsive' || (reason === 'closed' && this.ownsProcess && this.process !== undefined && !this.hasEnded(this.process));
     const output = (child && this.outputTails.get(child)?.last()) || [];
     const error =
       reason === 'unresponsive'
@@ -756,9 +768,10 @@ export class GatewayManager extends EventEmitter<GatewayManagerEvents> {
           ? `Gateway process exited unexpectedly (${exit ?? 'unknown'})`
           : undefined;
     this.setStatus({ state: 'stopped', error, runtimeOutput: output.length ? output : undefined });
-    // A silent gateway counts as a crash only once it has to be restarted: one that answers again
-    // by itself (it was busy, or the machine was) lost nothing.
-    if (reason !== 'unresponsive' && this.countLoss(now, error)) return;
+    // A gateway whose process lives on counts as a crash only once it has to be launched anew: one
+    // that answers again by itself (it was busy, or the machine was) lost nothing.
+    if (livesOn) this.uncountedLossAt = now;
+    else if (this.countLoss(now, error)) return;
     this.scheduleReconnect();
   }
 

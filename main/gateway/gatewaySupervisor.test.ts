@@ -444,6 +444,19 @@ describe('a gateway that gets sick', () => {
     expect(h.manager.getStatus().error).toBeUndefined();
   });
 
+  it('does not count a lost connection as a crash when the same gateway is connected again', async () => {
+    h = createHarness({ port, timings: { crashLoopLimit: 2, crashLoopWindowMs: 60_000 }, reconnect: { baseDelay: 20 } });
+    await h.manager.start();
+    const pid = h.manager.getStatus().pid!;
+    for (let drop = 1; drop <= 3; drop += 1) {
+      const connectedAt = h.manager.getStatus().connectedAt;
+      await h.manager.rpc('fake.dropConnections', { code: 1011, reason: 'internal error' });
+      await waitUntil(() => h.manager.getStatus().connectedAt !== connectedAt || h.manager.getStatus().state === 'error', 5000, `back after drop ${drop}`);
+      await waitUntil(() => h.manager.getStatus().state !== 'reconnecting', 5000, `settled after drop ${drop}`);
+      expect(h.manager.getStatus()).toMatchObject({ state: 'running', pid });
+    }
+  });
+
   it('leaves nothing of an earlier gateway or failure in the record', async () => {
     h = createHarness({ port, reconnect: { baseDelay: 20 } });
     setRuntimeEnv({ FAKE_RUNTIME_MODE: 'exit1' });
