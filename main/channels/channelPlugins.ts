@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../../shell/atomicFile';
@@ -10,7 +11,7 @@ import { readOpenClawDocument, readOpenClawDocumentForChange, updateOpenClawDocu
 import { runRuntimeChange } from '../core/runtimeChanges';
 import { getOpenClawResolvedDir, getOpenClawWorkDir, getResourcesDir, getRuntimeNodePath } from '../core/runtimePaths';
 import { formatExit, isProcessRunning, signalQuietly, supervisorWatchEnv, supervisorWatchScript } from '../gateway/gatewayProcess';
-import { assemblePluginFolder, readManifest } from './pluginFolder';
+import { assemblePluginFolderInBackground, readManifest } from './pluginFolder';
 import { DEPLOYED_PLUGINS_FOLDER, SHIPPED_CHANNEL_PLUGINS, type ShippedPlugin } from './shippedPlugins';
 import { createRuntimeConfigCheck, describeIssues, runtimeCommandEnv, type RuntimeConfigCheck } from './runtimeConfigCheck';
 
@@ -303,7 +304,7 @@ async function installChannelPlugins(options: ChannelPluginOptions): Promise<str
       writeInstallMarker(workDir, { id, pid: process.pid, staging });
       if (staging) {
         folder = join(staging, id);
-        assemblePluginFolder(source.dir, folder);
+        await assemblePluginFolderInBackground(source.dir, folder);
       }
       ensurePluginEntryForSavedChannel(workDir, id);
       await run(['plugins', 'install', folder, ...(existsSync(extension) ? ['--force'] : [])]);
@@ -328,7 +329,7 @@ async function installChannelPlugins(options: ChannelPluginOptions): Promise<str
       }
       log.error(`Channel plugin ${id} could not be installed (tried again at the next start of the application): ${error instanceof Error ? error.message : String(error)}`);
     } finally {
-      if (staging) rmSync(staging, { recursive: true, force: true });
+      if (staging) await rm(staging, { recursive: true, force: true }).catch(() => undefined);
       rmSync(join(workDir, INSTALL_MARKER_FILE), { force: true });
     }
   }

@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { assemblePluginFolder } from './pluginFolder';
+import { assemblePluginFolder, assemblePluginFolderInBackground } from './pluginFolder';
 
 let root: string;
 afterEach(() => rmSync(root, { recursive: true, force: true }));
@@ -50,5 +50,21 @@ describe('a channel plugin as one self-contained folder', () => {
     expect(() => assemblePluginFolder(plugin, join(root, 'out'))).toThrow('plugin needs gone, which is not installed');
     mkdirSync(dirname(join(root, 'taken', 'x')), { recursive: true });
     expect(() => assemblePluginFolder(plugin, join(root, 'taken'))).toThrow('already exists');
+  });
+
+  it('copies a shipped plugin in the background, the same folder the blocking copy makes, while timers keep running', async () => {
+    root = mkdtempSync(join(tmpdir(), 'mendro-plugin-folder-'));
+    const shipped = resolve(__dirname, '..', '..', 'node_modules', '@openclaw-china', 'feishu');
+    let ticks = 0;
+    const timer = setInterval(() => (ticks += 1), 1);
+    try {
+      const assembled = await assemblePluginFolderInBackground(shipped, join(root, 'background', 'feishu'));
+      expect(ticks).toBeGreaterThan(0);
+      expect(assembled).toEqual(assemblePluginFolder(shipped, join(root, 'blocking', 'feishu')));
+    } finally {
+      clearInterval(timer);
+    }
+    const files = (dir: string): string[] => readdirSync(dir, { recursive: true, encoding: 'utf8' }).sort();
+    expect(files(join(root, 'background', 'feishu'))).toEqual(files(join(root, 'blocking', 'feishu')));
   });
 });

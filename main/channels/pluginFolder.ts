@@ -1,4 +1,5 @@
 import { cpSync, existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
+import { cp, mkdir } from 'node:fs/promises';
 import { dirname, join, relative, sep } from 'node:path';
 
 /**
@@ -48,10 +49,9 @@ function neededNames(manifest: Manifest): string[] {
 }
 
 /** A package's files without its own node_modules (those are placed one by one). */
-function copyPackage(source: string, target: string): void {
+function copyFilter(source: string): (path: string) => boolean {
   const own = join(source, 'node_modules');
-  mkdirSync(dirname(target), { recursive: true });
-  cpSync(source, target, { recursive: true, dereference: true, filter: (path) => path !== own && !path.startsWith(own + sep) });
+  return (path) => path !== own && !path.startsWith(own + sep);
 }
 
 export interface AssembledPlugin {
@@ -61,16 +61,21 @@ export interface AssembledPlugin {
   packages: number;
 }
 
+interface FolderPlan extends AssembledPlugin {
+  /** Each package folder and where its copy goes, the plugin's own first. */
+  copies: Array<{ from: string; to: string }>;
+}
+
 /**
- * Copies the plugin at `packageDir` with what it needs into `target` (which must not exist yet).
- * A required dependency that can't be found fails the copy; a missing optional or peer one
- * (another platform's build, say) is left out, as npm left it out.
+ * Where each package goes in the copy of the plugin at `packageDir` in `target` (which must not
+ * exist yet). A required dependency that can't be found fails the plan; a missing optional or
+ * peer one (another platform's build, say) is left out, as npm left it out.
  */
-export function assemblePluginFolder(packageDir: string, target: string): AssembledPlugin {
+function planPluginFolder(packageDir: string, target: string): FolderPlan {
   const root = realpathSync(packageDir);
   const manifest = readManifest(root);
   if (existsSync(target)) throw new Error(`${target} already exists`);
-  copyPackage(root, target);
+  const copies = [{ from: root, to: target }];
   // Destination folder -> the source package it holds.
   const placed = new Map<string, string>([[target, root]]);
   const queue: { source: string; placedAt: string }[] = [{ source: root, placedAt: target }];
@@ -89,12 +94,36 @@ export function assemblePluginFolder(packageDir: string, target: string): Assemb
       if (found === wanted) continue;
       const top = join(target, 'node_modules', name);
       const at = found === null && !placed.has(top) ? top : join(placedAt, 'node_modules', name);
-      copyPackage(wanted, at);
+      copies.push({ from: wanted, to: at });
       placed.set(at, wanted);
       queue.push({ source: wanted, placedAt: at });
     }
   }
-  return { name: manifest.name ?? relative(dirname(root), root), version: manifest.version ?? '0.0.0', packages: placed.size - 1 };
+  return { name: manifest.name ?? relative(dirname(root), root), version: manifest.version ?? '0.0.0', packages: copies.length - 1, copies };
+}
+
+/** Copies the plugin at `packageDir` with what it needs into `target`, which must not exist yet. */
+export function assemblePluginFolder(packageDir: string, target: string): AssembledPlugin {
+  const { copies, ...assembled } = planPluginFolder(packageDir, target);
+  for (const { from, to } of copies) {
+    mkdirSync(dirname(to), { recursive: true });
+    cpSync(from, to, { recursive: true, dereference: true, filter: copyFilter(from) });
+  }
+  return assembled;
+}
+
+/**
+ * {@link assemblePluginFolder} without holding up the event loop: the copy is a hundred megabytes
+ * and more, which took the main process away from its windows and its gateway connection for
+ * seconds on a busy machine.
+ */
+export async function assemblePluginFolderInBackground(packageDir: string, target: string): Promise<AssembledPlugin> {
+  const { copies, ...assembled } = planPluginFolder(packageDir, target);
+  for (const { from, to } of copies) {
+    await mkdir(dirname(to), { recursive: true });
+    await cp(from, to, { recursive: true, dereference: true, filter: copyFilter(from) });
+  }
+  return assembled;
 }
 
 function resolvePlaced(placed: Map<string, string>, fromDir: string, name: string, stopAt: string): string | null {
