@@ -1,5 +1,6 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { removeStaleTempFiles, wholeFileFolders } from './staleTempFiles';
@@ -54,6 +55,21 @@ writeFileAtomicSync(${JSON.stringify(join(data, 'secrets.json'))}, '{"token":"me
     expect(removed.sort()).toEqual([join(root, '.openclaw.json.424242.0011aabb.check.json'), join(root, '.openclaw.json.424242.0011aabb.tmp')]);
     expect(existsSync(join(root, `.openclaw.json.${process.pid}.0011aabb.tmp`))).toBe(true);
     expect(existsSync(join(root, '.models.json.515151.deadbeef.tmp'))).toBe(true);
+  });
+
+  it('of a killed writer its parent has not reaped yet (a zombie) are removed too', async () => {
+    // The shell starts a short child and becomes `sleep`, which never reaps it.
+    const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    try {
+      const [line] = (await once(parent.stdout!, 'data')) as [Buffer];
+      const pid = Number(line.toString().trim());
+      await expect.poll(() => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1][0]).toBe('Z');
+      const name = `.openclaw.json.${pid}.0011aabb.tmp`;
+      writeFileSync(join(root, name), '{"token":"mendro-secret"}');
+      expect(removeStaleTempFiles([root])).toEqual([join(root, name)]);
+    } finally {
+      parent.kill('SIGKILL');
+    }
   });
 
   it('are looked for in user data, the work directory, the ClawHub lock folder and every agent folder', () => {

@@ -1,6 +1,7 @@
 import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tempFileWriterPid } from '../../shell/atomicFile';
+import { isProcessRunning } from '../../shell/processes';
 
 /**
  * A run that was killed in the middle of a whole-file write leaves its temporary file behind,
@@ -9,17 +10,8 @@ import { tempFileWriterPid } from '../../shell/atomicFile';
  * application writes whole files into.
  */
 
-function isRunning(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** Removes the leftover temporary files in the folders (not below them); answers their paths. */
-export function removeStaleTempFiles(folders: readonly string[], running: (pid: number) => boolean = isRunning): string[] {
+export function removeStaleTempFiles(folders: readonly string[], running: (pid: number) => boolean = (pid) => isProcessRunning(pid)): string[] {
   const removed: string[] = [];
   for (const folder of new Set(folders)) {
     let names: string[];
