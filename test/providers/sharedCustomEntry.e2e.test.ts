@@ -55,13 +55,14 @@ async function chatOnCustomModel(): Promise<{ server: string; authorization?: st
   return { server: name, authorization: request.authorization, headers: request.headers };
 }
 
-function runtimeFiles(): string {
+function runtimeFiles(options: { profilesOnly?: boolean } = {}): string {
   const { workDir } = app.fixture;
   const texts = [readFileSync(join(workDir, 'openclaw.json'), 'utf8')];
   for (const agent of readdirSync(join(workDir, 'agents'))) {
     for (const file of ['auth-profiles.json', 'models.json']) {
       try {
-        texts.push(readFileSync(join(workDir, 'agents', agent, 'agent', file), 'utf8'));
+        const text = readFileSync(join(workDir, 'agents', agent, 'agent', file), 'utf8');
+        texts.push(options.profilesOnly && file === 'auth-profiles.json' ? JSON.stringify(JSON.parse(text).profiles) : text);
       } catch {
         // not written for this agent
       }
@@ -130,11 +131,14 @@ describe('custom providers that share the runtime entry', () => {
   }, 240_000);
 
   it('a default that names no provider is refused, and every file and the gateway stay as they were', async () => {
-    const files = runtimeFiles();
+    // After a chat turn the runtime moves a key profile's order and last good use out of
+    // auth-profiles.json into a state file of its own, at a moment of its choosing: of that file,
+    // the profiles are what the application writes.
+    const files = runtimeFiles({ profilesOnly: true });
     const pid = await gatewayPid();
     expect(await app.invoke('provider:setDefault', 'custom-nobody')).toEqual({ success: false, error: 'Provider not found' });
     expect(await app.invoke('provider:getDefault')).toBe('custom-c');
-    expect(runtimeFiles()).toBe(files);
+    expect(runtimeFiles({ profilesOnly: true })).toBe(files);
     expect(app.output()).not.toContain('Restarting Gateway after provider switch to "undefined"');
     expect(await gatewayPid()).toBe(pid);
   }, 60_000);
