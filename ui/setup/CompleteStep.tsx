@@ -9,7 +9,7 @@ import { useOwnTexts } from '../i18n/ownTexts';
 import { ProviderIcon } from '../providers/ProviderIcon';
 import type { ProviderTypeInfo } from '../../common/provider';
 import type { InstallOutcome } from './InstallingStep';
-import { SETUP_COMPONENTS } from './setupSteps';
+import { componentNames } from './setupSteps';
 
 export interface CompleteStepProps {
   providers: readonly ProviderTypeInfo[];
@@ -26,10 +26,9 @@ export function CompleteStep({ providers, selectedProvider, installedSkills, ins
   const own = useOwnTexts().wizard;
   const state = useGatewayStore((s) => s.status.state);
   const info = selectedProvider ? providers.find((type) => type.id === selectedProvider) : undefined;
-  const namesOf = (ids: readonly string[]) => SETUP_COMPONENTS.filter((component) => ids.includes(component.id)).map((component) => component.name);
   const installed = installOutcome?.installed ?? installedSkills;
-  const names = namesOf(installed);
-  const failedNames = namesOf(installOutcome?.failed ?? []);
+  const names = componentNames(installed);
+  const failedNames = componentNames(installOutcome?.failed ?? []);
   const finished = installOutcome !== null || installedSkills.length > 0;
   const components: string[] = [];
   if (names.length > 0) components.push(names.join(', '));
@@ -40,7 +39,7 @@ export function CompleteStep({ providers, selectedProvider, installedSkills, ins
   const channelNames = savedChannels.map((type) => catalogEntry(type)?.name ?? type).join(', ');
 
   return (
-    <div className="flex flex-col items-center text-center" data-testid="complete-step" data-outcome={failed ? 'incomplete' : finished ? 'complete' : 'running'}>
+    <div className="flex flex-col items-center text-center" data-testid="complete-step">
       <div className="text-4xl" aria-hidden>
         {failed ? '⚠️' : '🎉'}
       </div>

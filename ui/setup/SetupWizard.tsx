@@ -21,7 +21,7 @@ import { InstallingStep, type InstallOutcome } from './InstallingStep';
 import { ProgressDots } from './ProgressDots';
 import { ProviderStep } from './ProviderStep';
 import { RuntimeStep } from './RuntimeStep';
-import { navigationFor, SETUP_COMPONENTS, SETUP_STEPS, SetupStep, shownStep } from './setupSteps';
+import { componentNames, navigationFor, SETUP_COMPONENTS, SETUP_STEPS, SetupStep, shownStep } from './setupSteps';
 import { WelcomeStep } from './WelcomeStep';
 import './SetupWizard.css';
 
@@ -51,12 +51,7 @@ export function SetupWizard() {
   const nav = navigationFor(step, { runtimeReady, providerConfigured });
   const id = SETUP_STEPS[step].id;
   // The summary's heading says "all ready" only when the installation finished with nothing failed.
-  const failedNames =
-    installOutcome && installOutcome.failed.length > 0
-      ? SETUP_COMPONENTS.filter((component) => installOutcome.failed.includes(component.id))
-          .map((component) => component.name)
-          .join(', ')
-      : '';
+  const failedNames = componentNames(installOutcome?.failed ?? []).join(', ');
   const installRunning = !installOutcome && installedSkills.length === 0;
   const heading =
     id !== 'complete' || (!failedNames && !installRunning)

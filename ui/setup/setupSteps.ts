@@ -35,6 +35,11 @@ export const SETUP_COMPONENTS: readonly SetupComponent[] = [
   { id: 'terminal', name: 'Terminal', description: 'Shell command execution' },
 ];
 
+/** The names of the components with these ids, in list order. */
+export function componentNames(ids: readonly string[]): string[] {
+  return SETUP_COMPONENTS.filter((component) => ids.includes(component.id)).map((component) => component.name);
+}
+
 /** The stored index may run past the last step (a late install completion); it shows clamped. */
 export function shownStep(index: unknown): number {
   if (typeof index !== 'number' || !Number.isInteger(index)) return 0;
