@@ -4,20 +4,26 @@ import { readdirSync, readFileSync } from 'node:fs';
 export interface ProcessStat {
   /** R, S, D, T, Z (a zombie: ended, not yet reaped), X … */
   state: string;
+  ppid: number;
   pgrp: number;
   /** When it started, in clock ticks since boot: a pid given to a later process starts later. */
   startTime: string;
 }
 
-export function readProcessStat(pid: number): ProcessStat | undefined {
+/** A stat file of /proc (a process's, or one of its threads'), or undefined when it cannot be read. */
+function readStatFile(path: string): ProcessStat | undefined {
   try {
-    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const text = readFileSync(path, 'utf8');
     // "pid (name) state ppid pgrp …": the name may hold blanks and parentheses; start time is field 22.
     const rest = text.slice(text.lastIndexOf(')') + 2).split(' ');
-    return { state: rest[0], pgrp: Number(rest[2]), startTime: rest[19] ?? '' };
+    return { state: rest[0], ppid: Number(rest[1]), pgrp: Number(rest[2]), startTime: rest[19] ?? '' };
   } catch {
     return undefined;
   }
+}
+
+export function readProcessStat(pid: number): ProcessStat | undefined {
+  return readStatFile(`/proc/${pid}/stat`);
 }
 
 /**
@@ -30,13 +36,8 @@ function isLinuxProcessLive(pid: number, stat: ProcessStat | undefined = readPro
   if (stat.state !== 'Z' && stat.state !== 'X') return true;
   try {
     return readdirSync(`/proc/${pid}/task`).some((tid) => {
-      try {
-        const text = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
-        const state = text.slice(text.lastIndexOf(')') + 2).split(' ')[0];
-        return state !== 'Z' && state !== 'X';
-      } catch {
-        return false;
-      }
+      const state = readStatFile(`/proc/${pid}/task/${tid}/stat`)?.state;
+      return state !== undefined && state !== 'Z' && state !== 'X';
     });
   } catch {
     return false;

@@ -1,7 +1,7 @@
-import { prepareImageWorker } from './imageWorker';
 import { join } from 'node:path';
 import { environmentOverridesAllowed, findAppPath, isPackagedRun, resolveNamedPath } from './appPaths';
 import { BrowserHost, splitArgs, type HostOptions } from './browserHost';
+import { prepareImageWorker } from './imageWorker';
 import { log } from './log';
 import type { BridgeScript } from './pageScript';
 import { session } from './session';

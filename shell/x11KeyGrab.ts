@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { formatAccelerator, type ParsedAccelerator } from './accelerator';
 import { log } from './log';
+import { readProcessStat } from './processes';
 
 /**
  * System-wide key grabs on an X11 display: a passive grab of the key on the root window, so the
@@ -54,13 +54,7 @@ export function isOwnProcess(pid: number, self: number = process.pid, parentOf: 
 }
 
 function readParent(pid: number): number | null {
-  try {
-    // "pid (name) state ppid …": the name may hold spaces and parentheses.
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) || null;
-  } catch {
-    return null;
-  }
+  return readProcessStat(pid)?.ppid || null;
 }
 
 export interface KeyboardLayout {
