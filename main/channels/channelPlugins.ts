@@ -101,12 +101,7 @@ export function shippedPluginSources(): PluginSource[] {
 }
 
 export function readPluginRecord(workDir: string): PluginRecord {
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(join(workDir, PLUGIN_RECORD_FILE), 'utf8'));
-    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as PluginRecord) : {};
-  } catch {
-    return {};
-  }
+  return readJsonObject(join(workDir, PLUGIN_RECORD_FILE)) as PluginRecord;
 }
 
 function installedVersion(workDir: string, id: string): string | undefined {
@@ -374,6 +369,7 @@ function readInstallMarker(workDir: string): InstallMarker | undefined {
   }
 }
 
+/** A JSON file's object, or an empty one when the file is missing, unreadable or holds no object. */
 function readJsonObject(file: string): Record<string, any> {
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
