@@ -94,28 +94,26 @@ export class CronRequests {
     return this.#gateway.rpc<T>(method, params);
   }
 
-  /** A request that may reach the gateway twice without harm (a read, a patch, a removal). */
-  async repeatable<T>(method: string, params: unknown): Promise<T> {
+  /** Sends the request until it is answered, or `giveUp` says a failure is the answer. */
+  async #sendUntil<T>(method: string, params: unknown, giveUp: (error: unknown, deadline: number) => boolean): Promise<T> {
     const deadline = Date.now() + this.#timings.waitMs;
     for (;;) {
       try {
         return await this.#send<T>(method, params, deadline);
       } catch (error) {
-        if (final(error, deadline)) throw error;
+        if (giveUp(error, deadline)) throw error;
       }
     }
   }
 
+  /** A request that may reach the gateway twice without harm (a read, a patch, a removal). */
+  repeatable<T>(method: string, params: unknown): Promise<T> {
+    return this.#sendUntil<T>(method, params, final);
+  }
+
   /** A request that must not run twice (a run now): it waits to be sent, and a lost answer is reported. */
-  async once<T>(method: string, params: unknown): Promise<T> {
-    const deadline = Date.now() + this.#timings.waitMs;
-    for (;;) {
-      try {
-        return await this.#send<T>(method, params, deadline);
-      } catch (error) {
-        if (!neverSent(error) || final(error, deadline)) throw error;
-      }
-    }
+  once<T>(method: string, params: unknown): Promise<T> {
+    return this.#sendUntil<T>(method, params, (error, deadline) => !neverSent(error) || final(error, deadline));
   }
 
   /** The gateway's job list, paused jobs included. */
