@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../support/fakeProvider';
 import { NODE, startApp, type AppUnderTest } from '../support/appUnderTest';
 import { RUNTIME_DIR, RUNTIME_ENTRY } from '../support/runtimeFixture';
+import { closeServer } from '../support/ports';
 
 /**
  * Scheduled tasks end to end: the real app and runtime, a stand-in AI provider, and an IRC channel
@@ -99,7 +100,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
   for (const socket of sockets) socket.destroy();
-  await new Promise((done) => irc?.close(done));
+  await closeServer(irc);
   await provider?.close();
 }, 60_000);
 

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, dialog, Menu } from '../../shell';
 import { openTestWindow, prepareShellForTests, shutdownShellForTests } from '../../shell/testing/harness';
 import { startDesktopSession, type DesktopSession } from '../support/desktopSession';
-import { listenOnLoopback } from '../support/ports';
+import { listenOnLoopback, closeServer } from '../support/ports';
 import { captureScreen, inkShare } from '../support/screenPixels';
 
 /**
@@ -45,7 +45,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await shutdownShellForTests();
-  await new Promise((done) => outside?.close(done));
+  await closeServer(outside);
   await desktop?.stop();
 });
 

@@ -1,4 +1,4 @@
-import { listenOnLoopback } from '../support/ports';
+import { listenOnLoopback, closeServer } from '../support/ports';
 import { createServer, type Server } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -21,7 +21,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await shutdownShellForTests();
-  await new Promise((done) => remote?.close(done));
+  await closeServer(remote);
 });
 
 function questionWindows(): BrowserWindow[] {

@@ -29,10 +29,15 @@ async function stopChild(child: ChildProcess | undefined): Promise<void> {
   if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
 }
 
-/** Whether a window manager has announced itself on the display (xprop, from x11-utils). */
+/**
+ * Whether a window manager has announced itself on the display and published its work area
+ * (xprop, from x11-utils): openbox names itself a moment before the work area is there.
+ */
 function managed(display: string): Promise<boolean> {
   return new Promise((done) => {
-    execFile('xprop', ['-display', display, '-root', '_NET_SUPPORTING_WM_CHECK'], (error, stdout) => done(!error && /window id/.test(stdout)));
+    execFile('xprop', ['-display', display, '-root', '_NET_SUPPORTING_WM_CHECK', '_NET_WORKAREA'], (error, stdout) =>
+      done(!error && /window id/.test(stdout) && /_NET_WORKAREA\(CARDINAL\) =/.test(stdout)),
+    );
   });
 }
 

@@ -53,3 +53,11 @@ export async function listenOnLoopback(server: Server): Promise<string> {
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   return `http://127.0.0.1:${(server.address() as { port: number }).port}`;
 }
+
+/**
+ * Stops a stand-in server, if one was started: a setup that failed before it listened leaves
+ * none, and the clean-up after it must still end.
+ */
+export function closeServer(server: Server | undefined): Promise<void> {
+  return new Promise((done) => (server?.listening ? server.close(() => done()) : done()));
+}

@@ -114,10 +114,12 @@ export async function startPrivateDisplay(): Promise<PrivateDisplay> {
       return { window, close: () => child.kill('SIGTERM') };
     },
     async bottomPanel(height) {
-      const before = await workArea();
+      // Against the screen, not the work area before: a window manager that has only just taken
+      // the screen may not have published its work area yet.
+      const screenHeight = Number((await xdotool('getdisplaygeometry')).split(/\s+/)[1]);
       await startClient(PANEL_CLIENT, [String(height)]);
       const deadline = Date.now() + 10_000;
-      while ((await workArea()).height !== before.height - height) {
+      while ((await workArea()).height !== screenHeight - height) {
         if (Date.now() > deadline) throw new Error(`the work area did not shrink by the panel (${JSON.stringify(await workArea())})`);
         await new Promise((done) => setTimeout(done, 50));
       }

@@ -1,4 +1,4 @@
-import { listenOnLoopback } from '../support/ports';
+import { listenOnLoopback, closeServer } from '../support/ports';
 import { existsSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
@@ -71,7 +71,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  await new Promise((done) => server?.close(done));
+  await closeServer(server);
 });
 
 describe('a remote page in the web-page window never becomes the app', () => {

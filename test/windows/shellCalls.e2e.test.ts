@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { invokeIn, startApp, windowBounds, windowState, type AppUnderTest } from '../support/appUnderTest';
-import { listenOnLoopback } from '../support/ports';
+import { listenOnLoopback, closeServer } from '../support/ports';
 import { startPrivateDisplay, type PrivateDisplay } from '../support/privateDisplay';
 
 /**
@@ -74,8 +74,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  await new Promise((done) => server?.close(done));
-  await new Promise((done) => service?.close(done));
+  await closeServer(server);
+  await closeServer(service);
   await screen?.close();
 });
 

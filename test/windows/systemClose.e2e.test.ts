@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, windowState, type AppUnderTest } from '../support/appUnderTest';
-import { listenOnLoopback } from '../support/ports';
+import { listenOnLoopback, closeServer } from '../support/ports';
 import { startPrivateDisplay, type PrivateDisplay } from '../support/privateDisplay';
 
 /**
@@ -42,7 +42,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
-  await new Promise((done) => server?.close(done));
+  await closeServer(server);
   await screen?.close();
 });
 

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { listenOnLoopback } from '../support/ports';
+import { listenOnLoopback, closeServer } from '../support/ports';
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { app, type BrowserWindow } from '../../shell';
@@ -38,7 +38,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await shutdownShellForTests();
-  await new Promise((done) => outside?.close(done));
+  await closeServer(outside);
   await desktop?.stop();
 });
 
