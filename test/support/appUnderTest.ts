@@ -144,8 +144,13 @@ export async function putEnglishSetupDone(page: Page, mode: 'reload' | 'page-rel
 }
 
 // The reload is asked of the page itself and awaited by its result: a reload driven from outside
-// (page.reload) can wait forever on a load that the page's own route change superseded.
+// (page.reload) can wait forever on a load that the page's own route change superseded. It is
+// asked once the load under way has finished: a page's own reload while its document is still
+// loading, answered yes at its unload question (our pages always ask), leaves the browser's
+// target without its page now and then under load, every later evaluation unanswered and a
+// reload over DevTools refused with "Not attached to an active page".
 async function reloadFromPage(target: Page, until: AppUnderTest['until']): Promise<void> {
+  await until('the page loaded', () => target.evaluate(() => document.readyState === 'complete').catch(() => false), 60_000);
   await target.evaluate(() => {
     (window as any).__beforeReload = true;
     setTimeout(() => location.reload(), 0);

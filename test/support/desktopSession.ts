@@ -41,41 +41,70 @@ function managed(display: string): Promise<boolean> {
   });
 }
 
-export async function startDesktopSession(size = '1600x1000x24'): Promise<DesktopSession> {
+/** Whether a client can open the display and read its root window. */
+function reachable(display: string): Promise<boolean> {
+  return new Promise((done) => execFile('xprop', ['-display', display, '-root', '_NET_SUPPORTED'], (error) => done(!error)));
+}
+
+async function until(test: () => Promise<boolean>, ms: number, givenUp: () => boolean = () => false): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (!givenUp()) {
+    if (await test()) return true;
+    if (Date.now() > deadline) return false;
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  return false;
+}
+
+/** One try: Xvfb on a number it picks, then openbox on it. */
+async function tryDesktopSession(size: string): Promise<DesktopSession> {
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', size, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
   let errors = '';
   xvfb.stderr!.on('data', (chunk) => (errors += chunk));
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const timer = setTimeout(() => reject(new Error(`Xvfb gave no display within 10 s: ${errors}`)), 10_000);
-    (xvfb.stdio[3] as Readable).on('data', (chunk) => {
-      text += chunk;
-      if (text.includes('\n')) {
-        clearTimeout(timer);
-        resolve(text.trim());
-      }
-    });
-    xvfb.once('error', (error) => reject(new Error(`Xvfb could not start (install xvfb): ${error.message}`)));
-    xvfb.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}: ${errors}`)));
-  });
-  const display = `:${number}`;
-  const openbox = spawn('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-  let failed: Error | null = null;
-  openbox.once('error', (error) => (failed = new Error(`openbox could not start (install openbox): ${error.message}`)));
-  // A window opened before the window manager has taken the screen would stay unframed.
-  const deadline = Date.now() + 10_000;
-  while (!failed && !(await managed(display))) {
-    if (Date.now() > deadline) failed = new Error('openbox did not take the screen within 10 s');
-    else await new Promise((done) => setTimeout(done, 50));
-  }
-  const started = failed as Error | null;
+  let openbox: ChildProcess | undefined;
   const stop = async () => {
     await stopChild(openbox);
     await stopChild(xvfb);
   };
-  if (started) {
+  try {
+    const number = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      const timer = setTimeout(() => reject(new Error(`Xvfb gave no display within 10 s: ${errors}`)), 10_000);
+      (xvfb.stdio[3] as Readable).on('data', (chunk) => {
+        text += chunk;
+        if (text.includes('\n')) {
+          clearTimeout(timer);
+          resolve(text.trim());
+        }
+      });
+      xvfb.once('error', (error) => reject(new Error(`Xvfb could not start (install xvfb): ${error.message}`)));
+      xvfb.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}: ${errors}`)));
+    });
+    const display = `:${number}`;
+    // Servers starting and stopping beside this one (other tests' displays) can leave a number
+    // that was handed out but cannot be opened yet, or at all.
+    if (!(await until(() => reachable(display), 5_000))) throw new Error(`display ${display} could not be opened: ${errors}`);
+    let openboxErrors = '';
+    openbox = spawn('openbox', ['--sm-disable'], { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, DISPLAY: display } });
+    openbox.stderr!.on('data', (chunk) => (openboxErrors += chunk));
+    let failed: Error | null = null;
+    openbox.once('error', (error) => (failed = new Error(`openbox could not start (install openbox): ${error.message}`)));
+    openbox.once('exit', (code) => (failed ??= new Error(`openbox ended with ${code}: ${openboxErrors.trim()}`)));
+    // A window opened before the window manager has taken the screen would stay unframed.
+    if (!(await until(() => managed(display), 10_000, () => failed !== null))) throw failed ?? new Error('openbox did not take the screen within 10 s');
+    return { display, stop };
+  } catch (error) {
     await stop();
-    throw started;
+    throw error;
   }
-  return { display, stop };
+}
+
+export async function startDesktopSession(size = '1600x1000x24'): Promise<DesktopSession> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await tryDesktopSession(size);
+    } catch (error) {
+      if (attempt === 3 || /install /.test((error as Error).message)) throw error;
+    }
+  }
 }
