@@ -58,12 +58,13 @@ writeFileAtomicSync(${JSON.stringify(join(data, 'secrets.json'))}, '{"token":"me
   });
 
   it('of a killed writer its parent has not reaped yet (a zombie) are removed too', async () => {
-    // The shell starts a short child and becomes `sleep`, which never reaps it.
-    const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    // The shell starts a child and becomes `sleep`, which never reaps it. The child ends only once
+    // its parent is `sleep`: one that ended sooner could be reaped by the shell itself.
+    const parent = spawn('sh', ['-c', '(while [ "$(cat /proc/$$/comm)" != sleep ]; do sleep 0.01; done) & echo $!; exec sleep 30'], { stdio: ['ignore', 'pipe', 'ignore'] });
     try {
       const [line] = (await once(parent.stdout!, 'data')) as [Buffer];
       const pid = Number(line.toString().trim());
-      await expect.poll(() => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1][0]).toBe('Z');
+      await expect.poll(() => readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1][0], { timeout: 10_000 }).toBe('Z');
       const name = `.openclaw.json.${pid}.0011aabb.tmp`;
       writeFileSync(join(root, name), '{"token":"mendro-secret"}');
       expect(removeStaleTempFiles([root])).toEqual([join(root, name)]);

@@ -227,6 +227,17 @@ beforeAll(async () => {
     // A providers file grown past its bound by an earlier version: set aside, and the app starts.
     prepare: (fixture) => writeFileSync(join(fixture.userData, 'mendro-providers.json'), JSON.stringify({ providers: { big: { id: 'big', name: 'A'.repeat(9 * 1024 * 1024) } } })),
   });
+  // The runtime's first agent turn holds its whole gateway for about 12 s (a health request
+  // then waits as long): that turn is taken here, so the timed calls meet a gateway that answers.
+  await app.invoke('gateway:rpc', 'chat.send', { sessionKey: 'warm-up', message: 'hello', deliver: false, idempotencyKey: 'warm-up' }, 30_000);
+  await app.until(
+    'the first agent turn over',
+    async () => {
+      const history = await app.invoke<{ result?: { messages?: Array<{ role: string }> } }>('gateway:rpc', 'chat.history', { sessionKey: 'warm-up', limit: 5 }, 30_000);
+      return (history.result?.messages ?? []).some((message) => message.role === 'assistant');
+    },
+    90_000,
+  );
 }, 300_000);
 
 afterAll(async () => {
