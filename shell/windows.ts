@@ -58,6 +58,9 @@ export class BrowserWindow extends EventEmitter {
   #desktop: DesktopWindow | null = null;
   /** Page events are on for the window's own protocol session. */
   #pageEventsOn = false;
+  /** Whether the start page is gone from the history (see #clearStartEntry), and the request under way. */
+  #historyCleared = false;
+  #historyClearing: Promise<void> | null = null;
   #windowId = 0;
   #ready: Promise<Page>;
   #queue: Promise<unknown> = Promise.resolve();
@@ -183,6 +186,8 @@ export class BrowserWindow extends EventEmitter {
     if (this.bridge === 'app') await this.#keepOnAppOrigin(page, host);
     this.#cdp = await host.context!.newCDPSession(page);
     this.#pageEventsOn = false;
+    this.#historyCleared = false;
+    this.#historyClearing = null;
     void this.#watchNavigations(this.#cdp).catch((error: Error) => log.debug(`Window ${this.id}: navigations not watched (${error.message})`));
     const { windowId } = (await this.#cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     this.#windowId = windowId;
@@ -192,6 +197,7 @@ export class BrowserWindow extends EventEmitter {
     page.on('load', () => {
       if (this.#page !== page) return;
       this._loading = false;
+      if (!this.#historyCleared && !/^(data:|about:blank)/.test(page.url())) void this.#clearStartEntry();
       if (this.#opacity < 1) void page.evaluate(opacityFn, this.#opacity).catch(() => {});
       void page.title().then((t) => {
         if (t) this.#title = t;
@@ -207,17 +213,11 @@ export class BrowserWindow extends EventEmitter {
       this._pushKeys();
       this.webContents.emit('dom-ready');
     });
-    let historyCleared = false;
     page.on('framenavigated', (frame) => {
       if (this.#page !== page || frame !== page.mainFrame()) return;
       const url = frame.url();
       if (url.startsWith('data:') || url === 'about:blank') return;
-      if (!historyCleared) {
-        // The window came up on a blank start page before its first real one: Back (Alt+Left,
-        // the mouse's back button) would return to it and take the page and its bridge away.
-        historyCleared = true;
-        void this.#cdp?.send('Page.resetNavigationHistory').catch((error: Error) => log.debug(`Window ${this.id}: history kept (${error.message})`));
-      }
+      void this.#clearStartEntry();
       const inPage = this.#lastUrl !== '' && url.split('#')[0] === this.#lastUrl.split('#')[0] && url !== this.#lastUrl;
       this.#lastUrl = url;
       if (inPage) this.webContents.emit('did-navigate-in-page', {}, url, true);
@@ -233,6 +233,29 @@ export class BrowserWindow extends EventEmitter {
       if (this.#page === page) void this.#onPageClosed();
     });
     page.on('dialog', (dialog) => handlePageDialog(dialog, this));
+  }
+
+  /**
+   * The window came up on a blank start page before its first real one: Back (Alt+Left, the
+   * mouse's back button) would return to it and take the page and its bridge away, so the history
+   * is cleared once the first real page has come. The browser can refuse while the navigation is
+   * still settling ("Not attached to an active page"): the next load tries again, and a load asked
+   * through `loadURL` ends only once it is done.
+   */
+  #clearStartEntry(): Promise<void> {
+    if (this.#historyCleared || !this.#cdp) return Promise.resolve();
+    this.#historyClearing ??= this.#cdp
+      .send('Page.resetNavigationHistory')
+      .then(
+        () => {
+          this.#historyCleared = true;
+        },
+        (error: Error) => log.debug(`Window ${this.id}: history not cleared yet (${error.message})`),
+      )
+      .finally(() => {
+        this.#historyClearing = null;
+      });
+    return this.#historyClearing;
   }
 
   /**
@@ -370,6 +393,7 @@ export class BrowserWindow extends EventEmitter {
     this._loading = true;
     try {
       await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
+      await this.#clearStartEntry();
     } catch (error) {
       this._loading = false;
       const { code, description } = netErrorCode((error as Error).message);
