@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { app, BrowserWindow, dialog, Menu } from '../../shell';
 import { openTestWindow, prepareShellForTests, shutdownShellForTests } from '../../shell/testing/harness';
-import { startDesktopSession, type DesktopSession } from '../support/desktopSession';
+import { startDesktopSession, xdotoolOn, type DesktopSession } from '../support/desktopSession';
 import { listenOnLoopback, closeServer } from '../support/ports';
 import { captureScreen, inkShare } from '../support/screenPixels';
 
@@ -51,7 +51,7 @@ afterAll(async () => {
 
 const js = <T>(win: BrowserWindow, code: string) => win.webContents.executeJavaScript(code) as Promise<T>;
 const xprop = async (...args: string[]) => (await run('xprop', args, { env: { ...process.env, DISPLAY: desktop.display } })).stdout.trim();
-const xdotool = async (...args: string[]) => (await run('xdotool', args, { env: { ...process.env, DISPLAY: desktop.display } })).stdout.trim();
+const xdotool = (...args: string[]) => xdotoolOn(desktop.display, args);
 
 /** The X window of a window of ours, found by a title of its own. */
 async function xWindowOf(win: BrowserWindow): Promise<string> {

@@ -108,3 +108,22 @@ export async function startDesktopSession(size = '1600x1000x24'): Promise<Deskto
     }
   }
 }
+
+/**
+ * xdotool on the display. A search walks every window of the display, and one that goes away
+ * meanwhile (another window of the test closing) ends it with an X error (BadWindow): the search
+ * is made again then.
+ */
+export async function xdotoolOn(display: string, args: string[]): Promise<string> {
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
+  delete env.XAUTHORITY;
+  delete env.WAYLAND_DISPLAY;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      const stdout = await new Promise<string>((done, fail) => execFile('xdotool', args, { env }, (error, out) => (error ? fail(error) : done(out))));
+      return stdout.trim();
+    } catch (error) {
+      if (args[0] !== 'search' || attempt === 5 || !/BadWindow/.test(String((error as Error).message))) throw error;
+    }
+  }
+}

@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { startDesktopSession } from './desktopSession';
+import { startDesktopSession, xdotoolOn } from './desktopSession';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -81,7 +81,7 @@ export async function startPrivateDisplay(): Promise<PrivateDisplay> {
     delete merged.WAYLAND_DISPLAY;
     return merged;
   };
-  const xdotool = async (...args: string[]) => (await run('xdotool', args, { env: childEnv() })).stdout.trim();
+  const xdotool = (...args: string[]) => xdotoolOn(display, args);
 
   /** Starts one of the small X clients above and waits until it reports "ready". */
   const startClient = async (script: string, args: string[]) => {

@@ -9,7 +9,7 @@ import { applyWindowSize } from '../../main/core/appHandlers';
 import { AboutWindowModule, SignInWindowModule } from '../../main/windows/aboutWindow';
 import { HomeWindowModule } from '../../main/windows/homeWindow';
 import { WindowManager } from '../../main/windows/windowManager';
-import { startDesktopSession, type DesktopSession } from '../support/desktopSession';
+import { startDesktopSession, xdotoolOn, type DesktopSession } from '../support/desktopSession';
 
 /**
  * Window sizes on real Chromium windows under a window manager (openbox on a private Xvfb): the
@@ -157,7 +157,7 @@ describe('the home window through a first run and back', () => {
     await expectSizedAndCentred(win, 872, 614);
     await win.webContents.executeJavaScript("document.title = 'deploy-under-test'");
     const env = { ...process.env, DISPLAY: desktop.display };
-    const xid = (await run('xdotool', ['search', '--sync', '--name', '^deploy-under-test$'], { env })).stdout.trim().split('\n')[0];
+    const xid = (await xdotoolOn(desktop.display, ['search', '--sync', '--name', '^deploy-under-test$'])).split('\n')[0];
     await run('xdotool', ['windowsize', '--sync', xid, String(width), String(height)], { env });
     await expectSizedAndCentred(win, 872, 614);
     expect(win.getSize()).toEqual([872, 614]);
@@ -186,7 +186,7 @@ describe('the sign-in window', () => {
     await expectSizedAndCentred(window, 420, 500);
     // Kept above the other windows by the window manager.
     const env = { ...process.env, DISPLAY: desktop.display };
-    const xid = (await run('xdotool', ['search', '--sync', '--name', '^sign-in$'], { env })).stdout.trim().split('\n')[0];
+    const xid = (await xdotoolOn(desktop.display, ['search', '--sync', '--name', '^sign-in$'])).split('\n')[0];
     await expect.poll(async () => (await run('xprop', ['-id', xid, '_NET_WM_STATE'], { env })).stdout, { timeout: 10_000 }).toMatch(/_NET_WM_STATE_ABOVE/);
     signIn.close();
   });
