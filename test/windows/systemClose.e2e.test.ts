@@ -92,7 +92,8 @@ describe('a close by the window manager', () => {
     const before = ended();
     await closeFromWindowManager(first, `closing-${url.slice(-6)}`);
     await app.until('the window ended by its owner', () => ended() > before, 15_000);
-    expect(first.isClosed()).toBe(true);
+    // This test's own browser connection hears of the page's end on its own, a moment later.
+    await app.until('its page gone', () => first.isClosed(), 10_000);
 
     // Opened again: one window with one page, which ran once on storage of its own.
     await open(url);
