@@ -41,6 +41,11 @@ const screenFactsFn = new Function('', 'return { w: screen.width, h: screen.heig
 const opacityFn = new Function('v', "document.documentElement && (document.documentElement.style.opacity = v >= 1 ? '' : String(v));") as (v: unknown) => void;
 const titleFn = new Function('t', 'document.title = t;') as (t: unknown) => void;
 
+/** The blank page a window comes up on before its first real one. */
+function isStartPage(url: string): boolean {
+  return url.startsWith('data:') || url === 'about:blank';
+}
+
 /**
  * A Chromium app window driven over the DevTools protocol. State the app reads (bounds, window
  * state, visibility, focus) is kept here and updated from the browser; operations run in order
@@ -197,7 +202,7 @@ export class BrowserWindow extends EventEmitter {
     page.on('load', () => {
       if (this.#page !== page) return;
       this._loading = false;
-      if (!this.#historyCleared && !/^(data:|about:blank)/.test(page.url())) void this.#clearStartEntry();
+      if (!isStartPage(page.url())) void this.#clearStartEntry();
       if (this.#opacity < 1) void page.evaluate(opacityFn, this.#opacity).catch(() => {});
       void page.title().then((t) => {
         if (t) this.#title = t;
@@ -216,7 +221,7 @@ export class BrowserWindow extends EventEmitter {
     page.on('framenavigated', (frame) => {
       if (this.#page !== page || frame !== page.mainFrame()) return;
       const url = frame.url();
-      if (url.startsWith('data:') || url === 'about:blank') return;
+      if (isStartPage(url)) return;
       void this.#clearStartEntry();
       const inPage = this.#lastUrl !== '' && url.split('#')[0] === this.#lastUrl.split('#')[0] && url !== this.#lastUrl;
       this.#lastUrl = url;
@@ -358,7 +363,7 @@ export class BrowserWindow extends EventEmitter {
 
   _url(): string {
     const url = this.#page && !this.#page.isClosed() ? this.#page.url() : this.#lastUrl;
-    return url.startsWith('data:') || url === 'about:blank' ? this.#lastUrl : url;
+    return isStartPage(url) ? this.#lastUrl : url;
   }
 
   /** The same delivery as send, settling when the page has run its listeners (benchmark). */
