@@ -109,15 +109,21 @@ export async function startDesktopSession(size = '1600x1000x24'): Promise<Deskto
   }
 }
 
+/** This process's environment, pointed at the display and nowhere else. */
+export function displayEnv(display: string): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
+  delete env.XAUTHORITY;
+  delete env.WAYLAND_DISPLAY;
+  return env;
+}
+
 /**
  * xdotool on the display. A search walks every window of the display, and one that goes away
  * meanwhile (another window of the test closing) ends it with an X error (BadWindow): the search
  * is made again then.
  */
 export async function xdotoolOn(display: string, args: string[]): Promise<string> {
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
-  delete env.XAUTHORITY;
-  delete env.WAYLAND_DISPLAY;
+  const env = displayEnv(display);
   for (let attempt = 1; ; attempt += 1) {
     try {
       const stdout = await new Promise<string>((done, fail) => execFile('xdotool', args, { env }, (error, out) => (error ? fail(error) : done(out))));

@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { startDesktopSession, xdotoolOn } from './desktopSession';
+import { displayEnv, startDesktopSession, xdotoolOn } from './desktopSession';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -75,18 +75,12 @@ export async function startPrivateDisplay(): Promise<PrivateDisplay> {
   const children: ChildProcess[] = [];
   const display = desktop.display;
   const env = { DISPLAY: display, XAUTHORITY: undefined, WAYLAND_DISPLAY: undefined };
-  const childEnv = (): NodeJS.ProcessEnv => {
-    const merged: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display };
-    delete merged.XAUTHORITY;
-    delete merged.WAYLAND_DISPLAY;
-    return merged;
-  };
   const xdotool = (...args: string[]) => xdotoolOn(display, args);
 
   /** Starts one of the small X clients above and waits until it reports "ready". */
   const startClient = async (script: string, args: string[]) => {
     const child = spawn(join(ROOT, 'node_modules', '.bin', 'node'), ['-e', script, ...args], {
-      env: { ...childEnv(), X11_MODULE: join(ROOT, 'node_modules', 'x11') },
+      env: { ...displayEnv(display), X11_MODULE: join(ROOT, 'node_modules', 'x11') },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     children.push(child);

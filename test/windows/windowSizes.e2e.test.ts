@@ -156,9 +156,8 @@ describe('the home window through a first run and back', () => {
     await applyWindowSize(win, GUARD.deploy);
     await expectSizedAndCentred(win, 872, 614);
     await win.webContents.executeJavaScript("document.title = 'deploy-under-test'");
-    const env = { ...process.env, DISPLAY: desktop.display };
     const xid = (await xdotoolOn(desktop.display, ['search', '--sync', '--name', '^deploy-under-test$'])).split('\n')[0];
-    await run('xdotool', ['windowsize', '--sync', xid, String(width), String(height)], { env });
+    await xdotoolOn(desktop.display, ['windowsize', '--sync', xid, String(width), String(height)]);
     await expectSizedAndCentred(win, 872, 614);
     expect(win.getSize()).toEqual([872, 614]);
   });
